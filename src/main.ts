@@ -1,0 +1,38 @@
+import { APP_TITLE, resolveSettings, trustedOrigins, type VandrilSettings } from "./config.js";
+import type { Platform } from "./platform/platform.js";
+import type { AppDescription, AppRoot } from "./platform/ui.js";
+import { Ecran } from "./screen/ecran.js";
+import { sansAttendre, type Env } from "./screen/env.js";
+
+/** The application root: one constant description, the only screen being `Ecran`. */
+export class VandrilApp implements AppRoot {
+  readonly #description: AppDescription;
+
+  constructor(env: Env) {
+    this.#description = Object.freeze({
+      title: APP_TITLE,
+      home: new Ecran(env),
+      theme: null,
+      supportedLocales: Object.freeze(["en-US"]),
+    });
+  }
+
+  present(): AppDescription {
+    return this.#description;
+  }
+}
+
+/**
+ * Starts the application: full screen and wake lock (neither awaited), then the user interface.
+ * Returns as soon as the user interface has been started.
+ */
+export function main(platform: Platform, overrides: Partial<VandrilSettings> = {}): VandrilApp {
+  const settings = resolveSettings(overrides);
+  const env: Env = { platform, settings, trustedOrigins: trustedOrigins(settings) };
+  platform.ui.ensureInitialized();
+  sansAttendre(env, () => platform.systemUi.setImmersiveSticky());
+  sansAttendre(env, () => platform.wakeLock.toggle({ enable: true }));
+  const app = new VandrilApp(env);
+  platform.ui.runApp(app);
+  return app;
+}

@@ -1,0 +1,22 @@
+/** The file system, as the file transfer uses it. Paths are absolute, "/"-separated. */
+
+/** A write stream: appends in order in the background, reports failures at flush or close. */
+export interface WriteStream {
+  /** Queues the bytes after every byte queued before; throws at once if the stream is closed. */
+  append(bytes: Uint8Array): void;
+  /** Completes when every queued byte is written; fails if opening or writing failed. */
+  flush(): Promise<void>;
+  /** Writes what is queued and closes; fails if opening, writing or closing failed. Never pending for ever. */
+  close(): Promise<void>;
+}
+
+export interface Files {
+  /** The application's temporary directory; fails when there is none. */
+  temporaryDirectory(): Promise<string>;
+  /** Returns at once; the file is created or emptied. A failure to open surfaces at flush or close. */
+  openWrite(path: string): WriteStream;
+  exists(path: string): Promise<boolean>;
+  length(path: string): Promise<number>;
+  /** Removes the file (not recursively). */
+  delete(path: string): Promise<void>;
+}

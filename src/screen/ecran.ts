@@ -1,0 +1,16 @@
+import type { StatefulScreen } from "../platform/ui.js";
+import type { Env } from "./env.js";
+import { EcranState } from "./ecranState.js";
+
+/** The application's only screen; its state is created once, when it is first placed. */
+export class Ecran implements StatefulScreen {
+  readonly #env: Env;
+
+  constructor(env: Env) {
+    this.#env = env;
+  }
+
+  createState(): EcranState {
+    return new EcranState(this.#env);
+  }
+}

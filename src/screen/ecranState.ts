@@ -1,0 +1,186 @@
+import {
+  CACHE_GENERATION,
+  CACHE_MARKER_KEY,
+  CHANNEL_FICHIER,
+  CHANNEL_NATIF,
+  COLORS,
+  USER_AGENT_TOKEN,
+} from "../config.js";
+import { estDeConfiance } from "../bridge/confiance.js";
+import { connexion as connexionRelais } from "../bridge/connexion.js";
+import { fichier as fichierFile, _fichier as traiterFichier, _repond as repondre } from "../bridge/fichier.js";
+import { estPageDeConnexion } from "../bridge/navigation.js";
+import type { WriteStream } from "../platform/files.js";
+import type { ScreenContext, ScreenState, View } from "../platform/ui.js";
+import type {
+  FileChooserParams,
+  NavigationDecision,
+  NavigationRequest,
+  PermissionRequest,
+  ResourceError,
+  WebViewController,
+} from "../platform/webView.js";
+import { autoriser as autoriserRelais } from "../services/autoriser.js";
+import { choisirFichiers as choisirRelais } from "../services/choisirFichiers.js";
+import { sansAttendre, type Env } from "./env.js";
+import { presenter } from "./presentation.js";
+
+/** The state of the one screen `Ecran`; lives as long as the process. */
+export class EcranState implements ScreenState {
+  #c: WebViewController | undefined = undefined;
+  chargement = true;
+  horsLigne = false;
+  flux: WriteStream | null = null;
+  fichierRecu: string | null = null;
+  typeFichier = "";
+  chaine: Promise<void> = Promise.resolve();
+  googlePret = false;
+
+  readonly #env: Env;
+  #context: ScreenContext | undefined;
+
+  constructor(env: Env) {
+    this.#env = env;
+  }
+
+  /** The screen's web view controller; set exactly once, during set-up. */
+  get c(): WebViewController {
+    if (this.#c === undefined) throw new Error("Field 'c' has not been initialized.");
+    return this.#c;
+  }
+
+  set c(controller: WebViewController) {
+    if (this.#c !== undefined) throw new Error("Field 'c' has already been initialized.");
+    this.#c = controller;
+  }
+
+  /** Set-up: builds the web view and registers every hook, in order, awaiting none. */
+  init(context: ScreenContext): void {
+    this.#context = context;
+    const env = this.#env;
+    const controller = env.platform.webView.createController({
+      onPermissionRequest: (request) => {
+        sansAttendre(env, () => this.autoriser(request));
+      },
+    });
+    sansAttendre(env, () => controller.setJavaScriptMode("unrestricted"));
+    sansAttendre(env, () => controller.setBackgroundColor(COLORS.background));
+    sansAttendre(env, () =>
+      controller.addJavaScriptChannel(CHANNEL_NATIF, (message) => {
+        if (estDeConfiance(message, env.trustedOrigins)) sansAttendre(env, () => this.connexion(message.text));
+      }),
+    );
+    sansAttendre(env, () =>
+      controller.addJavaScriptChannel(CHANNEL_FICHIER, (message) => {
+        if (estDeConfiance(message, env.trustedOrigins)) this.fichier(message.text);
+      }),
+    );
+    sansAttendre(env, () =>
+      controller.setNavigationDelegate({
+        onNavigationRequest: (request) => this._navigation(request),
+        onPageFinished: (url) => {
+          this._pageTerminee(url);
+        },
+        onResourceError: (error) => {
+          this._erreurRessource(error);
+        },
+      }),
+    );
+    this.c = controller;
+    sansAttendre(env, () => this.demarrer());
+  }
+
+  /** The start sequence: each step waits for the previous one; nothing is caught. */
+  async demarrer(): Promise<void> {
+    const c = this.c;
+    const userAgent = (await c.getUserAgent()) ?? "";
+    await c.setUserAgent(userAgent + USER_AGENT_TOKEN);
+    await c.setMediaPlaybackRequiresUserGesture(false);
+    await c.setOnShowFileSelector((params) => this.choisirFichiers(params));
+    const preferences = await this.#env.platform.preferences.open();
+    if (preferences.getString(CACHE_MARKER_KEY) !== CACHE_GENERATION) {
+      await c.clearCache();
+      await preferences.setString(CACHE_MARKER_KEY, CACHE_GENERATION);
+    }
+    await c.loadRequest(this.#env.settings.startAddress);
+  }
+
+  present(): View {
+    return presenter({
+      c: this.c,
+      chargement: this.chargement,
+      horsLigne: this.horsLigne,
+      recharger: () => {
+        this.recharger();
+      },
+      retour: () => {
+        this._retour();
+      },
+    });
+  }
+
+  /** The retry: back to Loading, then the start address is loaded again, not awaited. */
+  recharger(): void {
+    this.#changer(() => {
+      this.horsLigne = false;
+      this.chargement = true;
+    });
+    sansAttendre(this.#env, () => this.c.loadRequest(this.#env.settings.startAddress));
+  }
+
+  _pageTerminee(_url: string): void {
+    this.#changer(() => {
+      this.chargement = false;
+    });
+  }
+
+  _erreurRessource(error: ResourceError): void {
+    if (!error.isForMainFrame) return;
+    this.#changer(() => {
+      this.horsLigne = true;
+    });
+  }
+
+  /** Back key: one step back in the web history when there is one; never leaves the screen. */
+  _retour(): void {
+    sansAttendre(this.#env, async () => {
+      if (await this.c.canGoBack()) sansAttendre(this.#env, () => this.c.goBack());
+    });
+  }
+
+  _navigation(request: NavigationRequest): NavigationDecision {
+    if (!estPageDeConnexion(request.url, this.#env.settings)) return "navigate";
+    sansAttendre(this.#env, () => this.connexion("google"));
+    return "prevent";
+  }
+
+  autoriser(request: PermissionRequest): Promise<void> {
+    return autoriserRelais(this.#env, request);
+  }
+
+  choisirFichiers(params: FileChooserParams): Promise<string[]> {
+    return choisirRelais(this.#env.platform.picker, params);
+  }
+
+  connexion(fournisseur: string): Promise<void> {
+    return connexionRelais(this, this.#env, fournisseur);
+  }
+
+  fichier(message: string): void {
+    fichierFile(this, this.#env, message);
+  }
+
+  _fichier(message: string): Promise<void> {
+    return traiterFichier(this, this.#env, message);
+  }
+
+  _repond(ok: boolean, texte: string): Promise<void> {
+    return repondre(this, ok, texte);
+  }
+
+  /** A change of `chargement` or `horsLigne` always comes with a new presentation. */
+  #changer(change: () => void): void {
+    change();
+    this.#context?.requestPresent();
+  }
+}

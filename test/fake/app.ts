@@ -1,0 +1,30 @@
+import { main } from "../../src/main.js";
+import type { VandrilSettings } from "../../src/config.js";
+import { EcranState } from "../../src/screen/ecranState.js";
+import { FakePlatform } from "./fakePlatform.js";
+import { flush } from "./deferred.js";
+
+export const START = "https://vandril.app/";
+
+/** Starts an app on a fake platform and returns the platform and the screen state. */
+export function startApp(
+  prepare: (platform: FakePlatform) => void = () => undefined,
+  settings: Partial<VandrilSettings> = {},
+): { platform: FakePlatform; state: EcranState } {
+  const platform = new FakePlatform();
+  prepare(platform);
+  main(platform, { startAddress: START, ...settings });
+  const state = platform.state;
+  if (!(state instanceof EcranState)) throw new Error("the home screen state is not EcranState");
+  return { platform, state };
+}
+
+/** Starts an app and lets its start sequence run to the end. */
+export async function startedApp(
+  prepare: (platform: FakePlatform) => void = () => undefined,
+  settings: Partial<VandrilSettings> = {},
+): Promise<{ platform: FakePlatform; state: EcranState }> {
+  const app = startApp(prepare, settings);
+  await flush();
+  return app;
+}
