@@ -1,18 +1,92 @@
 import { describe, expect, it } from "vitest";
-import { startApp, startedApp, START } from "./fake/app.js";
-import { DEFAULT_USER_AGENT } from "./fake/fakePlatform.js";
-import { flush } from "./fake/deferred.js";
+import { main, VandrilApp } from "../src/main.js";
+import { Ecran } from "../src/screen/ecran.js";
 import { EcranState } from "../src/screen/ecranState.js";
+import { startApp, startedApp, START } from "./fake/app.js";
+import { flush } from "./fake/deferred.js";
+import { FakePlatform } from "./fake/fakePlatform.js";
 
-describe("start-up", () => {
-  it("sends set-up's requests in order, awaiting none, then runs the start sequence to the load", async () => {
-    const { platform } = startApp();
-    // Synchronously, before any completion: everything of main and set-up is already asked.
-    expect(platform.names()).toEqual([
+describe("main", () => {
+  it("asks for full screen and the wake lock, awaiting neither, then shows the root", () => {
+    const platform = new FakePlatform();
+    platform.hold("systemUi.setImmersiveSticky");
+    platform.hold("wakeLock.toggle");
+    const app = main(platform, { startAddress: START });
+    expect(platform.names().slice(0, 4)).toEqual([
       "ui.ensureInitialized",
       "systemUi.setImmersiveSticky",
       "wakeLock.toggle",
       "ui.runApp",
+    ]);
+    expect(platform.calls("wakeLock.toggle")[0]?.args).toEqual([{ enable: true }]);
+    expect(platform.root).toBe(app);
+    expect(platform.tree?.kind).toBe("screen");
+  });
+
+  it.each([
+    ["system UI", "systemUi.setImmersiveSticky"],
+    ["wake lock", "wakeLock.toggle"],
+  ])("shows the root when the %s request fails, and hands the failure to the uncaught route", async (_what, call) => {
+    const failure = new Error("refused by the platform");
+    const { platform } = startApp((p) => p.fail(call, failure));
+    await flush();
+    expect(platform.uncaught).toEqual([failure]);
+    expect(platform.state).toBeInstanceOf(EcranState);
+    expect(platform.calls("c.loadRequest")).toHaveLength(1);
+  });
+
+  it("also carries on when the request throws instead of rejecting", async () => {
+    const failure = new Error("no channel to the platform");
+    const { platform } = startApp((p) =>
+      p.when("systemUi.setImmersiveSticky", () => {
+        throw failure;
+      }),
+    );
+    await flush();
+    expect(platform.uncaught).toEqual([failure]);
+    expect(platform.calls("ui.runApp")).toHaveLength(1);
+  });
+
+  it("makes no other system-UI or wake-lock request later", async () => {
+    const { platform } = await startedApp();
+    platform.navigation!.onPageFinished(START);
+    platform.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" });
+    platform.pressBack();
+    await flush();
+    expect(platform.calls("systemUi.setImmersiveSticky")).toHaveLength(1);
+    expect(platform.calls("wakeLock.toggle")).toHaveLength(1);
+  });
+});
+
+describe("VandrilApp", () => {
+  it("describes one constant application whose only screen is Ecran", () => {
+    const { platform } = startApp();
+    const root = platform.root!;
+    expect(root).toBeInstanceOf(VandrilApp);
+    const description = root.present();
+    expect(description).toBe(root.present());
+    expect(description).toMatchObject({ title: "Vandril", theme: null, supportedLocales: ["en-US"] });
+    expect(Object.keys(description).sort()).toEqual(["home", "supportedLocales", "theme", "title"]);
+    expect(description.home).toBeInstanceOf(Ecran);
+    expect(Object.isFrozen(description)).toBe(true);
+  });
+
+  it("gives a new screen state each time one is asked for", () => {
+    const { platform } = startApp();
+    const home = platform.root!.present().home;
+    expect(home.createState()).not.toBe(home.createState());
+  });
+});
+
+describe("set-up", () => {
+  it("sends its requests in order, awaiting none, and starts the start sequence", () => {
+    const platform = new FakePlatform();
+    // Hold every set-up request: set-up must still run to its end synchronously.
+    for (const name of ["c.setJavaScriptMode", "c.setBackgroundColor", "c.addJavaScriptChannel", "c.setNavigationDelegate"]) {
+      platform.hold(name);
+    }
+    main(platform, { startAddress: START });
+    expect(platform.names().slice(4)).toEqual([
       "webView.createController",
       "c.setJavaScriptMode",
       "c.setBackgroundColor",
@@ -21,28 +95,47 @@ describe("start-up", () => {
       "c.setNavigationDelegate",
       "c.getUserAgent",
     ]);
-    await flush();
-    expect(platform.names().slice(10)).toEqual([
-      "c.getUserAgent",
-      "c.setUserAgent",
-      "c.setMediaPlaybackRequiresUserGesture",
-      "c.setOnShowFileSelector",
-      "prefs.open",
-      "prefs.getString",
-      "c.clearCache",
-      "prefs.setString",
-      "c.loadRequest",
-    ]);
-    expect(platform.calls("c.setUserAgent")[0]?.args).toEqual([DEFAULT_USER_AGENT + " VandrilApp/1.0"]);
-    expect(platform.calls("c.loadRequest")[0]?.args).toEqual([START]);
-    expect(platform.uncaught).toEqual([]);
+    expect(platform.calls("c.setJavaScriptMode")[0]?.args).toEqual(["unrestricted"]);
+    expect(platform.calls("c.setBackgroundColor")[0]?.args).toEqual([0xff2a0b14]);
+    expect(platform.calls("c.addJavaScriptChannel").map((call) => call.args[0])).toEqual(["VandrilNatif", "VandrilFichier"]);
+    expect(typeof platform.creation?.onPermissionRequest).toBe("function");
+    expect(platform.state).toBeInstanceOf(EcranState);
+    const state = platform.state as EcranState;
+    expect(state.c).toBe(platform.controller);
   });
 
-  it("refuses a second assignment of c", async () => {
+  it("declares the fields with their initial values", () => {
+    const platform = new FakePlatform();
+    const state = new Ecran({ platform, settings: { startAddress: START } as never, trustedOrigins: new Set() }).createState();
+    expect({
+      chargement: state.chargement,
+      horsLigne: state.horsLigne,
+      flux: state.flux,
+      fichierRecu: state.fichierRecu,
+      typeFichier: state.typeFichier,
+      googlePret: state.googlePret,
+    }).toEqual({ chargement: true, horsLigne: false, flux: null, fichierRecu: null, typeFichier: "", googlePret: false });
+    expect(state.chaine).toBeInstanceOf(Promise);
+    expect(() => state.c).toThrow(/'c'/);
+  });
+
+  it("refuses a second assignment of c with an error naming the field", async () => {
     const { state, platform } = await startedApp();
-    expect(state).toBeInstanceOf(EcranState);
     expect(() => {
       state.c = platform.controller;
     }).toThrow(/'c'/);
+    expect(state.c).toBe(platform.controller);
+  });
+
+  it.each([
+    ["set-up request", "c.setBackgroundColor"],
+    ["channel registration", "c.addJavaScriptChannel"],
+    ["navigation handler set", "c.setNavigationDelegate"],
+  ])("hands a failing %s to the uncaught route and goes on", async (_what, call) => {
+    const failure = new Error("web view gone");
+    const { platform } = startApp((p) => p.fail(call, failure));
+    await flush();
+    expect(platform.uncaught).toContain(failure);
+    expect(platform.calls("c.loadRequest")).toHaveLength(1);
   });
 });
