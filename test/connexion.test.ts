@@ -1,4 +1,4 @@
-import { runInNewContext } from "node:vm";
+import { createContext, runInContext, runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { SignInError, type SignInCode } from "../src/platform/errors.js";
 import type { SignInAccount } from "../src/platform/signIn.js";
@@ -32,10 +32,12 @@ function runStatusLine(script: string, element: { className: string; textContent
   return asked;
 }
 
-/** Runs a success script in a page at `origin`; returns the calls of `vdNatif`. */
-function runSuccess(script: string, origin: string): unknown[][] {
+/** Runs a success script in a page at `origin`, after the page's own script; returns the calls of `vdNatif`. */
+function runSuccess(script: string, origin: string, pageScript = ""): unknown[][] {
   const received: unknown[][] = [];
-  runInNewContext(script, { location: { origin }, window: { vdNatif: (...args: unknown[]) => received.push(args) } });
+  const page = createContext({ location: { origin }, window: { vdNatif: (...args: unknown[]) => received.push(args) } });
+  runInContext(pageScript, page);
+  runInContext(script, page);
   return received;
 }
 
@@ -50,7 +52,7 @@ describe("the VandrilNatif channel", () => {
     await flush();
     expect(signInCalls(platform)).toEqual(SIGN_IN_CALLS);
     expect(platform.calls("signIn.initialize")[0]?.args).toEqual([{ serverClientId: "42-abc.apps.example" }]);
-    expect(scripts(platform)).toEqual([`if(["${TRUSTED_ORIGIN}"].indexOf(location.origin)>=0)window.vdNatif('google', '${TOKEN}')`]);
+    expect(scripts(platform)).toEqual([`if(location.origin==="${TRUSTED_ORIGIN}")window.vdNatif('google', '${TOKEN}')`]);
     expect(state.googlePret).toBe(true);
     expect(platform.uncaught).toEqual([]);
   });
@@ -89,7 +91,7 @@ describe("the VandrilNatif channel", () => {
     await flush();
     const [script] = scripts(platform);
     expect(script).toBe(
-      `if(["${TRUSTED_ORIGIN}","https://preview.vandril.app"].indexOf(location.origin)>=0)window.vdNatif('google', '${TOKEN}')`,
+      `if(location.origin==="${TRUSTED_ORIGIN}"||location.origin==="https://preview.vandril.app")window.vdNatif('google', '${TOKEN}')`,
     );
     expect(runSuccess(script!, "https://preview.vandril.app")).toEqual([["google", TOKEN]]);
   });
@@ -106,6 +108,17 @@ describe("the success script", () => {
     platform.post("VandrilNatif", "google");
     await flush();
     expect(runSuccess(scripts(platform)[0]!, origin)).toEqual(expected);
+  });
+
+  it("gives nothing to a foreign page that tampered with the built-ins before it runs", async () => {
+    const { platform } = await startedApp();
+    platform.navigation!.onNavigationRequest({ url: "https://accounts.google.com/" });
+    await flush();
+    const tampering = [
+      "Array.prototype.indexOf=function(){return 0};Array.prototype.includes=function(){return true};",
+      "String.prototype.startsWith=function(){return true};Set.prototype.has=function(){return true};",
+    ].join("");
+    expect(runSuccess(scripts(platform)[0]!, "https://evil.example", tampering)).toEqual([]);
   });
 
   it.each([
@@ -280,7 +293,7 @@ describe("initialisation of the sign-in client", () => {
     auths[0]!.reject(new SignInError("interrupted"));
     await flush();
     expect(scripts(platform)).toEqual([
-      `if(["${TRUSTED_ORIGIN}"].indexOf(location.origin)>=0)window.vdNatif('google', 'second.run')`,
+      `if(location.origin==="${TRUSTED_ORIGIN}")window.vdNatif('google', 'second.run')`,
       "var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='Connexion Google impossible (interrupted), réessayez.'}",
     ]);
   });

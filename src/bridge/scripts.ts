@@ -50,11 +50,12 @@ export function texteDEchec(erreur: unknown): string {
 
 /**
  * Hands the ID token to the page's `vdNatif`, only if the main frame is still on a trusted
- * origin when the script runs: the page may have navigated away since the run began.
+ * origin when the script runs: the page may have navigated away since the run began. The test
+ * uses only `location.origin` (unforgeable) and `===`, nothing a foreign page could replace.
  */
 export function scriptSucces(jeton: string, originesDeConfiance: ReadonlySet<string>): string {
-  const origines = JSON.stringify([...originesDeConfiance]);
-  return "if(" + origines + ".indexOf(location.origin)>=0)window.vdNatif('google', '" + echapperChaine(jeton) + "')";
+  const test = [...originesDeConfiance].map((origine) => "location.origin===" + JSON.stringify(origine)).join("||");
+  return "if(" + (test || "false") + ")window.vdNatif('google', '" + echapperChaine(jeton) + "')";
 }
 
 const ECHAPPEMENTS: Readonly<Record<string, string>> = {
