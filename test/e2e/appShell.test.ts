@@ -1,0 +1,292 @@
+/** The shell's layer over a plain Chromium page: look, presses, guards, back action, redraws. */
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { COLORS, TEXTS } from "../../src/config.js";
+import { ChromiumUi } from "../../src/hosts/chromium/crUi.js";
+import { CrShell } from "../../src/hosts/chromium/crShell.js";
+import type { AppRoot, ScreenContext, View } from "../../src/platform/ui.js";
+import type { WebViewController } from "../../src/platform/webView.js";
+import { presenter } from "../../src/screen/presentation.js";
+import { count, over, readPng } from "./helpers/appPng.js";
+import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
+import { shellContent } from "./helpers/appShellProbe.js";
+
+const rgb = (argb: number) => over(argb, COLORS.background);
+const SHOTS = join(tmpdir(), "vandril-shots");
+
+let context: BrowserContext;
+let profile: string;
+let server: LoopbackServer;
+let page: Page;
+let shell: CrShell;
+let presses: string[];
+let waiters: (() => void)[];
+
+/** Resolves once `n` handler calls have been recorded. */
+function pressesReach(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (presses.length >= n) resolve();
+      else waiters.push(check);
+    };
+    check();
+  });
+}
+
+function record(what: string): void {
+  presses.push(what);
+  for (const waiter of waiters.splice(0)) waiter();
+}
+
+function tree(chargement: boolean, horsLigne: boolean): View {
+  return presenter({
+    c: {} as WebViewController,
+    chargement,
+    horsLigne,
+    recharger: () => {
+      record("recharger");
+    },
+    retour: () => {
+      record("retour");
+    },
+  });
+}
+
+beforeAll(async () => {
+  profile = mkdtempSync(join(tmpdir(), "vandril-shell-"));
+  mkdirSync(SHOTS, { recursive: true });
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    viewport: { width: 480, height: 800 },
+  });
+  server = await serve({
+    "/plain": "<!doctype html><title>plain</title>",
+    "/red": "<!doctype html><body style='margin:0;background:rgb(255,0,0)'>",
+    "/under": `<!doctype html><body style="margin:0"><button id="under" style="position:fixed;inset:0;width:100%;height:100%;opacity:0"
+      onclick="window.clicks = (window.clicks ?? 0) + 1">under</button>`,
+  });
+});
+
+afterAll(async () => {
+  await context.close();
+  await server.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  presses = [];
+  waiters = [];
+  page = await context.newPage();
+  shell = await CrShell.attach(page, (error) => {
+    throw error;
+  });
+});
+
+afterEach(async () => {
+  await shell.close();
+  await page.close();
+});
+
+async function picture(name: string) {
+  const png = await page.screenshot();
+  writeFileSync(join(SHOTS, `${name}.png`), png);
+  return readPng(png);
+}
+
+describe("the loading indicator", () => {
+  it("is drawn centred in its colour over the screen background", async () => {
+    await page.goto(`${server.origin}/plain`);
+    await shell.draw(tree(true, false));
+    const shot = await picture("loading");
+    expect(shot.pixel(5, 5).slice(0, 3)).toEqual(rgb(COLORS.background));
+    // Centred: every pixel of the indicator's colour lies in a 60 x 60 square around the centre.
+    const indicator = rgb(COLORS.indicator);
+    const inside = count(shot, indicator, 12, { x: 210, y: 370, width: 60, height: 60 });
+    expect(inside).toBeGreaterThan(40);
+    expect(count(shot, indicator, 12)).toBe(inside);
+  });
+
+  it("lets presses through to the page", async () => {
+    await page.goto(`${server.origin}/under`);
+    await shell.draw(tree(true, false));
+    await page.mouse.click(240, 400);
+    await page.mouse.click(20, 20);
+    expect(await page.evaluate("window.clicks")).toBe(2);
+  });
+});
+
+describe("the offline panel", () => {
+  it("covers the page with the texts and the retry button in their colours", async () => {
+    await page.goto(`${server.origin}/red`);
+    await shell.draw(tree(true, true));
+    const shot = await picture("offline");
+    for (const [x, y] of [[2, 2], [477, 2], [2, 797], [477, 797]] as const) {
+      expect(shot.pixel(x, y).slice(0, 3)).toEqual(rgb(COLORS.background));
+    }
+    expect(count(shot, [255, 0, 0], 10)).toBe(0);
+    expect(count(shot, rgb(COLORS.panelTitle), 4)).toBeGreaterThan(50);
+    expect(count(shot, rgb(COLORS.buttonBackground), 4)).toBeGreaterThan(1000);
+    const { buttons, texts } = await shellContent(page);
+    expect(texts).toEqual([TEXTS.offlineTitle, TEXTS.offlineExplanation, TEXTS.retry]);
+    expect(buttons.map((button) => button.label)).toEqual([TEXTS.retry]);
+  });
+
+  it("takes presses itself; only its button runs the retry, once per press", async () => {
+    await page.goto(`${server.origin}/under`);
+    await shell.draw(tree(false, true));
+    await page.mouse.click(20, 20);
+    const [button] = (await shellContent(page)).buttons;
+    await page.mouse.click(button!.x, button!.y);
+    await page.mouse.click(button!.x, button!.y);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate("window.clicks ?? 0")).toBe(0);
+    await pressesReach(3);
+    expect(presses).toEqual(["recharger", "recharger", "recharger"]);
+  });
+
+  it("draws the explanation at 80 % of the title's colour", async () => {
+    await page.goto(`${server.origin}/plain`);
+    await shell.draw(tree(false, true));
+    const shot = await picture("offline-explanation");
+    // Anti-aliasing blends edges; the explanation's solid strokes carry the exact blend.
+    expect(count(shot, rgb(COLORS.panelText), 2)).toBeGreaterThan(50);
+  });
+});
+
+describe("a page script", () => {
+  it.each([
+    ["removes the layer", "document.querySelectorAll('html > div').forEach((e) => e.remove())"],
+    ["empties the document", "document.documentElement.innerHTML = '<body></body>'"],
+    ["replaces the root element", "document.replaceChild(document.createElement('html'), document.documentElement)"],
+    ["restyles the layer", "document.querySelectorAll('html > div').forEach((e) => { e.style.display = 'none'; e.setAttribute('style', 'display:none') })"],
+    ["hides it with a style sheet", "document.head.insertAdjacentHTML('beforeend', '<style>html > div, div { display: none !important; opacity: 0 !important }</style>')"],
+  ])("that %s leaves the panel in place", async (_what, attack) => {
+    await page.goto(`${server.origin}/red`);
+    await shell.draw(tree(false, true));
+    await page.evaluate(attack);
+    const shot = await picture("attack");
+    expect(shot.pixel(2, 2).slice(0, 3)).toEqual(rgb(COLORS.background));
+    expect((await shellContent(page)).buttons).toHaveLength(1);
+  });
+
+  it("can neither reach the layer's content nor press its button", async () => {
+    await page.goto(`${server.origin}/red`);
+    await shell.draw(tree(false, true));
+    const seen = await page.evaluate(() => {
+      const hosts = [...document.querySelectorAll("html > div")];
+      for (const element of document.querySelectorAll("*")) (element as HTMLElement).click();
+      document.elementFromPoint(240, 400)?.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true }));
+      return {
+        hosts: hosts.length,
+        shadow: hosts.map((host) => host.shadowRoot),
+        binding: typeof (window as unknown as Record<string, unknown>).vandrilShellAction,
+      };
+    });
+    expect(seen).toEqual({ hosts: 1, shadow: [null], binding: "undefined" });
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(presses).toEqual([]);
+  });
+});
+
+describe("the back action", () => {
+  const actions: [string, (page: Page) => Promise<void>][] = [
+    ["Alt+Left", (p) => p.keyboard.press("Alt+ArrowLeft")],
+    [
+      "the BrowserBack key",
+      async (p) => {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "BrowserBack", code: "BrowserBack", windowsVirtualKeyCode: 166 });
+        await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "BrowserBack", code: "BrowserBack", windowsVirtualKeyCode: 166 });
+        await cdp.detach();
+      },
+    ],
+    [
+      "the mouse's back button",
+      async (p) => {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 30, y: 30, button: "back", buttons: 8, clickCount: 1 });
+        await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: 30, y: 30, button: "back", buttons: 0, clickCount: 1 });
+        await cdp.detach();
+      },
+    ],
+  ];
+
+  it.each(actions)("%s reaches the back handler instead of Chromium's own back", async (_what, press) => {
+    await page.goto(`${server.origin}/plain`);
+    await page.goto(`${server.origin}/under`);
+    await shell.draw(tree(false, false));
+    await press(page);
+    await pressesReach(1);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(page.url()).toBe(`${server.origin}/under`);
+    expect(await page.evaluate("window.clicks ?? 0")).toBe(0);
+    expect(presses).toEqual(["retour"]);
+  });
+});
+
+describe("the toolkit", () => {
+  it("draws at once, on each request and again over every new document, Chromium's error page included", async () => {
+    let context: ScreenContext | undefined;
+    let offline = false;
+    const drawn: Promise<void>[] = [];
+    const drawer = {
+      draw: (view: View) => {
+        const drawing = shell.draw(view);
+        drawn.push(drawing);
+        return drawing;
+      },
+      redraw: () => {
+        const drawing = shell.redraw();
+        drawn.push(drawing);
+        return drawing;
+      },
+    };
+    const root: AppRoot = {
+      present: () => ({
+        title: "Vandril",
+        theme: null,
+        supportedLocales: ["en-US"],
+        home: { createState: () => ({ init: (given) => (context = given), present: () => tree(!offline, offline) }) },
+      }),
+    };
+    const ui = new ChromiumUi(
+      drawer,
+      {
+        onMainFrameNavigated: (listener) => {
+          page.on("framenavigated", (frame) => {
+            if (frame === page.mainFrame()) listener();
+          });
+        },
+      },
+      (error) => {
+        throw error;
+      },
+    );
+    ui.runApp(root);
+    expect(drawn).toHaveLength(1);
+    await drawn.at(-1);
+    expect((await shellContent(page)).buttons).toHaveLength(0);
+
+    offline = true;
+    context!.requestPresent();
+    await drawn.at(-1);
+    expect((await shellContent(page)).buttons).toHaveLength(1);
+
+    const errorPage = page.waitForEvent("framenavigated", (frame) => frame.url().startsWith("chrome-error:"));
+    await page.goto(await refusedAddress()).catch(() => undefined);
+    await errorPage;
+    await drawn.at(-1);
+    expect((await shellContent(page)).texts).toContain(TEXTS.offlineTitle);
+    const shot = await picture("error-page");
+    expect(shot.pixel(2, 2).slice(0, 3)).toEqual(rgb(COLORS.background));
+
+    await page.goto(`${server.origin}/red`);
+    await drawn.at(-1);
+    expect((await shellContent(page)).buttons).toHaveLength(1);
+    expect(presses).toEqual([]);
+  });
+});

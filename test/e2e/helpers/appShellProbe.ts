@@ -1,0 +1,39 @@
+/** Looks into the shell's closed shadow root from the outside, as only a debugger can. */
+import type { Page } from "playwright-core";
+
+interface DomNode {
+  readonly nodeId: number;
+  readonly nodeName: string;
+  readonly nodeValue?: string;
+  readonly children?: DomNode[];
+  readonly shadowRoots?: DomNode[];
+  readonly contentDocument?: DomNode;
+}
+
+function* walk(node: DomNode, inShadow: boolean, parent = ""): Generator<{ node: DomNode; inShadow: boolean; parent: string }> {
+  yield { node, inShadow, parent };
+  for (const root of node.shadowRoots ?? []) yield* walk(root, true, node.nodeName);
+  for (const child of node.children ?? []) yield* walk(child, inShadow, node.nodeName);
+}
+
+/** The centres of the buttons and the texts drawn inside shadow roots of the main document. */
+export async function shellContent(page: Page): Promise<{ buttons: { x: number; y: number; label: string }[]; texts: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
+    const buttons: { x: number; y: number; label: string }[] = [];
+    const texts: string[] = [];
+    for (const { node, inShadow, parent } of walk(root, false)) {
+      if (!inShadow) continue;
+      if (node.nodeName === "#text" && parent !== "STYLE" && node.nodeValue) texts.push(node.nodeValue);
+      if (node.nodeName !== "BUTTON") continue;
+      const { model } = await cdp.send("DOM.getBoxModel", { nodeId: node.nodeId });
+      const [x1, y1, , , x3, y3] = model.content;
+      const label = node.children?.map((child) => child.nodeValue ?? "").join("") ?? "";
+      buttons.push({ x: ((x1 ?? 0) + (x3 ?? 0)) / 2, y: ((y1 ?? 0) + (y3 ?? 0)) / 2, label });
+    }
+    return { buttons, texts };
+  } finally {
+    await cdp.detach();
+  }
+}
