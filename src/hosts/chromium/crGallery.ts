@@ -1,0 +1,176 @@
+/**
+ * The gallery of the desktop host: an album is a folder, <pictures>/<album> for images and
+ * <videos>/<album> for videos. A file is sniffed, then copied in under a hidden name, synced
+ * and linked to its visible name, which is never one that already exists.
+ */
+import { constants } from "node:fs";
+import { access, copyFile, link, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { fileTypeFromFile } from "file-type";
+import { ALBUM } from "../../config.js";
+import { GalleryError } from "../../platform/errors.js";
+import type { AlbumAccess, Gallery } from "../../platform/gallery.js";
+import { isErrno, syncFolder } from "./crPreferences.js";
+
+export type GalleryCode = "ACCESS_DENIED" | "NOT_ENOUGH_SPACE" | "NOT_SUPPORTED_FORMAT" | "UNEXPECTED";
+
+export const GALLERY_DESCRIPTIONS: Readonly<Record<GalleryCode, string>> = {
+  ACCESS_DENIED: "Permission to access the gallery is denied.",
+  NOT_ENOUGH_SPACE: "Not enough space for storage.",
+  NOT_SUPPORTED_FORMAT: "Unsupported file formats.",
+  UNEXPECTED: "An unexpected error has occurred.",
+};
+
+export interface AlbumRoots {
+  readonly pictures: string;
+  readonly videos: string;
+}
+
+/** The file system operations the gallery uses, replaceable in tests to inject failures. */
+export interface GalleryFs {
+  readonly copyFile: typeof copyFile;
+  readonly link: typeof link;
+  readonly rename: typeof rename;
+}
+
+const REAL_FS: GalleryFs = { copyFile, link, rename };
+
+/** The highest " (n)" tried before giving up on a name. */
+const MAX_SUFFIX = 9999;
+
+export class FolderGallery implements Gallery {
+  readonly #roots: AlbumRoots;
+  readonly #fs: GalleryFs;
+
+  constructor(albumRoots: AlbumRoots, fs: GalleryFs = REAL_FS) {
+    this.#roots = albumRoots;
+    this.#fs = fs;
+  }
+
+  /** True when both album folders exist and are writable, or could be created. Creates nothing. */
+  async hasAccess(_access: AlbumAccess): Promise<boolean> {
+    for (const root of [this.#roots.pictures, this.#roots.videos]) {
+      if (!(await creatable(join(root, ALBUM)))) return false;
+    }
+    return true;
+  }
+
+  /** Nobody is asked on the desktop: creates the album folders and tells whether they are writable. */
+  async requestAccess(_access: AlbumAccess): Promise<boolean> {
+    for (const root of [this.#roots.pictures, this.#roots.videos]) {
+      try {
+        const folder = join(root, ALBUM);
+        await mkdir(folder, { recursive: true });
+        await access(folder, constants.W_OK | constants.X_OK);
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  putImage(path: string, options: { readonly album: string }): Promise<void> {
+    return this.#put(path, options.album, "image", this.#roots.pictures);
+  }
+
+  putVideo(path: string, options: { readonly album: string }): Promise<void> {
+    return this.#put(path, options.album, "video", this.#roots.videos);
+  }
+
+  async #put(source: string, album: string, kind: "image" | "video", root: string): Promise<void> {
+    try {
+      if (album === "" || album === "." || album === ".." || album.includes("/") || album.includes("\0")) {
+        throw new GalleryError("UNEXPECTED", `Not an album name: ${JSON.stringify(album)}`);
+      }
+      const type = await fileTypeFromFile(source);
+      if (!type?.mime.startsWith(kind + "/")) {
+        throw new GalleryError("NOT_SUPPORTED_FORMAT", GALLERY_DESCRIPTIONS.NOT_SUPPORTED_FORMAT);
+      }
+      const folder = join(root, album);
+      await mkdir(folder, { recursive: true });
+      await this.#copyIn(source, folder);
+    } catch (error) {
+      throw toGalleryError(error);
+    }
+  }
+
+  /** The visible name appears only once the whole content is on disk. */
+  async #copyIn(source: string, folder: string): Promise<string> {
+    const temporary = join(folder, ".vandril-" + randomBytes(8).toString("hex") + ".part");
+    try {
+      await this.#fs.copyFile(source, temporary, constants.COPYFILE_EXCL);
+      const handle = await open(temporary, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const name = basename(source);
+      const extension = extname(name);
+      const stem = name.slice(0, name.length - extension.length);
+      for (let n = 0; n <= MAX_SUFFIX; n++) {
+        const target = join(folder, n === 0 ? name : `${stem} (${n})${extension}`);
+        if (await this.#claim(temporary, target)) {
+          await syncFolder(folder);
+          return target;
+        }
+      }
+      throw new GalleryError("UNEXPECTED", `Every name for ${name} is taken in ${folder}`);
+    } finally {
+      await rm(temporary, { force: true });
+    }
+  }
+
+  /**
+   * Gives the content the target name unless that name exists: a hard link fails on an
+   * existing name, so two savers can never take the same one. Where the file system has no
+   * hard links, an exclusive creation reserves the name and the rename fills it.
+   */
+  async #claim(temporary: string, target: string): Promise<boolean> {
+    try {
+      await this.#fs.link(temporary, target);
+      return true;
+    } catch (error) {
+      if (isErrno(error, "EEXIST")) return false;
+      if (!isErrno(error, "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS")) throw error;
+    }
+    try {
+      await (await open(target, "wx")).close();
+    } catch (error) {
+      if (isErrno(error, "EEXIST")) return false;
+      throw error;
+    }
+    await this.#fs.rename(temporary, target);
+    return true;
+  }
+}
+
+/** Whether the folder is writable, or its nearest existing ancestor would let it be created. */
+async function creatable(folder: string): Promise<boolean> {
+  let current = folder;
+  for (;;) {
+    try {
+      const info = await stat(current);
+      if (!info.isDirectory()) return false;
+      await access(current, constants.W_OK | constants.X_OK);
+      return true;
+    } catch (error) {
+      if (!isErrno(error, "ENOENT")) return false;
+      const parent = dirname(current);
+      if (parent === current) return false;
+      current = parent;
+    }
+  }
+}
+
+/** Maps a failure of the file system to the gallery's codes, keeping it as the cause. */
+export function toGalleryError(error: unknown): GalleryError {
+  if (error instanceof GalleryError) return error;
+  const code: GalleryCode = isErrno(error, "ENOSPC", "EDQUOT")
+    ? "NOT_ENOUGH_SPACE"
+    : isErrno(error, "EACCES", "EPERM", "EROFS")
+      ? "ACCESS_DENIED"
+      : "UNEXPECTED";
+  return new GalleryError(code, GALLERY_DESCRIPTIONS[code], { cause: error });
+}

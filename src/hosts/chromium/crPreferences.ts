@@ -1,0 +1,112 @@
+/**
+ * The persistent text preferences of the desktop host: one JSON object in one file. The file is
+ * read once, on the first open; every write replaces it whole and atomically, in call order.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { Preferences, PreferencesFacility } from "../../platform/preferences.js";
+
+export class JsonPreferences implements PreferencesFacility {
+  readonly #filePath: string;
+  #store: Promise<Preferences> | null = null;
+
+  constructor(filePath: string) {
+    this.#filePath = filePath;
+  }
+
+  /**
+   * A missing file, or one that does not hold a JSON object, opens as an empty store; the
+   * next write replaces it. A file that cannot be read at all fails the open.
+   */
+  open(): Promise<Preferences> {
+    this.#store ??= load(this.#filePath).then((values) => new JsonStore(this.#filePath, values));
+    return this.#store;
+  }
+}
+
+async function load(filePath: string): Promise<Map<string, string>> {
+  let text: string;
+  try {
+    text = await readFile(filePath, "utf8");
+  } catch (error) {
+    if (isErrno(error, "ENOENT")) return new Map();
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return new Map();
+  }
+  const values = new Map<string, string>();
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return values;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === "string") values.set(key, value);
+  }
+  return values;
+}
+
+class JsonStore implements Preferences {
+  readonly #filePath: string;
+  readonly #values: Map<string, string>;
+  /** Tail of the writes: each one starts after the previous one has settled. */
+  #writes: Promise<void> = Promise.resolve();
+
+  constructor(filePath: string, values: Map<string, string>) {
+    this.#filePath = filePath;
+    this.#values = values;
+  }
+
+  getString(key: string): string | null {
+    return this.#values.get(key) ?? null;
+  }
+
+  /** The value is readable at once; the promise completes when the file on disk holds it. */
+  setString(key: string, value: string): Promise<void> {
+    this.#values.set(key, value);
+    const text = JSON.stringify(Object.fromEntries(this.#values), null, 2) + "\n";
+    const write = this.#writes.then(() => writeAtomically(this.#filePath, text));
+    this.#writes = write.catch(() => undefined);
+    return write;
+  }
+}
+
+/** Temp file in the same folder, fsync, rename over the old file, fsync the folder. */
+export async function writeAtomically(filePath: string, text: string): Promise<void> {
+  const folder = dirname(filePath);
+  await mkdir(folder, { recursive: true });
+  const temporary = join(folder, "." + basename(filePath) + "." + randomBytes(6).toString("hex") + ".tmp");
+  try {
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, filePath);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await syncFolder(folder);
+}
+
+/** Makes a rename durable. Some file systems refuse to sync a folder; the rename stands anyway. */
+export async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Durability of the folder entry is best effort.
+  }
+}
+
+export function isErrno(error: unknown, ...codes: readonly string[]): boolean {
+  return error instanceof Error && "code" in error && typeof error.code === "string" && codes.includes(error.code);
+}

@@ -1,0 +1,183 @@
+import { copyFile, link, rename } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FolderGallery, type GalleryFs } from "../src/hosts/chromium/crGallery.js";
+import { GalleryError } from "../src/platform/errors.js";
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+/** The EBML header that opens every webm file, as MediaRecorder writes it. */
+const WEBM = Buffer.from("1A45DFA39F4286810142F7810142F2810442F381084282847765626D4287810442858102", "hex");
+const WAV = Buffer.from("RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00", "latin1");
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+const TEXT = Buffer.from("bonjour\n");
+const ALBUM = { album: "Vandril" };
+const REAL_FS: GalleryFs = { copyFile, link, rename };
+const isRoot = process.getuid?.() === 0;
+
+let dir: string;
+let roots: { pictures: string; videos: string };
+let pictures: string;
+let videos: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vandril-gallery-"));
+  roots = { pictures: join(dir, "Pictures"), videos: join(dir, "Videos") };
+  pictures = join(roots.pictures, "Vandril");
+  videos = join(roots.videos, "Vandril");
+  await mkdir(join(dir, "tmp"));
+});
+afterEach(async () => {
+  await chmod(dir, 0o700);
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function source(name: string, content: Uint8Array): Promise<string> {
+  const path = join(dir, "tmp", name);
+  await writeFile(path, content);
+  return path;
+}
+
+async function gallery_error(promise: Promise<unknown>): Promise<GalleryError> {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(GalleryError);
+  return error as GalleryError;
+}
+
+describe("FolderGallery, adding", () => {
+  it("copies an image into <pictures>/<album> and a video into <videos>/<album>, under their own names", async () => {
+    const gallery = new FolderGallery(roots);
+    const image = await source("photo 1.png", PNG);
+    const video = await source("clip.webm", WEBM);
+    await gallery.putImage(image, ALBUM);
+    await gallery.putVideo(video, ALBUM);
+    expect(await readdir(pictures)).toEqual(["photo 1.png"]);
+    expect(await readdir(videos)).toEqual(["clip.webm"]);
+    expect(await readFile(join(pictures, "photo 1.png"))).toEqual(PNG);
+    expect(await readFile(join(videos, "clip.webm"))).toEqual(WEBM);
+    expect(await readFile(image)).toEqual(PNG);
+  });
+
+  it.each([
+    ["photo.png", ["photo.png"], "photo (1).png"],
+    ["photo.png", ["photo.png", "photo (1).png"], "photo (2).png"],
+    ["photo.png", ["photo (1).png"], "photo.png"],
+    ["vandril", ["vandril"], "vandril (1)"],
+    ["archive.tar.png", ["archive.tar.png"], "archive.tar (1).png"],
+  ])("adds %s beside %j as %s, leaving what was there untouched", async (name, existing, expected) => {
+    await mkdir(pictures, { recursive: true });
+    for (const taken of existing) await writeFile(join(pictures, taken), "ancien");
+    await new FolderGallery(roots).putImage(await source(name, PNG), ALBUM);
+    expect((await readdir(pictures)).sort()).toEqual([...existing, expected].sort());
+    for (const taken of existing) expect(await readFile(join(pictures, taken), "utf8")).toBe("ancien");
+    expect(await readFile(join(pictures, expected))).toEqual(PNG);
+  });
+
+  it("gives each of several simultaneous adds of one name a name of its own", async () => {
+    const gallery = new FolderGallery(roots);
+    const image = await source("photo.png", PNG);
+    await Promise.all(Array.from({ length: 6 }, () => gallery.putImage(image, ALBUM)));
+    const names = (await readdir(pictures)).sort();
+    expect(names).toEqual(["photo (1).png", "photo (2).png", "photo (3).png", "photo (4).png", "photo (5).png", "photo.png"]);
+    for (const name of names) expect(await readFile(join(pictures, name))).toEqual(PNG);
+  });
+
+  it.each([
+    ["image", "a webm video", WEBM],
+    ["image", "an SVG text", SVG],
+    ["image", "plain text", TEXT],
+    ["video", "a PNG image", PNG],
+    ["video", "a WAV sound", WAV],
+  ] as const)("refuses to add as %s %s: NOT_SUPPORTED_FORMAT, nothing written", async (kind, _what, content) => {
+    const gallery = new FolderGallery(roots);
+    const path = await source("fichier.bin", content);
+    const error = await gallery_error(kind === "image" ? gallery.putImage(path, ALBUM) : gallery.putVideo(path, ALBUM));
+    expect(error.code).toBe("NOT_SUPPORTED_FORMAT");
+    expect(error.message).toBe("Unsupported file formats.");
+    expect(await readdir(dir)).toEqual(["tmp"]);
+  });
+
+  it("fails with UNEXPECTED, keeping the cause, when the file to add does not exist", async () => {
+    const error = await gallery_error(new FolderGallery(roots).putImage(join(dir, "tmp", "absent.png"), ALBUM));
+    expect(error.code).toBe("UNEXPECTED");
+    expect(error.cause).toMatchObject({ code: "ENOENT" });
+  });
+
+  it.each([
+    ["ENOSPC", "NOT_ENOUGH_SPACE", "Not enough space for storage."],
+    ["EDQUOT", "NOT_ENOUGH_SPACE", "Not enough space for storage."],
+    ["EACCES", "ACCESS_DENIED", "Permission to access the gallery is denied."],
+    ["EPERM", "ACCESS_DENIED", "Permission to access the gallery is denied."],
+    ["EROFS", "ACCESS_DENIED", "Permission to access the gallery is denied."],
+    ["EIO", "UNEXPECTED", "An unexpected error has occurred."],
+  ])("maps %s while copying to %s, and leaves no file, whole or partial, in the album", async (errno, code, message) => {
+    const failure = Object.assign(new Error(`${errno}: injected`), { code: errno });
+    const fs: GalleryFs = {
+      ...REAL_FS,
+      copyFile: async (_from, to) => {
+        await writeFile(to, PNG.subarray(0, 10));
+        throw failure;
+      },
+    };
+    const error = await gallery_error(new FolderGallery(roots, fs).putImage(await source("photo.png", PNG), ALBUM));
+    expect([error.code, error.message, error.cause]).toEqual([code, message, failure]);
+    expect(await readdir(pictures)).toEqual([]);
+  });
+
+  it("still adds without replacing where the file system has no hard links", async () => {
+    const fs: GalleryFs = {
+      ...REAL_FS,
+      link: async () => {
+        throw Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
+      },
+    };
+    await mkdir(pictures, { recursive: true });
+    await writeFile(join(pictures, "photo.png"), "ancien");
+    await new FolderGallery(roots, fs).putImage(await source("photo.png", PNG), ALBUM);
+    expect((await readdir(pictures)).sort()).toEqual(["photo (1).png", "photo.png"]);
+    expect(await readFile(join(pictures, "photo.png"), "utf8")).toBe("ancien");
+    expect(await readFile(join(pictures, "photo (1).png"))).toEqual(PNG);
+  });
+
+  it.skipIf(isRoot)("fails with ACCESS_DENIED on a read-only pictures folder", async () => {
+    await mkdir(pictures, { recursive: true });
+    await chmod(pictures, 0o500);
+    const error = await gallery_error(new FolderGallery(roots).putImage(await source("photo.png", PNG), ALBUM));
+    await chmod(pictures, 0o700);
+    expect(error.code).toBe("ACCESS_DENIED");
+  });
+});
+
+describe("FolderGallery, access", () => {
+  const TO_ALBUM = { toAlbum: true };
+
+  it("has access to folders yet to be made without making them; the request makes them", async () => {
+    const gallery = new FolderGallery(roots);
+    expect(await gallery.hasAccess(TO_ALBUM)).toBe(true);
+    expect(await readdir(dir)).toEqual(["tmp"]);
+    expect(await gallery.requestAccess(TO_ALBUM)).toBe(true);
+    expect(await readdir(pictures)).toEqual([]);
+    expect(await readdir(videos)).toEqual([]);
+  });
+
+  it("has no access when a root is a file, and the request cannot grant it", async () => {
+    await writeFile(roots.videos, "pas un dossier");
+    const gallery = new FolderGallery(roots);
+    expect(await gallery.hasAccess(TO_ALBUM)).toBe(false);
+    expect(await gallery.requestAccess(TO_ALBUM)).toBe(false);
+  });
+
+  it.skipIf(isRoot)("has no access below a folder the user may not write", async () => {
+    await chmod(dir, 0o500);
+    const gallery = new FolderGallery(roots);
+    expect(await gallery.hasAccess(TO_ALBUM)).toBe(false);
+    expect(await gallery.requestAccess(TO_ALBUM)).toBe(false);
+  });
+});
