@@ -32,3 +32,17 @@ export class GalleryError extends Error {
     this.code = code;
   }
 }
+
+/**
+ * A failure of the file system. `code` is the system's own ("ENOENT", "EISDIR", ...), or
+ * "closed" for bytes appended to a closed stream; the message is the system's text.
+ */
+export class FilesError extends Error {
+  override name = "FilesError";
+  readonly code: string;
+
+  constructor(code: string, message?: string, options?: { cause?: unknown }) {
+    super(message ?? code, options);
+    this.code = code;
+  }
+}

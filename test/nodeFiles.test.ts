@@ -1,0 +1,145 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FilesError } from "../src/platform/errors.js";
+import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
+
+let racine: string;
+
+beforeEach(async () => {
+  racine = await mkdtemp(join(tmpdir(), "vandril-files-"));
+});
+
+afterEach(async () => {
+  await rm(racine, { recursive: true, force: true });
+});
+
+/** Settles to the failure, or to "ok". */
+async function issue(pending: Promise<unknown>): Promise<unknown> {
+  try {
+    await pending;
+    return "ok";
+  } catch (error) {
+    return error;
+  }
+}
+
+describe("NodeFiles.temporaryDirectory", () => {
+  it("creates the folder and its parents when first asked for, then gives the same path", async () => {
+    const dossier = join(racine, "a", "b", "cache");
+    const files = new NodeFiles(dossier);
+    expect(await files.temporaryDirectory()).toBe(dossier);
+    expect(await files.exists(dossier)).toBe(false); // a directory is not a file
+    await writeFile(join(dossier, "f"), "x");
+    expect(await files.temporaryDirectory()).toBe(dossier);
+    expect(await files.exists(join(dossier, "f"))).toBe(true);
+  });
+
+  it("fails with the system's code when the folder cannot be made", async () => {
+    await writeFile(join(racine, "fichier"), "x");
+    const erreur = await issue(new NodeFiles(join(racine, "fichier", "cache")).temporaryDirectory());
+    expect(erreur).toBeInstanceOf(FilesError);
+    expect(erreur).toMatchObject({ code: "ENOTDIR" });
+  });
+});
+
+describe("NodeFiles write stream", () => {
+  it("writes every chunk in append order, empty chunks included, and keeps them as given", async () => {
+    const files = new NodeFiles(racine);
+    const chemin = join(racine, "sortie");
+    const flux = files.openWrite(chemin);
+    const attendu: number[] = [];
+    // Many small appends at once, more than one system write holds.
+    for (let i = 0; i < 700; i++) {
+      const chunk = new Uint8Array(i % 5).fill(i & 0xff);
+      flux.append(chunk);
+      attendu.push(...chunk);
+    }
+    await flux.flush();
+    expect([...(await readFile(chemin))]).toEqual(attendu);
+    const grand = new Uint8Array(9 * 1024 * 1024).fill(7);
+    flux.append(grand.subarray(1));
+    await flux.close();
+    expect((await readFile(chemin)).length).toBe(attendu.length + grand.length - 1);
+    expect(await files.length(chemin)).toBe(attendu.length + grand.length - 1);
+  });
+
+  it("empties a file that exists, and creates one that does not even when nothing is written", async () => {
+    const files = new NodeFiles(racine);
+    const ancien = join(racine, "ancien");
+    await writeFile(ancien, "contenu précédent");
+    const flux = files.openWrite(ancien);
+    flux.append(new Uint8Array([1, 2]));
+    await flux.close();
+    expect([...(await readFile(ancien))]).toEqual([1, 2]);
+
+    const vide = join(racine, "vide");
+    await files.openWrite(vide).close();
+    expect(await files.exists(vide)).toBe(true);
+    expect(await files.length(vide)).toBe(0);
+  });
+
+  it("reports a failed opening at flush and at the first close, never at open or append", async () => {
+    const dossier = join(racine, "dossier");
+    await mkdir(dossier);
+    const flux = new NodeFiles(racine).openWrite(dossier + "/");
+    flux.append(new Uint8Array([1]));
+    const auFlush = await issue(flux.flush());
+    expect(auFlush).toBeInstanceOf(FilesError);
+    expect(auFlush).toMatchObject({ code: "EISDIR" });
+    expect((auFlush as Error).message).toContain("EISDIR");
+    expect(await issue(flux.flush())).toBe(auFlush);
+    expect(await issue(flux.close())).toBe(auFlush);
+  });
+
+  it("reports a failed write at flush and close, and drops what is appended after it", async () => {
+    const flux = new NodeFiles(racine).openWrite("/dev/full");
+    flux.append(new Uint8Array(1024));
+    const erreur = await issue(flux.flush());
+    expect(erreur).toMatchObject({ code: "ENOSPC" });
+    flux.append(new Uint8Array(1024));
+    expect(await issue(flux.flush())).toBe(erreur);
+    expect(await issue(flux.close())).toBe(erreur);
+  });
+
+  it.each([
+    ["a close that succeeded", false],
+    ["a close that failed", true],
+  ])("completes every later close after %s, and refuses appends", async (_cas, echoue) => {
+    const dossier = join(racine, "d");
+    await mkdir(dossier);
+    const flux = new NodeFiles(racine).openWrite(echoue ? dossier : join(racine, "f"));
+    const premiere = flux.close();
+    const pendant = flux.close(); // asked while the first one still runs
+    const resultat = await issue(premiere);
+    expect(resultat === "ok").toBe(!echoue);
+    expect(await issue(pendant)).toBe("ok");
+    expect(await issue(flux.close())).toBe("ok");
+    // A flush still reports a failed opening, and does not hang on a closed stream.
+    expect(await issue(flux.flush())).toBe(resultat);
+    expect(() => {
+      flux.append(new Uint8Array([1]));
+    }).toThrow(expect.objectContaining({ code: "closed" }) as Error);
+  });
+});
+
+describe("NodeFiles exists, length, delete", () => {
+  it("answers for a missing file, and removes a file but never a folder", async () => {
+    const files = new NodeFiles(racine);
+    const chemin = join(racine, "x");
+    expect(await files.exists(chemin)).toBe(false);
+    expect(await files.exists(join(chemin, "sous"))).toBe(false);
+    expect(await issue(files.length(chemin))).toMatchObject({ code: "ENOENT" });
+    expect(await issue(files.delete(chemin))).toMatchObject({ code: "ENOENT" });
+
+    await writeFile(chemin, "abc");
+    expect(await files.length(chemin)).toBe(3);
+    await files.delete(chemin);
+    expect(await files.exists(chemin)).toBe(false);
+
+    const dossier = join(racine, "dossier");
+    await mkdir(dossier);
+    expect(await issue(files.delete(dossier))).toBeInstanceOf(FilesError);
+  });
+});
