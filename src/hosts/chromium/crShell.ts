@@ -175,6 +175,11 @@ export class CrShell {
     return this.#pump;
   }
 
+  /** Resolves when every presentation asked for so far has been drawn (or failed to be). */
+  async idle(): Promise<void> {
+    await this.#pump?.catch(() => undefined);
+  }
+
   async #drain(): Promise<void> {
     while (this.#dirty && !this.#closed) {
       this.#dirty = false;

@@ -18,6 +18,7 @@ export class ChromiumUi implements Ui {
   readonly #navigations: NavigationSource;
   readonly #reportUncaught: (error: unknown) => void;
   #state: ScreenState | undefined;
+  readonly #presented: (() => void)[] = [];
 
   constructor(drawer: Drawer, navigations: NavigationSource, reportUncaught: (error: unknown) => void) {
     this.#drawer = drawer;
@@ -30,6 +31,11 @@ export class ChromiumUi implements Ui {
     return this.#state;
   }
 
+  /** Called after each presentation has been handed to the drawer. */
+  onPresented(listener: () => void): void {
+    this.#presented.push(listener);
+  }
+
   ensureInitialized(): void {
     // Chromium is already launched and the shell attached when the platform is handed over.
   }
@@ -39,6 +45,7 @@ export class ChromiumUi implements Ui {
     this.#state = state;
     const present = (): void => {
       this.#settle(this.#drawer.draw(state.present()));
+      for (const listener of this.#presented) listener();
     };
     state.init({ requestPresent: present });
     present();
