@@ -110,6 +110,8 @@
         canal.postMessage(JSON.stringify({ op: "bout", d: enBase64(octets.subarray(i, i + TAILLE_BOUT)) }));
       }
       canal.postMessage(JSON.stringify({ op: "fin" }));
+    }).catch(function (e) {
+      ecrire(msg, "Envoi impossible (" + e.message + ").", "err");
     });
   }
 
@@ -151,6 +153,11 @@
       clearInterval(anim);
       bouton.disabled = false;
       envoyer(new Blob(morceaux, { type: "video/webm" }), "vandril-" + horodatage() + ".webm", "video/webm");
+    };
+    enregistreur.onerror = function (e) {
+      clearInterval(anim);
+      bouton.disabled = false;
+      ecrire($("fichierMsg"), "Tournage impossible (" + (e.error ? e.error.name : "erreur") + ").", "err");
     };
     enregistreur.start();
     setTimeout(function () { enregistreur.stop(); }, 2000);
