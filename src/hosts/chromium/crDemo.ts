@@ -5,16 +5,10 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { VirtualResponder, VirtualResponse } from "./crWebView.js";
 
 export const DEMO_ORIGIN = "https://vandril-demo.invalid";
 export const DEMO_START = DEMO_ORIGIN + "/";
-
-/** Same shape as the web view's virtual response. */
-export interface DemoResponse {
-  readonly status: number;
-  readonly contentType: string;
-  readonly body: Uint8Array;
-}
 
 /** The demo's folder, beside src/ at the root of the project. */
 export const DEMO_DIR = fileURLToPath(new URL("../../../demo/", import.meta.url));
@@ -33,7 +27,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".webm": "video/webm",
 };
 
-const NOT_FOUND: DemoResponse = {
+const NOT_FOUND: VirtualResponse = {
   status: 404,
   contentType: "text/html; charset=utf-8",
   body: new TextEncoder().encode(
@@ -48,7 +42,7 @@ const NOT_FOUND: DemoResponse = {
  * Only regular files inside demo/ are served, symbolic links resolved; anything else is a 404.
  * Another origin is not served at all (null).
  */
-export async function demoResponder(url: URL): Promise<DemoResponse | null> {
+export const demoResponder: VirtualResponder = async (url) => {
   if (url.origin !== DEMO_ORIGIN) return null;
   const file = await demoFile(url.pathname);
   if (file === null) return NOT_FOUND;
@@ -58,7 +52,7 @@ export async function demoResponder(url: URL): Promise<DemoResponse | null> {
   } catch {
     return NOT_FOUND;
   }
-}
+};
 
 async function demoFile(pathname: string): Promise<string | null> {
   let relative: string;
