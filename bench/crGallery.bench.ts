@@ -1,7 +1,7 @@
 /**
  * Desktop gallery and preference file: time to add a large video, to add many images of one
  * name (each one probes the names already taken), and to store a preference durably.
- * Run: npx tsx bench/crGallery.ts
+ * Run: npm run bench -- crGallery
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
