@@ -118,14 +118,16 @@ export class FolderGallery implements Gallery {
       }
       throw new GalleryError("UNEXPECTED", `Every name for ${name} is taken in ${folder}`);
     } finally {
-      await rm(temporary, { force: true });
+      // A hidden leftover is harmless; failing an add that succeeded is not.
+      await rm(temporary, { force: true }).catch(() => undefined);
     }
   }
 
   /**
    * Gives the content the target name unless that name exists: a hard link fails on an
    * existing name, so two savers can never take the same one. Where the file system has no
-   * hard links, an exclusive creation reserves the name and the rename fills it.
+   * hard links, an exclusive creation reserves the name (an empty file, for a moment) and the
+   * rename fills it.
    */
   async #claim(temporary: string, target: string): Promise<boolean> {
     try {
@@ -141,7 +143,12 @@ export class FolderGallery implements Gallery {
       if (isErrno(error, "EEXIST")) return false;
       throw error;
     }
-    await this.#fs.rename(temporary, target);
+    try {
+      await this.#fs.rename(temporary, target);
+    } catch (error) {
+      await rm(target, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return true;
   }
 }
