@@ -1,11 +1,8 @@
 /** The files facility on node:fs: a temporary directory, ordered background write streams. */
-import { mkdir, open, stat, unlink, type FileHandle } from "node:fs/promises";
+import { close, openSync, write } from "node:fs";
+import { mkdir, stat, unlink } from "node:fs/promises";
 import type { Files, WriteStream } from "../../platform/files.js";
 import { FilesError } from "../../platform/errors.js";
-
-/** At most this many chunks, or about this many bytes, go to the system in one write. */
-const LOT_MAX_CHUNKS = 256;
-const LOT_MAX_BYTES = 8 * 1024 * 1024;
 
 export class NodeFiles implements Files {
   readonly #directory: string;
@@ -56,38 +53,39 @@ export class NodeFiles implements Files {
 }
 
 /**
- * Opens at once in the background; appended chunks are written in order by one writer loop.
+ * Opens the file at once (one short system call), so that writing can begin even while the
+ * event loop is kept busy; each append is then handed to the system right away as a write at
+ * its own offset, so the bytes land in append order whatever order the writes complete in.
  * The first failure of the opening or of a write is kept and reported by every later flush and
- * by the first close; bytes appended after it are dropped. The stream keeps each appended array
- * as it is (no copy) until it is written: the caller must not change it afterwards.
+ * by the first close; bytes appended once it is known are dropped. The stream keeps each
+ * appended array as it is (no copy) until it is written: the caller must not change it.
  */
 class NodeWriteStream implements WriteStream {
-  #handle: FileHandle | null = null;
+  #fd: number | null = null;
   #failure: FilesError | null = null;
-  #queue: Uint8Array[] = [];
+  #position = 0;
+  /** Writes handed to the system and not yet completed, and who waits for them all. */
+  #pending = 0;
+  #drained: (() => void)[] = [];
   #closed = false;
   #closing: Promise<void> | null = null;
-  /** Settles (never rejects) once the opening is done, well or not. */
-  readonly #opened: Promise<void>;
-  /** The writer loop while it runs; it never rejects. */
-  #writing: Promise<void> | null = null;
 
   constructor(path: string) {
-    this.#opened = open(path, "w").then(
-      (handle) => {
-        this.#handle = handle;
-      },
-      (error: unknown) => {
-        this.#failure = enFilesError(error);
-      },
-    );
+    try {
+      this.#fd = openSync(path, "w");
+    } catch (error) {
+      this.#failure = enFilesError(error);
+    }
   }
 
   append(bytes: Uint8Array): void {
     if (this.#closed) throw new FilesError("closed", "the write stream is closed");
-    if (this.#failure !== null || bytes.length === 0) return;
-    this.#queue.push(bytes);
-    this.#writing ??= this.#write();
+    const fd = this.#fd;
+    if (fd === null || this.#failure !== null || bytes.length === 0) return;
+    const position = this.#position;
+    this.#position += bytes.length;
+    this.#pending++;
+    this.#write(fd, bytes, position);
   }
 
   async flush(): Promise<void> {
@@ -105,72 +103,38 @@ class NodeWriteStream implements WriteStream {
 
   async #close(): Promise<void> {
     await this.#drain();
-    const handle = this.#handle;
-    this.#handle = null;
+    const fd = this.#fd;
+    this.#fd = null;
     let failure = this.#failure;
-    if (handle !== null) {
-      try {
-        await handle.close();
-      } catch (error) {
-        failure ??= enFilesError(error);
-      }
+    if (fd !== null) {
+      const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+        close(fd, resolve);
+      });
+      if (error) failure ??= enFilesError(error);
     }
     if (failure !== null) throw failure;
   }
 
-  async #drain(): Promise<void> {
-    await this.#opened;
-    while (this.#writing !== null) await this.#writing;
+  #drain(): Promise<void> {
+    if (this.#pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#drained.push(resolve));
   }
 
-  async #write(): Promise<void> {
-    try {
-      await this.#opened;
-      const handle = this.#handle;
-      while (handle !== null && this.#failure === null && this.#queue.length > 0) {
-        await ecrireTout(handle, this.#takeLot());
+  /** One write, gone on with after a partial write; counted in `#pending` until it ends. */
+  #write(fd: number, bytes: Uint8Array, position: number): void {
+    write(fd, bytes, 0, bytes.length, position, (error, written) => {
+      if (error) {
+        this.#failure ??= enFilesError(error);
+      } else if (written === 0) {
+        this.#failure ??= new FilesError("EIO", "the file system accepted no bytes");
+      } else if (written < bytes.length) {
+        this.#write(fd, bytes.subarray(written), position + written);
+        return;
       }
-    } catch (error) {
-      this.#failure ??= enFilesError(error);
-    } finally {
-      // Nothing more will be written: free what waits.
-      if (this.#failure !== null) this.#queue = [];
-      this.#writing = null;
-    }
-  }
-
-  /** Takes the next chunks off the queue, within the limits of one write. */
-  #takeLot(): Uint8Array[] {
-    const queue = this.#queue;
-    let count = 0;
-    let bytes = 0;
-    while (count < queue.length && count < LOT_MAX_CHUNKS && bytes < LOT_MAX_BYTES) {
-      bytes += (queue[count] as Uint8Array).length;
-      count++;
-    }
-    if (count === queue.length) {
-      this.#queue = [];
-      return queue;
-    }
-    return queue.splice(0, count);
-  }
-}
-
-/** Writes every chunk at the current position, going on after partial writes. */
-async function ecrireTout(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
-  let reste = chunks;
-  while (reste.length > 0) {
-    const { bytesWritten } = await handle.writev(reste);
-    if (bytesWritten === 0) throw new FilesError("EIO", "the file system accepted no bytes");
-    let ecrit = bytesWritten;
-    let i = 0;
-    while (i < reste.length && ecrit >= (reste[i] as Uint8Array).length) {
-      ecrit -= (reste[i] as Uint8Array).length;
-      i++;
-    }
-    reste = reste.slice(i);
-    const partiel = reste[0];
-    if (partiel !== undefined && ecrit > 0) reste[0] = partiel.subarray(ecrit);
+      if (--this.#pending === 0) {
+        for (const resolve of this.#drained.splice(0)) resolve();
+      }
+    });
   }
 }
 
