@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { idle } from "../src/bridge/fichier.js";
 import type { VandrilSettings } from "../src/config.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
-import { GalleryError } from "../src/platform/errors.js";
+import { FilesError, GalleryError } from "../src/platform/errors.js";
 import type { Files, WriteStream } from "../src/platform/files.js";
 import type { ChannelMessage } from "../src/platform/webView.js";
 import type { EcranState } from "../src/screen/ecranState.js";
@@ -343,6 +343,28 @@ describe("file channel: failures", () => {
     await b.envoyer({ op: "debut", nom: "b" }, bout([4]), { op: "fin" });
     expect(b.reponses().slice(2)).toEqual([IMAGE]);
     expect(b.ajouts.map((a) => [a.path, a.bytes])).toEqual([[b.dossier + "/b", [4]]]);
+  });
+
+  it.each([
+    ["flush", "files.flush", true],
+    ["close", "files.close", true],
+    ["existence test", "files.exists", false],
+    ["length test", "files.length", false],
+  ])("answers a failed %s at fin with its text and keeps the file for a later transfer", async (_cas, appel, fluxGarde) => {
+    const b = await banc();
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]));
+    b.pannes.set(appel, () => Promise.reject(new FilesError("EIO", "input/output error, 'f'")));
+    await b.envoyer({ op: "fin" });
+    expect(b.reponses()).toEqual([impossible("input/output error,  f ")]);
+    expect(b.state.flux !== null).toBe(fluxGarde);
+    expect(b.state.fichierRecu).toBe(b.dossier + "/f");
+    expect(await readdir(b.dossier)).toEqual(["f"]);
+    expect(b.ajouts).toEqual([]);
+
+    b.pannes.clear();
+    await b.envoyer({ op: "debut", nom: "g" }, bout([2]), { op: "fin" });
+    expect(b.reponses().slice(1)).toEqual([IMAGE]);
+    expect(b.ajouts.map((a) => [a.path, a.bytes])).toEqual([[b.dossier + "/g", [2]]]);
   });
 
   it("ends the earlier transfer at a new debut: its file stays, the new one is written from empty", async () => {

@@ -1,9 +1,19 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FilesError } from "../src/platform/errors.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
+
+/** When set, each system write takes at most this many bytes, as a partial write would. */
+const systeme = vi.hoisted(() => ({ auPlus: null as number | null }));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const write = (fd: number, bytes: Uint8Array, offset: number, length: number, position: number, callback: (error: NodeJS.ErrnoException | null, written: number) => void) => {
+    fs.write(fd, bytes, offset, Math.min(length, systeme.auPlus ?? length), position, callback);
+  };
+  return { ...fs, write };
+});
 
 let racine: string;
 
@@ -12,6 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  systeme.auPlus = null;
   await rm(racine, { recursive: true, force: true });
 });
 
@@ -63,6 +74,20 @@ describe("NodeFiles write stream", () => {
     await flux.close();
     expect((await readFile(chemin)).length).toBe(attendu.length + grand.length - 1);
     expect(await files.length(chemin)).toBe(attendu.length + grand.length - 1);
+  });
+
+  it("goes on after partial writes, each at the right offset", async () => {
+    systeme.auPlus = 3;
+    const chemin = join(racine, "partiel");
+    const flux = new NodeFiles(racine).openWrite(chemin);
+    const attendu: number[] = [];
+    for (const taille of [10, 1, 0, 7, 3, 16]) {
+      const chunk = Uint8Array.from({ length: taille }, (_, i) => (attendu.length + i) & 0xff);
+      flux.append(chunk);
+      attendu.push(...chunk);
+    }
+    await flux.close();
+    expect([...(await readFile(chemin))]).toEqual(attendu);
   });
 
   it("empties a file that exists, and creates one that does not even when nothing is written", async () => {
