@@ -12,7 +12,7 @@ import type { WebViewController } from "../../src/platform/webView.js";
 import { presenter } from "../../src/screen/presentation.js";
 import { count, over, readPng } from "./helpers/appPng.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
-import { shellContent } from "./helpers/appShellProbe.js";
+import { errorPageLoaded, shellContent } from "./helpers/appShellProbe.js";
 
 const rgb = (argb: number) => over(argb, COLORS.background);
 const SHOTS = join(tmpdir(), "vandril-shots");
@@ -276,7 +276,7 @@ describe("the toolkit", () => {
     await drawn.at(-1);
     expect((await shellContent(page)).buttons).toHaveLength(1);
 
-    const errorPage = page.waitForEvent("framenavigated", (frame) => frame.url().startsWith("chrome-error:"));
+    const errorPage = errorPageLoaded(page);
     await page.goto(await refusedAddress()).catch(() => undefined);
     await errorPage;
     await drawn.at(-1);

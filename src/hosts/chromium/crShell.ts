@@ -95,21 +95,15 @@ interface World {
   readonly uniqueId: string;
 }
 
-interface ContextDescription {
-  readonly id: number;
-  readonly uniqueId: string;
-  readonly name: string;
-  readonly auxData?: { readonly frameId?: string; readonly type?: string };
-}
-
 export class CrShell {
   readonly #page: Page;
   readonly #reportUncaught: (error: unknown) => void;
   #cdp: CDPSession | undefined;
   #mainFrameId = "";
+  /** The shell's world in the main frame's current document, once Chromium has announced it. */
   #world: World | undefined;
-  /** Isolated worlds announced by Chromium, by execution context id. */
-  readonly #announced = new Map<number, ContextDescription>();
+  /** The script that sets the layer up in every new document, and the tree it draws there. */
+  #startScript: { readonly identifier: string; readonly tree: string } | undefined;
   #current: Translation | undefined;
   #drawnBackground: Argb | undefined;
   #pump: Promise<void> | undefined;
@@ -132,19 +126,20 @@ export class CrShell {
     const cdp = await this.#page.context().newCDPSession(this.#page);
     this.#cdp = cdp;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      if (context.name === WORLD_NAME) this.#announced.set(context.id, context);
+      if (context.name !== WORLD_NAME || (context.auxData as { frameId?: string } | undefined)?.frameId !== this.#mainFrameId) return;
+      this.#world = { id: context.id, uniqueId: context.uniqueId };
+      // The document may have started before the latest tree reached its start script.
+      if (this.#current !== undefined) this.#settle(this.redraw());
     });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.#announced.delete(executionContextId);
-      if (this.#world?.id === executionContextId) this.#world = undefined;
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
+      // Plain ids are only unique within one renderer process.
+      if (this.#world?.uniqueId === executionContextUniqueId) this.#world = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
-      this.#announced.clear();
       this.#world = undefined;
     });
     cdp.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      this.#mainFrameId = frame.id;
+      if (frame.parentId === undefined) this.#mainFrameId = frame.id;
     });
     cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name !== BINDING_NAME || this.#world?.id !== executionContextId) return;
@@ -155,6 +150,10 @@ export class CrShell {
     await cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: WORLD_NAME });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this.#mainFrameId = frameTree.frame.id;
+    // From now on every document gets the layer (and the back listeners) before its own scripts
+    // run; the document already there gets a world of its own, once.
+    await this.#registerStartScript(cdp, { k: "none" });
+    await cdp.send("Page.createIsolatedWorld", { frameId: this.#mainFrameId, worldName: WORLD_NAME, grantUniveralAccess: false });
   }
 
   /**
@@ -178,6 +177,12 @@ export class CrShell {
   /** Resolves when every presentation asked for so far has been drawn (or failed to be). */
   async idle(): Promise<void> {
     await this.#pump?.catch(() => undefined);
+  }
+
+  #settle(drawing: Promise<void>): void {
+    drawing.catch((error: unknown) => {
+      this.#reportUncaught(error);
+    });
   }
 
   async #drain(): Promise<void> {
@@ -204,32 +209,30 @@ export class CrShell {
       });
       this.#drawnBackground = argb;
     }
+    await this.#registerStartScript(cdp, translation.node);
+    const world = this.#world;
+    // Between two documents: the next one draws the latest tree from its start script.
+    if (world === undefined) return;
     const expression = `(${WORLD_SOURCE})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(translation.node)})`;
-    for (let attempt = 0; ; attempt++) {
-      const world = this.#world ?? (await this.#createWorld(cdp));
-      try {
-        const { exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, uniqueContextId: world.uniqueId });
-        if (exceptionDetails) throw new Error(`the shell layer could not be drawn: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-        return;
-      } catch (error) {
-        // The document went away between the creation of the world and the draw: once more.
-        if (this.#world === world) this.#world = undefined;
-        if (attempt >= 1 || this.#closed) throw error;
-      }
+    let exceptionDetails;
+    try {
+      ({ exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, uniqueContextId: world.uniqueId }));
+    } catch (error) {
+      // The document went away under the draw; its successor draws itself.
+      if (this.#world !== world) return;
+      throw error;
     }
+    if (exceptionDetails) throw new Error(`the shell layer could not be drawn: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   }
 
-  async #createWorld(cdp: CDPSession): Promise<World> {
-    const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
-      frameId: this.#mainFrameId,
-      worldName: WORLD_NAME,
-      grantUniveralAccess: false,
-    });
-    const announced = this.#announced.get(executionContextId);
-    if (announced === undefined) throw new Error("the shell's isolated world was not announced");
-    const world = { id: executionContextId, uniqueId: announced.uniqueId };
-    this.#world = world;
-    return world;
+  async #registerStartScript(cdp: CDPSession, node: DrawnNode): Promise<void> {
+    const tree = JSON.stringify(node);
+    const previous = this.#startScript;
+    if (previous?.tree === tree) return;
+    const source = `(${WORLD_SOURCE})(${JSON.stringify(BINDING_NAME)}, ${tree})`;
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD_NAME });
+    this.#startScript = { identifier, tree };
+    if (previous !== undefined) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous.identifier });
   }
 
   #act(payload: string): void {
@@ -406,6 +409,8 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
     }
   };
 
+  // Inner frames get the start script too; the layer belongs to the top document only.
+  if (window !== window.top) return;
   let state = scope[key];
   if (state === undefined) {
     const host = document.createElement("div");

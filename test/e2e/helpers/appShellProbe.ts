@@ -1,5 +1,32 @@
 /** Looks into the shell's closed shadow root from the outside, as only a debugger can. */
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * One debugging session per page, kept open with it: detaching while a navigation is pending
+ * waits for that navigation.
+ */
+export function sessionFor(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+/** Resolves when Chromium's error page has loaded in the main frame: the layer is over it by then. */
+export function errorPageLoaded(page: Page): Promise<unknown> {
+  return page.waitForEvent("load", { predicate: (loaded) => loaded.url().startsWith("chrome-error:") });
+}
+
+/** A screenshot straight from Chromium: Playwright's own waits for a page that is still loading. */
+export async function capture(page: Page): Promise<Buffer> {
+  const cdp = await sessionFor(page);
+  const { data } = await cdp.send("Page.captureScreenshot", { format: "png" });
+  return Buffer.from(data, "base64");
+}
 
 interface DomNode {
   readonly nodeId: number;
@@ -18,22 +45,18 @@ function* walk(node: DomNode, inShadow: boolean, parent = ""): Generator<{ node:
 
 /** The centres of the buttons and the texts drawn inside shadow roots of the main document. */
 export async function shellContent(page: Page): Promise<{ buttons: { x: number; y: number; label: string }[]; texts: string[] }> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
-    const buttons: { x: number; y: number; label: string }[] = [];
-    const texts: string[] = [];
-    for (const { node, inShadow, parent } of walk(root, false)) {
-      if (!inShadow) continue;
-      if (node.nodeName === "#text" && parent !== "STYLE" && node.nodeValue) texts.push(node.nodeValue);
-      if (node.nodeName !== "BUTTON") continue;
-      const { model } = await cdp.send("DOM.getBoxModel", { nodeId: node.nodeId });
-      const [x1, y1, , , x3, y3] = model.content;
-      const label = node.children?.map((child) => child.nodeValue ?? "").join("") ?? "";
-      buttons.push({ x: ((x1 ?? 0) + (x3 ?? 0)) / 2, y: ((y1 ?? 0) + (y3 ?? 0)) / 2, label });
-    }
-    return { buttons, texts };
-  } finally {
-    await cdp.detach();
+  const cdp = await sessionFor(page);
+  const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
+  const buttons: { x: number; y: number; label: string }[] = [];
+  const texts: string[] = [];
+  for (const { node, inShadow, parent } of walk(root, false)) {
+    if (!inShadow) continue;
+    if (node.nodeName === "#text" && parent !== "STYLE" && node.nodeValue) texts.push(node.nodeValue);
+    if (node.nodeName !== "BUTTON") continue;
+    const { model } = await cdp.send("DOM.getBoxModel", { nodeId: node.nodeId });
+    const [x1, y1, , , x3, y3] = model.content;
+    const label = node.children?.map((child) => child.nodeValue ?? "").join("") ?? "";
+    buttons.push({ x: ((x1 ?? 0) + (x3 ?? 0)) / 2, y: ((y1 ?? 0) + (y3 ?? 0)) / 2, label });
   }
+  return { buttons, texts };
 }

@@ -1,0 +1,201 @@
+/**
+ * The desktop edition as a library: launches Chromium as the web view, builds the platform from
+ * the desktop's facilities and starts the app on it.
+ */
+import { mkdir } from "node:fs/promises";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { ALBUM } from "../../config.js";
+import { main } from "../../main.js";
+import type { PermissionRequester, PermissionStatus } from "../../platform/permissions.js";
+import type { DocumentPicker } from "../../platform/picker.js";
+import type { Platform } from "../../platform/platform.js";
+import type { SignInFacility } from "../../platform/signIn.js";
+import { EcranState } from "../../screen/ecranState.js";
+import { NodeFiles } from "../node/nodeFiles.js";
+import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./crDemo.js";
+import { FolderGallery } from "./crGallery.js";
+import { JsonPreferences } from "./crPreferences.js";
+import { CrShell } from "./crShell.js";
+import { crSignIn } from "./crSignIn.js";
+import { ChromiumSystemUi, ChromiumWakeLock } from "./crSystem.js";
+import { ChromiumUi } from "./crUi.js";
+import { userDir } from "./crUserDirs.js";
+import { ChromiumWebView, type VirtualResponder } from "./crWebView.js";
+
+export interface DesktopOptions {
+  /** The web app's root address; default: the embedded demo. */
+  readonly startAddress?: string;
+  /** No window at all. */
+  readonly headless?: boolean;
+  /** A normal window instead of full screen. */
+  readonly windowed?: boolean;
+  /** Where the app keeps Chromium's profile, its preferences and its temporary files. */
+  readonly profileDir?: string;
+  /** Chromium's executable; default: found on PATH. */
+  readonly executablePath?: string;
+  /** The pictures folder; images land in its album folder "Vandril". */
+  readonly picturesDir?: string;
+  /** The videos folder; videos land in its album folder "Vandril". */
+  readonly videosDir?: string;
+  /** Origins, besides the start address's own, whose pages may use the native services. */
+  readonly extraTrustedOrigins?: readonly string[];
+  /** More Chromium flags (such as fake media devices in tests). */
+  readonly extraArgs?: readonly string[];
+  /** The document picker; default: answers nothing. */
+  readonly picker?: DocumentPicker;
+  /** The camera and microphone requester; default: every permission denied. */
+  readonly permissions?: PermissionRequester;
+  /** The sign-in client; default: the desktop's own. */
+  readonly signIn?: SignInFacility;
+  /** Where failures that nobody waits for go; default: a line on stderr. The app carries on. */
+  readonly onUncaught?: (error: unknown) => void;
+  /** The environment and home folder the defaults are taken from. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly home?: string;
+}
+
+/** Where the desktop edition keeps things. */
+export interface DesktopPaths {
+  readonly profileDir: string;
+  readonly chromiumProfile: string;
+  readonly preferencesFile: string;
+  readonly temporaryDir: string;
+  readonly picturesDir: string;
+  readonly videosDir: string;
+  /** The album folders where saved files land. */
+  readonly imagesAlbum: string;
+  readonly videosAlbum: string;
+}
+
+export interface DesktopApp {
+  readonly page: Page;
+  /** Presses the back key (Alt+Left) the way the user does. */
+  back(): Promise<void>;
+  /** The screen's state, for tests. */
+  readonly state: EcranState;
+  /** Resolves at the first presentation (or now) at which the state satisfies the predicate. */
+  until(predicate: (state: EcranState) => boolean): Promise<void>;
+  /** Resolves when the latest presentation is drawn over the page. */
+  drawn(): Promise<void>;
+  readonly paths: DesktopPaths;
+  readonly startAddress: string;
+  /** Closes Chromium; resolves when it has gone. */
+  close(): Promise<void>;
+}
+
+/** $XDG_DATA_HOME/vandril, or ~/.local/share/vandril when that is unset or not absolute. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const dataHome = env["XDG_DATA_HOME"];
+  return join(dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(home, ".local", "share"), "vandril");
+}
+
+export function desktopPaths(options: DesktopOptions = {}): DesktopPaths {
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const profileDir = resolve(options.profileDir ?? defaultProfileDir(env, home));
+  const picturesDir = resolve(options.picturesDir ?? userDir("PICTURES", env, home));
+  const videosDir = resolve(options.videosDir ?? userDir("VIDEOS", env, home));
+  return {
+    profileDir,
+    chromiumProfile: join(profileDir, "chromium"),
+    preferencesFile: join(profileDir, "preferences.json"),
+    temporaryDir: join(profileDir, "tmp"),
+    picturesDir,
+    videosDir,
+    imagesAlbum: join(picturesDir, ALBUM),
+    videosAlbum: join(videosDir, ALBUM),
+  };
+}
+
+const NO_PICKER: DocumentPicker = {
+  pickOne: () => Promise.resolve(null),
+  pickMany: () => Promise.resolve([]),
+};
+
+const DENY_ALL: PermissionRequester = {
+  request: (permissions) => Promise.resolve(new Map(permissions.map((permission) => [permission, "denied" satisfies PermissionStatus]))),
+};
+
+function printUncaught(error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  process.stderr.write(`vandril: uncaught failure: ${text}\n`);
+}
+
+/** Launches Chromium and starts the app on it; resolves once the app has started. */
+export async function launchDesktop(options: DesktopOptions = {}): Promise<DesktopApp> {
+  const startAddress = options.startAddress ?? DEMO_START;
+  const headless = options.headless ?? false;
+  const windowed = options.windowed ?? false;
+  const onUncaught = options.onUncaught ?? printUncaught;
+  const paths = desktopPaths(options);
+  await mkdir(paths.temporaryDir, { recursive: true });
+  await mkdir(paths.chromiumProfile, { recursive: true });
+
+  const virtualOrigins = new Map<string, VirtualResponder>();
+  if (new URL(startAddress).origin === DEMO_ORIGIN) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const webView = await ChromiumWebView.launch({
+    ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+    profileDir: paths.chromiumProfile,
+    headless,
+    windowed,
+    extraArgs: options.extraArgs ?? [],
+    virtualOrigins,
+    onUncaught,
+  });
+  let shell: CrShell;
+  try {
+    shell = await CrShell.attach(webView.page, onUncaught);
+  } catch (error) {
+    await webView.close();
+    throw error;
+  }
+  const ui = new ChromiumUi(shell, webView, onUncaught);
+  const platform: Platform = {
+    ui,
+    systemUi: new ChromiumSystemUi(webView.cdp, { headless, windowed }),
+    wakeLock: new ChromiumWakeLock(),
+    webView,
+    preferences: new JsonPreferences(paths.preferencesFile),
+    signIn: options.signIn ?? crSignIn,
+    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir }),
+    files: new NodeFiles(paths.temporaryDir),
+    picker: options.picker ?? NO_PICKER,
+    permissions: options.permissions ?? DENY_ALL,
+    reportUncaught: onUncaught,
+  };
+  main(platform, { startAddress, extraTrustedOrigins: options.extraTrustedOrigins ?? [] });
+  const state = ui.state;
+  if (!(state instanceof EcranState)) {
+    await webView.close();
+    throw new Error("the home screen's state is not the expected one");
+  }
+
+  const waiting: { predicate: (state: EcranState) => boolean; resolve: () => void }[] = [];
+  ui.onPresented(() => {
+    for (const waiter of waiting.splice(0)) {
+      if (waiter.predicate(state)) waiter.resolve();
+      else waiting.push(waiter);
+    }
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    page: webView.page,
+    back: () => webView.page.keyboard.press("Alt+ArrowLeft"),
+    state,
+    until: (predicate) =>
+      new Promise((resolve) => {
+        if (predicate(state)) resolve();
+        else waiting.push({ predicate, resolve });
+      }),
+    drawn: () => shell.idle(),
+    paths,
+    startAddress,
+    close: () =>
+      (closing ??= (async () => {
+        await shell.close();
+        await webView.close();
+      })()),
+  };
+}

@@ -1,0 +1,245 @@
+/** The app in Chromium: loading indicator, offline panel, retry, back key, user agent, cache marker. */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ServerResponse } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { COLORS, TEXTS } from "../../src/config.js";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { count, over, readPng } from "./helpers/appPng.js";
+import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
+import { capture, errorPageLoaded, shellContent } from "./helpers/appShellProbe.js";
+
+const rgb = (argb: number) => over(argb, COLORS.background);
+const SHOTS = join(tmpdir(), "vandril-shots");
+
+let server: LoopbackServer;
+let refused: string;
+let held: ServerResponse[];
+let app: TestApp | undefined;
+
+beforeEach(async () => {
+  held = [];
+  refused = await refusedAddress();
+  server = await serve({
+    "/": `<!doctype html><title>start</title><a id="next" href="/b">b</a>`,
+    "/b": `<!doctype html><title>b</title><a id="next" href="/c">c</a>`,
+    "/broken-image": `<!doctype html><title>img</title><img src="${refused}x.png" onerror="window.imageFailed = true">`,
+    "/missing": (_request, response) => {
+      response.writeHead(404, { "content-type": "text/html" });
+      response.end("<!doctype html><title>404</title><p>introuvable</p>");
+    },
+    "/slow": (_request, response) => {
+      held.push(response);
+    },
+    "/to-refused": `<!doctype html><title>to refused</title><a id="next" href="${refused}">away</a>`,
+  });
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const response of held) response.end("<!doctype html><title>late</title>");
+  await app?.dispose();
+  app = undefined;
+  await server.close();
+});
+
+async function shot(name: string) {
+  const png = await capture(app!.page);
+  writeFileSync(join(SHOTS, `${name}.png`), png);
+  return readPng(png);
+}
+
+/** Resolves at the main frame's next load of the address (without Playwright's navigation tracking). */
+function pageLoad(of: TestApp, url: string): Promise<unknown> {
+  return of.page.waitForEvent("load", { predicate: (page) => page.url() === url });
+}
+
+async function pressRetry(): Promise<void> {
+  const { buttons } = await shellContent(app!.page);
+  expect(buttons.map((button) => button.label)).toEqual([TEXTS.retry]);
+  await app!.page.mouse.click(buttons[0]!.x, buttons[0]!.y);
+}
+
+describe("the offline panel", () => {
+  it("covers the screen when the start address cannot be reached, and looks as it should", async () => {
+    app = await launchTestApp({ startAddress: refused });
+    await app.until((state) => state.horsLigne);
+    if (!app.page.url().startsWith("chrome-error:")) await errorPageLoaded(app.page);
+    await app.drawn();
+    expect(app.page.url()).toMatch(/^chrome-error:/);
+    expect((await shellContent(app.page)).texts).toEqual([TEXTS.offlineTitle, TEXTS.offlineExplanation, TEXTS.retry]);
+    const picture = await shot("app-offline");
+    expect(picture.pixel(3, 3).slice(0, 3)).toEqual(rgb(COLORS.background));
+    expect(picture.pixel(picture.width - 3, picture.height - 3).slice(0, 3)).toEqual(rgb(COLORS.background));
+    expect(count(picture, rgb(COLORS.panelTitle), 4)).toBeGreaterThan(50);
+    expect(count(picture, rgb(COLORS.buttonBackground), 4)).toBeGreaterThan(1000);
+    // Nothing of Chromium's own error page shows through.
+    expect(count(picture, [255, 255, 255], 10)).toBe(0);
+    expect(app.uncaught).toEqual([]);
+  });
+
+  it.each([
+    ["an image that fails", "/broken-image", async (a: TestApp) => a.page.waitForFunction("window.imageFailed === true")],
+    ["an HTTP 404 page", "/missing", async () => undefined],
+  ])("does not show for %s", async (_what, path, settle) => {
+    app = await launchTestApp({ startAddress: server.origin + path });
+    await loaded(app, path);
+    await settle(app);
+    await app.page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(app.state.horsLigne).toBe(false);
+    await app.drawn();
+    expect((await shellContent(app.page)).texts).toEqual([]);
+  });
+
+  it("shows for a later page that fails, stays when a page finishes under it, and the back key still walks under it", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/to-refused" });
+    await loaded(app, "/to-refused");
+    const errorPage = errorPageLoaded(app.page);
+    await app.page.click("#next");
+    await app.until((state) => state.horsLigne);
+    await errorPage;
+    const backThere = pageLoad(app, `${server.origin}/to-refused`);
+    await app.back();
+    await backThere;
+    await app.until((state) => !state.chargement);
+    await app.drawn();
+    expect(app.state.horsLigne).toBe(true);
+    expect((await shellContent(app.page)).texts).toContain(TEXTS.offlineTitle);
+  });
+
+  it("retry loads the start address, not the one that failed, through Loading", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/to-refused" });
+    await loaded(app, "/to-refused");
+    await app.page.click("#next");
+    await app.until((state) => state.horsLigne);
+    await app.drawn();
+    const again = server.nextRequest("/to-refused");
+    await pressRetry();
+    await app.until((state) => !state.horsLigne && state.chargement);
+    await again;
+    await loaded(app, "/to-refused");
+    await app.drawn();
+    expect((await shellContent(app.page)).buttons).toEqual([]);
+    expect(server.requests.filter((path) => path === "/to-refused")).toHaveLength(2);
+  });
+
+  it("can be neither removed nor pressed by the page under it", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/to-refused" });
+    await loaded(app, "/to-refused");
+    const errorPage = errorPageLoaded(app.page);
+    await app.page.click("#next");
+    await app.until((state) => state.horsLigne);
+    await errorPage;
+    const backThere = pageLoad(app, `${server.origin}/to-refused`);
+    await app.back();
+    await backThere;
+    await app.drawn();
+    const starts = () => server.requests.filter((path) => path === "/to-refused").length;
+    const before = starts();
+    await app.page.evaluate(() => {
+      for (const element of document.querySelectorAll("html > div")) (element as HTMLElement).click();
+      document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true }));
+      document.querySelectorAll("html > div").forEach((element) => {
+        element.remove();
+      });
+      document.body.style.background = "rgb(255, 0, 0)";
+    });
+    const picture = await shot("app-offline-attacked");
+    expect(count(picture, [255, 0, 0], 10)).toBe(0);
+    expect((await shellContent(app.page)).buttons).toHaveLength(1);
+    expect(app.state.horsLigne).toBe(true);
+    // The retry would have loaded the start address again.
+    expect(starts()).toBe(before);
+  });
+});
+
+describe("the loading indicator", () => {
+  it("is shown centred from the first presentation until the first page finishes, then never again", async () => {
+    const asked = server.nextRequest("/slow");
+    app = await launchTestApp({ startAddress: server.origin + "/slow" });
+    await asked;
+    await app.drawn();
+    expect(app.state.chargement).toBe(true);
+    const loading = await shot("app-loading");
+    const indicator = rgb(COLORS.indicator);
+    const centre = { x: Math.floor(loading.width / 2) - 30, y: Math.floor(loading.height / 2) - 30, width: 60, height: 60 };
+    expect(count(loading, indicator, 12, centre)).toBeGreaterThan(40);
+    expect(count(loading, indicator, 12)).toBe(count(loading, indicator, 12, centre));
+
+    held.shift()!.end(`<!doctype html><title>slow</title><a id="next" href="/b">b</a>`);
+    await loaded(app, "/slow");
+    await app.drawn();
+    await app.page.click("#next");
+    await app.page.waitForURL(`${server.origin}/b`, { waitUntil: "load" });
+    await app.drawn();
+    expect(count(await shot("app-shown"), indicator, 12)).toBe(0);
+  });
+});
+
+describe("the back key", () => {
+  it("walks the history one step and does nothing at its start", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/" });
+    await loaded(app, "/");
+    await app.back();
+    await app.page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(app.page.url()).toBe(`${server.origin}/`);
+
+    await app.page.click("#next");
+    await app.page.waitForURL(`${server.origin}/b`, { waitUntil: "load" });
+    await app.page.click("#next");
+    await app.page.waitForURL(`${server.origin}/c`, { waitUntil: "load" });
+    await app.back();
+    await app.page.waitForURL(`${server.origin}/b`, { waitUntil: "load" });
+    await app.back();
+    await app.page.waitForURL(`${server.origin}/`, { waitUntil: "load" });
+    await app.back();
+    await app.page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(app.page.url()).toBe(`${server.origin}/`);
+    expect(app.uncaught).toEqual([]);
+  });
+});
+
+describe("the start sequence in Chromium", () => {
+  it("ends the user agent with the app's token, in the page and on the wire", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/" });
+    const request = await server.nextRequest("/");
+    await loaded(app, "/");
+    const userAgent = await app.page.evaluate(() => navigator.userAgent);
+    expect(userAgent).toMatch(/\S VandrilApp\/1\.0$/);
+    expect(request.headers["user-agent"]).toBe(userAgent);
+  });
+
+  it("clears the cache once per cache generation, across launches on one profile", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-cache-"));
+    const cachedServer = await serve({
+      "/": `<!doctype html><title>cached</title><script src="/cached.js"></script>`,
+      "/cached.js": (_request, response) => {
+        response.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=86400" });
+        response.end("window.cachedRan = true;");
+      },
+    });
+    const preferences = join(root, "profile", "preferences.json");
+    const fetches = () => cachedServer.requests.filter((path) => path === "/cached.js").length;
+    const run = async () => {
+      const launched = await launchTestApp({ startAddress: cachedServer.origin + "/", root });
+      await loaded(launched, "/");
+      await launched.page.waitForFunction("window.cachedRan === true");
+      await launched.close();
+    };
+    try {
+      await run();
+      expect(JSON.parse(readFileSync(preferences, "utf8"))).toEqual({ cache_vide: "1.0.6" });
+      expect(fetches()).toBe(1);
+      await run();
+      expect(fetches()).toBe(1);
+      writeFileSync(preferences, JSON.stringify({ cache_vide: "1.0.5" }));
+      await run();
+      expect(fetches()).toBe(2);
+      expect(JSON.parse(readFileSync(preferences, "utf8"))).toEqual({ cache_vide: "1.0.6" });
+    } finally {
+      await cachedServer.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

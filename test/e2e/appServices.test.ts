@@ -1,0 +1,159 @@
+/** What the page reaches through the app in Chromium: the file channel, trust, the camera. */
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { serve, type LoopbackServer } from "./helpers/appServer.js";
+
+const SAVED = " dans la Galerie (album « Vandril »).";
+
+/** The page's side of a transfer: debut, the chunks, fin; resolves with the vdFichierFin answer. */
+const PAGE = `<!doctype html><title>page</title><script>
+  window.answers = [];
+  const waiting = [];
+  const wake = () => {
+    for (const [n, resolve] of waiting.splice(0)) {
+      if (window.answers.length >= n) resolve(window.answers);
+      else waiting.push([n, resolve]);
+    }
+  };
+  window.answered = (n) => new Promise((resolve) => { waiting.push([n, resolve]); wake(); });
+  window.vdFichierFin = (ok, text) => { window.answers.push([ok, text]); wake(); };
+  window.send = (name, type, chunks) => {
+    VandrilFichier.postMessage(JSON.stringify({ op: "debut", nom: name, type }));
+    for (const d of chunks) VandrilFichier.postMessage(JSON.stringify({ op: "bout", d }));
+    VandrilFichier.postMessage(JSON.stringify({ op: "fin" }));
+  };
+</script>`;
+
+let server: LoopbackServer;
+let app: TestApp | undefined;
+/** The origin of the inner frame of "/framed". */
+let frameOrigin = "";
+
+beforeEach(async () => {
+  server = await serve({
+    "/": PAGE,
+    "/framed": (_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end(
+        PAGE +
+          `<script>
+            addEventListener("message", (event) => {
+              if (event.data === "posted") VandrilFichier.postMessage(JSON.stringify({ op: "fin" }));
+            });
+          </script><iframe src="${frameOrigin}/frame"></iframe>`,
+      );
+    },
+  });
+});
+
+afterEach(async () => {
+  await app?.dispose();
+  app = undefined;
+  await server.close();
+});
+
+/** The file's base64 text in chunks of `size` bytes, each chunk encoded on its own. */
+function chunks(bytes: Buffer, size: number): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size).toString("base64"));
+  return pieces;
+}
+
+/** A file that sniffs as an MP4 video: an ftyp box, then anything. */
+function mp4(length: number): Buffer {
+  const ftyp = Buffer.from("00000018667479706973366d0000020069736f6d69736f32", "hex");
+  return Buffer.concat([ftyp, randomBytes(length - ftyp.length)]);
+}
+
+describe("a file streamed by the page", () => {
+  it.each([
+    ["an image", "photo 1.png", "image/png", 1000, "photo_1.png", "pictures", "Image enregistrée"],
+    ["an image in one chunk", "capture.png", "image/png", Infinity, "capture.png", "pictures", "Image enregistrée"],
+    ["a video", "clip.mp4", "video/mp4", 192 * 1024, "clip.mp4", "videos", "Vidéo enregistrée"],
+    ["a video in odd chunks", "été.mp4", "video/mp4", 4097, "été.mp4", "videos", "Vidéo enregistrée"],
+  ])("lands in the album folder byte for byte: %s", async (_what, name, type, size, savedName, folder, said) => {
+    app = await launchTestApp({ startAddress: server.origin + "/" });
+    await loaded(app, "/");
+    const bytes = type.startsWith("video") ? mp4(300_000) : await app.page.screenshot();
+    await app.page.evaluate(
+      ([n, t, c]) => {
+        (window as unknown as { send: (...a: unknown[]) => void }).send(n, t, c);
+      },
+      [name, type, chunks(bytes, size)] as const,
+    );
+    const answers = await app.page.evaluate("window.answered(1)");
+    expect(answers).toEqual([[true, said + SAVED]]);
+    const album = join(app.root, folder, "Vandril");
+    expect(readdirSync(album)).toEqual([savedName]);
+    expect(readFileSync(join(album, savedName)).equals(bytes)).toBe(true);
+    expect(readdirSync(app.paths.temporaryDir)).toEqual([]);
+  });
+
+  it("answers that a file is empty, and that one that is not an image cannot be saved", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/" });
+    await loaded(app, "/");
+    await app.page.evaluate(() => {
+      const page = window as unknown as { send: (...a: unknown[]) => void };
+      page.send("vide.png", "image/png", []);
+      page.send("texte.png", "image/png", [btoa("pas une image")]);
+    });
+    const answers: [boolean, string][] = await app.page.evaluate("window.answered(2)");
+    expect(answers[0]).toEqual([false, "Le fichier est vide."]);
+    expect(answers[1]?.[0]).toBe(false);
+    expect(answers[1]?.[1]).toMatch(/^Enregistrement impossible \(.*NOT_SUPPORTED_FORMAT.*\)\.$/);
+    expect(existsSync(join(app.root, "pictures", "Vandril", "texte.png"))).toBe(false);
+  });
+});
+
+describe("trust", () => {
+  it("drops a message posted from a cross-origin inner frame", async () => {
+    const foreign = await serve({
+      "/frame": `<!doctype html><script>
+        try { VandrilFichier.postMessage(JSON.stringify({ op: "fin" })); } catch {}
+        parent.postMessage("posted", "*");
+      </script>`,
+    });
+    try {
+      frameOrigin = foreign.origin;
+      app = await launchTestApp({ startAddress: server.origin + "/framed" });
+      await loaded(app, "/framed");
+      // Messages are handled one at a time in order: had the frame's been taken, its answer would come first.
+      expect(await app.page.evaluate("window.answered(1)")).toEqual([[false, "Le fichier est vide."]]);
+      expect(await app.page.evaluate("window.answers.length")).toBe(1);
+    } finally {
+      await foreign.close();
+    }
+  });
+});
+
+describe("the camera and the microphone", () => {
+  it.each([
+    ["granted", "granted" as const, "audio,video"],
+    ["denied", "denied" as const, "NotAllowedError"],
+  ])("reach the page when the requester says %s", async (_what, status: PermissionStatus, outcome) => {
+    const asked: (readonly RuntimePermission[])[] = [];
+    app = await launchTestApp({
+      startAddress: server.origin + "/",
+      extraArgs: ["--use-fake-device-for-media-stream"],
+      permissions: {
+        request: (permissions) => {
+          asked.push(permissions);
+          return Promise.resolve(new Map(permissions.map((permission) => [permission, status])));
+        },
+      },
+    });
+    await loaded(app, "/");
+    const result = await app.page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+        (stream) => stream.getTracks().map((track) => track.kind).sort().join(","),
+        (error: unknown) => (error instanceof Error ? error.name : String(error)),
+      ),
+    );
+    expect(result).toBe(outcome);
+    expect(asked.flat().sort()).toEqual(["camera", "microphone"]);
+  });
+});
