@@ -11,6 +11,7 @@ import type {
   ChannelHandler,
   FileChooserHandler,
   JavaScriptMode,
+  NavigationDecision,
   NavigationHandlers,
   WebViewController,
   WebViewCreation,
@@ -204,6 +205,18 @@ export class ChromiumWebView implements WebViewFacility {
     targets.onAttached((target) => {
       this.#watchRequests(target);
     });
+    // New windows are not kept: their address goes through the navigation hook into this view.
+    this.context.on("page", (popup) => {
+      if (popup !== this.page) popup.close().catch(() => undefined);
+    });
+    const watchWindows = (target: CrTarget): void => {
+      target.on("Page.windowOpen", (params) => {
+        const url = params["url"] as string;
+        if (/^(https?|file):/i.test(url)) this.#controller?.openWindow(url);
+      });
+    };
+    watchWindows(targets.page);
+    targets.onAttached(watchWindows);
     targets.page.on("Page.frameNavigated", (params) => {
       const frame = params["frame"] as { parentId?: string };
       if (frame.parentId !== undefined) return;
@@ -233,7 +246,7 @@ export class ChromiumWebView implements WebViewFacility {
     const { requestId } = event;
     try {
       if (target.isPage && event.resourceType === "Document" && event.frameId === this.#mainFrameId) {
-        const decision = this.#controller?.decide(event) ?? "navigate";
+        const decision: NavigationDecision = this.#controller?.decide(event) ?? "navigate";
         if (decision === "prevent") {
           await target.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
           return;
@@ -356,7 +369,7 @@ class CrController implements WebViewController {
   }
 
   /** The decision on a main-frame document request; our own loads and history steps are not asked. */
-  decide(event: RequestPaused): "navigate" | "prevent" {
+  decide(event: RequestPaused): NavigationDecision {
     if (event.redirectedRequestId === undefined) {
       const url = withoutFragment(event.request.url);
       const index = this.#own.findIndex((own) => own.url === url);
@@ -374,6 +387,20 @@ class CrController implements WebViewController {
       this.#reportUncaught(error);
       return "navigate";
     }
+  }
+
+  /** A new window that the page opens: its address is a navigation of this view. */
+  openWindow(url: string): void {
+    let decision: NavigationDecision = "navigate";
+    const handlers = this.#handlers;
+    if (handlers !== undefined) {
+      try {
+        decision = handlers.onNavigationRequest({ url });
+      } catch (error) {
+        this.#reportUncaught(error);
+      }
+    }
+    if (decision === "navigate") this.loadRequest(url).catch(this.#reportUncaught);
   }
 
   /**

@@ -1,0 +1,104 @@
+/** JavaScript channels of the desktop web view: presence in every frame, order, and who sent each message. */
+import { afterEach, describe, expect, it } from "vitest";
+import type { ChannelMessage } from "../../src/platform/webView.js";
+import { Log, openView, serve, type Server, type TestView } from "./crHarness.js";
+
+let view: TestView | undefined;
+let server: Server | undefined;
+
+afterEach(async () => {
+  await view?.dispose();
+  await server?.close();
+  view = undefined;
+  server = undefined;
+});
+
+/** Serves pages whose `OTHER` stands for the other loopback origin of the same server. */
+async function start(pages: Record<string, string>): Promise<{ t: TestView; s: Server }> {
+  const s = await serve(
+    Object.fromEntries(
+      Object.entries(pages).map(([path, html]) => [
+        path,
+        (_request, response) => {
+          response.setHeader("content-type", "text/html");
+          response.end(html.replaceAll("OTHER", s.otherOrigin).replaceAll("SELF", s.origin));
+        },
+      ]),
+    ),
+  );
+  server = s;
+  view = await openView();
+  return { t: view, s };
+}
+
+const post = (text: string) => `<script>Probe.postMessage(${JSON.stringify(text)})</script>`;
+
+describe("channels", () => {
+  it("reach the handler from the first script of every frame, with the sender's origin and frame", async () => {
+    const { t, s } = await start({
+      "/": `<!doctype html><head>${post("main")}</head><body>
+        <iframe src="/same"></iframe>
+        <iframe src="OTHER/cross"></iframe>
+        <iframe sandbox="allow-scripts" src="/sandboxed"></iframe>
+        <iframe src="OTHER/nest"></iframe></body>`,
+      "/same": post("same"),
+      "/cross": post("cross"),
+      "/sandboxed": post("sandboxed"),
+      "/nest": `${post("nest")}<iframe src="SELF/deep"></iframe>`,
+      "/deep": post("deep"),
+    });
+    const log = await t.channel("Probe");
+    await t.open(`${s.origin}/`);
+    const messages = await log.count(6);
+    const byText = (text: string) => messages.find((message) => message.text === text);
+    expect(messages[0]).toEqual({ text: "main", origin: s.origin, isMainFrame: true });
+    expect(byText("same")).toEqual({ text: "same", origin: s.origin, isMainFrame: false });
+    expect(byText("cross")).toEqual({ text: "cross", origin: s.otherOrigin, isMainFrame: false });
+    expect(byText("sandboxed")).toEqual({ text: "sandboxed", origin: "null", isMainFrame: false });
+    expect(byText("nest")).toEqual({ text: "nest", origin: s.otherOrigin, isMainFrame: false });
+    // A frame of the first site inside one of the second, three processes deep.
+    expect(byText("deep")).toEqual({ text: "deep", origin: s.origin, isMainFrame: false });
+  });
+
+  it.each([
+    ["the main frame", `<script>Probe.postMessage("leaving"); location.replace("OTHER/landed")</script>`, true],
+    ["an inner frame", `<iframe src="/hop"></iframe>`, false],
+  ])("name the origin of the document that posted, also when %s moves to another site at once", async (_where, top, isMainFrame) => {
+    const { t, s } = await start({
+      "/": top,
+      "/hop": `<script>Probe.postMessage("leaving"); location.replace("OTHER/landed")</script>`,
+      "/landed": post("landed"),
+    });
+    const log = await t.channel("Probe");
+    await t.c.loadRequest(`${s.origin}/`);
+    expect(await log.count(2)).toEqual([
+      { text: "leaving", origin: s.origin, isMainFrame },
+      { text: "landed", origin: s.otherOrigin, isMainFrame },
+    ]);
+  });
+
+  it("keep the order of the calls, across channels too, and pass every argument as text", async () => {
+    const { t, s } = await start({ "/": "<!doctype html><p>order</p>" });
+    const both = new Log<string>();
+    await t.c.addJavaScriptChannel("A", (message: ChannelMessage) => {
+      both.push(`A ${message.text}`);
+    });
+    await t.c.addJavaScriptChannel("B", (message: ChannelMessage) => {
+      both.push(`B ${message.text}`);
+    });
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript("for (let i = 0; i < 500; i++) (i % 3 === 0 ? B : A).postMessage('m' + i);");
+    const expected = Array.from({ length: 500 }, (_, i) => `${i % 3 === 0 ? "B" : "A"} m${i}`);
+    expect(await both.count(500)).toEqual(expected);
+    await t.c.runJavaScript("[42, null, undefined, {}, true, 'é\\n'].forEach((x) => A.postMessage(x)); A.postMessage();");
+    expect((await both.count(507)).slice(500)).toEqual(["A 42", "A null", "A undefined", "A [object Object]", "A true", "A é\n", "A undefined"]);
+  });
+
+  it("appear in the document already shown when added late", async () => {
+    const { t, s } = await start({ "/": "<!doctype html><p>late</p>" });
+    await t.open(`${s.origin}/`);
+    const log = await t.channel("Late");
+    await t.c.runJavaScript("Late.postMessage('hello')");
+    expect(await log.next()).toEqual({ text: "hello", origin: s.origin, isMainFrame: true });
+  });
+});

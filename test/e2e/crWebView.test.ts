@@ -1,0 +1,255 @@
+/** The desktop web view on a real headless Chromium: loading, scripts, settings, history, cache, navigation hooks. */
+import type { ServerResponse } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { JavaScriptError, WebViewSettingError } from "../../src/hosts/chromium/crWebView.js";
+import { readPng } from "./helpers/appPng.js";
+import { deadPort, openView, serve, type Server, type TestView } from "./crHarness.js";
+
+let view: TestView | undefined;
+let servers: Server[] = [];
+
+afterEach(async () => {
+  await view?.dispose();
+  view = undefined;
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+async function start(routes: Parameters<typeof serve>[0] = {}, options: Parameters<typeof openView>[0] = {}): Promise<{ t: TestView; s: Server }> {
+  const s = await serve(routes);
+  servers.push(s);
+  view = await openView(options);
+  return { t: view, s };
+}
+
+describe("loading and scripts", () => {
+  it("completes a load once it is handed over, before the page has arrived", async () => {
+    let finish!: () => void;
+    const { t, s } = await start({
+      "/slow": (_request, response: ServerResponse) => {
+        response.setHeader("content-type", "text/html");
+        response.write("<!doctype html><title>slow</title>");
+        finish = () => response.end("<p>done</p>");
+      },
+    });
+    await t.c.loadRequest(`${s.origin}/slow`);
+    expect(t.finished.entries).toEqual([]);
+    await s.requests.next((request) => request.url === "/slow");
+    finish();
+    expect(await t.finished.next()).toBe(`${s.origin}/slow`);
+  });
+
+  it("runs statements in the main world of the main frame and fails with the page's error", async () => {
+    const { t, s } = await start({ "/": `<!doctype html><iframe src="/inner"></iframe>`, "/inner": "<p>inner</p>" });
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript("var fromHost = location.pathname; document.title = 'set';");
+    expect(await t.view.page.evaluate(() => [(window as unknown as { fromHost: string }).fromHost, document.title])).toEqual(["/", "set"]);
+    await expect(t.c.runJavaScript("throw new TypeError('boom')")).rejects.toThrow(new JavaScriptError("TypeError: boom"));
+    await expect(t.c.runJavaScript("this is not script")).rejects.toBeInstanceOf(JavaScriptError);
+  });
+
+  it("tells the shell of every main-frame commit, the error page included", async () => {
+    const { t, s } = await start({ "/": "<p>home</p>" });
+    let commits = 0;
+    t.view.onMainFrameNavigated(() => commits++);
+    await t.open(`${s.origin}/`);
+    expect(commits).toBe(1);
+    await t.c.loadRequest(`http://127.0.0.1:${await deadPort()}/`);
+    await t.finished.next((url) => url.startsWith("chrome-error:"));
+    expect(commits).toBe(2);
+  });
+});
+
+describe("settings", () => {
+  it("extends the user agent for scripts and requests of every frame, across navigations to another site", async () => {
+    const { t, s } = await start({
+      // An inner frame from the other of the two loopback names: another site, another process.
+      "/page": (request, response) => {
+        const [name, port] = (request.headers.host ?? "").split(":");
+        response.setHeader("content-type", "text/html");
+        response.end(`<!doctype html><iframe src="http://${name === "localhost" ? "127.0.0.1" : "localhost"}:${port ?? ""}/inner"></iframe>`);
+      },
+      "/inner": "<p>inner</p>",
+    });
+    const base = await t.c.getUserAgent();
+    expect(base).toMatch(/Chrome\/\d+/);
+    await t.c.setUserAgent(`${base ?? ""} VandrilApp/1.0`);
+    expect(await t.c.getUserAgent()).toBe(`${base ?? ""} VandrilApp/1.0`);
+    await t.open(`${s.otherOrigin}/page`);
+    await t.open(`${s.origin}/page`);
+    await s.requests.count(4);
+    expect(t.view.page.frames()).toHaveLength(2);
+    const headers = s.requests.entries.map((request) => request.headers["user-agent"]);
+    expect(new Set(headers)).toEqual(new Set([`${base ?? ""} VandrilApp/1.0`]));
+    for (const frame of t.view.page.frames()) expect(await frame.evaluate(() => navigator.userAgent)).toBe(`${base ?? ""} VandrilApp/1.0`);
+  });
+
+  it("disables and enables page scripts", async () => {
+    const { t, s } = await start({ "/": `<!doctype html><script>document.title = "ran"</script>` });
+    await t.c.setJavaScriptMode("disabled");
+    await t.open(`${s.origin}/`);
+    expect(await t.view.page.title()).toBe("");
+    await t.c.setJavaScriptMode("unrestricted");
+    await t.open(`${s.origin}/?again`);
+    expect(await t.view.page.title()).toBe("ran");
+  });
+
+  it("shows the background colour where the page draws none", async () => {
+    const { t, s } = await start({ "/": "<!doctype html><body></body>" });
+    await t.c.setBackgroundColor(0xff2a0b14);
+    await t.open(`${s.origin}/`);
+    const shot = readPng(await t.view.page.screenshot());
+    expect(shot.pixel(10, 10)).toEqual([0x2a, 0x0b, 0x14, 255]);
+  });
+
+  it("lets media start without a user gesture, and says so when asked for a gesture", async () => {
+    const { t, s } = await start({ "/": "<!doctype html><p>media</p>" });
+    await t.c.setMediaPlaybackRequiresUserGesture(false);
+    await t.open(`${s.origin}/`);
+    expect(await t.view.page.evaluate(() => new AudioContext().state)).toBe("running");
+    await expect(t.c.setMediaPlaybackRequiresUserGesture(true)).rejects.toBeInstanceOf(WebViewSettingError);
+  });
+});
+
+describe("history", () => {
+  it("goes back one step, without asking the navigation hook, and not past the first page", async () => {
+    const { t, s } = await start({ "/one": "<p>one</p>", "/two": "<p>two</p>" });
+    await t.open(`${s.origin}/one`);
+    expect(await t.c.canGoBack()).toBe(false);
+    await t.c.goBack();
+    await t.open(`${s.origin}/two`);
+    expect(await t.c.canGoBack()).toBe(true);
+    const from = t.finished.entries.length;
+    await t.c.goBack();
+    expect(await t.finished.next(() => true, from)).toBe(`${s.origin}/one`);
+    expect(await t.c.canGoBack()).toBe(false);
+    expect(t.asked.entries).toEqual([]);
+  });
+});
+
+describe("cache", () => {
+  it("clears the cached files on disk and keeps cookies and stored data", async () => {
+    let hits = 0;
+    const { t, s } = await start({
+      "/": "<p>home</p>",
+      "/cached.txt": (_request, response) => {
+        hits++;
+        response.setHeader("cache-control", "max-age=3600");
+        response.end(`hit ${hits}`);
+      },
+    });
+    await t.open(`${s.origin}/`);
+    const read = () => t.view.page.evaluate(() => fetch("/cached.txt").then((response) => response.text()));
+    expect(await read()).toBe("hit 1");
+    expect(await read()).toBe("hit 1");
+    await t.view.page.evaluate(() => {
+      document.cookie = "kept=1; max-age=3600";
+      localStorage.setItem("kept", "1");
+    });
+    await t.c.clearCache();
+    expect(await read()).toBe("hit 2");
+    expect(await t.view.page.evaluate(() => [document.cookie, localStorage.getItem("kept")])).toEqual(["kept=1", "1"]);
+  });
+});
+
+describe("navigation hook", () => {
+  const page = `<!doctype html><a id="link" href="/next">next</a><iframe id="inner" src="/inner"></iframe>`;
+
+  it("asks about main-frame navigations that the page starts, and a prevented one loads nothing and reports nothing", async () => {
+    const { t, s } = await start({ "/": page, "/inner": "<p>inner</p>", "/next": "<p>next</p>", "/after": "<p>after</p>" });
+    t.decide = () => "prevent";
+    await t.open(`${s.origin}/`);
+    await t.view.page.click("#link");
+    expect(await t.asked.next()).toBe(`${s.origin}/next`);
+    // A load of our own afterwards: what the prevented navigation could have caused has arrived by then.
+    await t.open(`${s.origin}/after`);
+    expect(s.requests.entries.map((request) => request.url)).not.toContain("/next");
+    expect(t.errors.entries).toEqual([]);
+    expect(t.asked.entries).toEqual([`${s.origin}/next`]);
+  });
+
+  it("loads a navigation it allows, with the page's own request", async () => {
+    const { t, s } = await start({ "/": page, "/inner": "<p>inner</p>", "/next": "<p>next</p>" });
+    await t.open(`${s.origin}/`);
+    await t.view.page.click("#link");
+    expect(await t.finished.next((url) => url.endsWith("/next"))).toBe(`${s.origin}/next`);
+    const request = await s.requests.next((entry) => entry.url === "/next");
+    expect(request.headers.referer).toBe(`${s.origin}/`);
+  });
+
+  it("does not ask about inner-frame navigations", async () => {
+    const { t, s } = await start({ "/": page, "/inner": "<p>inner</p>", "/moved": "<p>moved</p>" });
+    await t.open(`${s.origin}/`);
+    await t.view.page.evaluate(() => {
+      (document.getElementById("inner") as HTMLIFrameElement).src = "/moved";
+    });
+    await s.requests.next((request) => request.url === "/moved");
+    await t.open(`${s.origin}/?later`);
+    expect(t.asked.entries).toEqual([]);
+  });
+
+  it.each([
+    ["window.open", `window.open("/popup")`],
+    ["a link with a target", `document.body.insertAdjacentHTML("beforeend", '<a id="pop" target="_blank" href="/popup">p</a>'); document.getElementById("pop").click()`],
+  ])("takes a new window (%s) through the hook into this view, and keeps no other", async (_kind, script) => {
+    const { t, s } = await start({ "/": "<p>home</p>", "/popup": "<p>popup</p>" });
+    await t.open(`${s.origin}/`);
+    await t.view.page.evaluate(script);
+    expect(await t.asked.next()).toBe(`${s.origin}/popup`);
+    expect(await t.finished.next((url) => url.endsWith("/popup"))).toBe(`${s.origin}/popup`);
+    for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) await other.waitForEvent("close");
+    expect(t.view.context.pages()).toEqual([t.view.page]);
+    expect(t.view.page.url()).toBe(`${s.origin}/popup`);
+  });
+});
+
+describe("resource errors", () => {
+  it.each([
+    ["the main page cannot connect", (dead: string) => `${dead}/`, [true]],
+    ["an image cannot connect", (dead: string) => `/?html=${encodeURIComponent(`<img src="${dead}/x.png">`)}`, [false]],
+    ["an inner frame cannot connect", (dead: string) => `/?html=${encodeURIComponent(`<iframe src="${dead}/"></iframe>`)}`, [false]],
+    ["the main page is a 404", () => "/missing", []],
+    ["an image is a 404", () => `/?html=${encodeURIComponent(`<img src="/missing.png">`)}`, []],
+  ])("%s", async (_case, address, expected) => {
+    const { t, s } = await start({
+      "/": (request, response) => {
+        response.setHeader("content-type", "text/html");
+        response.end(new URL(request.url ?? "/", s.origin).searchParams.get("html") ?? "");
+      },
+    });
+    const dead = `http://127.0.0.1:${await deadPort()}`;
+    const url = address(dead);
+    await t.c.loadRequest(url.startsWith("/") ? `${s.origin}${url}` : url);
+    await t.finished.next();
+    if (expected.length > 0) await t.errors.count(expected.length);
+    // One more page of our own: a late second report of the same failure would have arrived by then.
+    await t.open(`${s.origin}/?html=end`);
+    expect(t.errors.entries.map((error) => error.isForMainFrame)).toEqual(expected);
+  });
+});
+
+describe("virtual origins", () => {
+  it("answers an origin without a server, and an unknown address as a refused connection", async () => {
+    const asked: string[] = [];
+    const origin = "https://vandril-test.invalid";
+    const body = (text: string) => new TextEncoder().encode(text);
+    view = await openView({
+      virtualOrigins: new Map([
+        [
+          origin,
+          async (url: URL) => {
+            asked.push(url.pathname);
+            if (url.pathname === "/") return { status: 200, contentType: "text/html", body: body(`<!doctype html><title>virtual</title><img src="/gone.png">`) };
+            return null;
+          },
+        ],
+      ]),
+    });
+    await view.c.loadRequest(`${origin}/`);
+    expect(await view.finished.next()).toBe(`${origin}/`);
+    expect(await view.view.page.title()).toBe("virtual");
+    expect(await view.view.page.evaluate(() => window.isSecureContext)).toBe(true);
+    expect(await view.errors.next()).toEqual({ isForMainFrame: false, description: "net::ERR_CONNECTION_REFUSED" });
+    expect(asked.slice(0, 2)).toEqual(["/", "/gone.png"]);
+  });
+});
