@@ -4,9 +4,10 @@
  * L: the same chunks strictly decoded and written straight to a file.
  *
  *   npm run bench                      (every bench)
- *   node --expose-gc --import tsx bench/fichier.bench.ts [--mib=256] [--pace=100]
+ *   node --expose-gc --import tsx bench/fichier.bench.ts [--mib=256] [--pace=100] [--runs=5] [--dir=…]
  *
- * --mib: size of the file; --pace: MiB/s of the steady-pace runs.
+ * --mib: size of the file; --pace: MiB/s of the steady-pace runs; --runs: rounds of L and core;
+ * --dir: where the files go (the system's temporary folder by default; /dev/shm leaves the disk out).
  */
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, write, writeSync } from "node:fs";
@@ -27,7 +28,7 @@ const option = (name: string, fallback: number) => {
 };
 const SIZE = option("mib", 256) * MIB;
 const PACE = option("pace", 100) * MIB;
-const RUNS = 3;
+const RUNS = option("runs", 5);
 
 const exposedGc = (globalThis as { gc?: () => void }).gc;
 const gc = exposedGc ?? (() => undefined);
@@ -175,8 +176,12 @@ async function core(dir: string, size: number, pace: number | null): Promise<{ r
   };
   const count = chunkCount(size);
 
+  // Queued at once: every message its own text, as the channel hands them over. At a pace: the
+  // texts are made beforehand and posted in turn, so that making them does not set the pace.
   let queued: string[] = [];
   if (pace === null) queued = Array.from({ length: count }, (_, i) => message(size, i));
+  const ring = pace === null ? [] : pool.map((_, i) => message(size, i));
+  const last = message(size, count - 1);
   gc();
   const measured = new Memory();
   memory = measured;
@@ -191,7 +196,7 @@ async function core(dir: string, size: number, pace: number | null): Promise<{ r
     let sent = 0;
     while (sent < count) {
       const due = Math.min(count, Math.floor((seconds(start) * pace) / CHUNK) + 1);
-      for (; sent < due; sent++) post(message(size, sent));
+      for (; sent < due; sent++) post(sent === count - 1 ? last : (ring[sent % ring.length] as string));
       measured.sample();
       await pause(1);
     }
@@ -214,9 +219,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-const dir = await mkdtemp(join(tmpdir(), "vandril-bench-fichier-"));
+const place = process.argv.find((a) => a.startsWith("--dir="))?.slice("--dir=".length) ?? tmpdir();
+const dir = await mkdtemp(join(place, "vandril-bench-fichier-"));
 try {
-  console.log(`file channel: ${SIZE / MIB} MiB in ${chunkCount(SIZE)} chunks of ${CHUNK / 1024} KiB, median of ${RUNS} runs`);
+  console.log(`file channel: ${SIZE / MIB} MiB in ${chunkCount(SIZE)} chunks of ${CHUNK / 1024} KiB, median of ${RUNS} runs, files in ${place}`);
   if (exposedGc === undefined) console.log("  (run node with --expose-gc for steadier memory figures)");
 
   const limits = [
@@ -224,24 +230,34 @@ try {
     { label: "decode + await write per chunk", run: limitAsync, rates: [] as number[] },
     { label: "decode + every write in flight", run: limitInFlight, rates: [] as number[] },
   ];
+  // Each round runs every limit and then the core, so that the ratio compares runs made under
+  // the same load of the machine.
+  const atOnce: Awaited<ReturnType<typeof core>>[] = [];
+  const ratios: number[] = [];
   for (let r = 0; r < RUNS; r++) {
+    const round: number[] = [];
     for (const limit of limits) {
       gc();
-      limit.rates.push(await limit.run(dir, SIZE));
+      const value = await limit.run(dir, SIZE);
+      limit.rates.push(value);
+      round.push(value);
     }
+    gc();
+    const run = await core(dir, SIZE, null);
+    atOnce.push(run);
+    ratios.push(run.rate / Math.max(...round));
+    console.log(`    round ${r + 1}: limits ${round.map((v) => v.toFixed(0)).join(", ")}; core ${run.rate.toFixed(0)} MiB/s`);
   }
   for (const { label, rates } of limits) console.log(`  limit, ${label}:`.padEnd(43) + `${median(rates).toFixed(0)} MiB/s`);
-  const limit = Math.max(...limits.map((l) => median(l.rates)));
-  console.log(`  L, the fastest of these:`.padEnd(43) + `${limit.toFixed(0)} MiB/s`);
-
-  const atOnce: Awaited<ReturnType<typeof core>>[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    gc();
-    atOnce.push(await core(dir, SIZE, null));
-  }
-  const best = median(atOnce.map((a) => a.rate));
+  const rates = atOnce.map((a) => a.rate);
   const worstMemory = atOnce.reduce((a, b) => (a.memory.peak.rss > b.memory.peak.rss ? a : b)).memory;
-  console.log(`  core, every message queued at once:`.padEnd(43) + `${best.toFixed(0)} MiB/s = ${(best / limit).toFixed(2)} × L; ${worstMemory.text()}`);
+  console.log(`  core, every message queued at once:`.padEnd(43) + `${median(rates).toFixed(0)} MiB/s; ${worstMemory.text()}`);
+  const text = (JSON.stringify({ op: "bout", d: pool[0] }).length * chunkCount(SIZE)) / MIB;
+  console.log(`    (the queued messages themselves: ${text.toFixed(0)} MiB of text, made before the baseline)`);
+  console.log(
+    `  core / L (L: the fastest limit of the same round): median ${median(ratios).toFixed(2)}, ` +
+      `from ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`,
+  );
 
   for (const size of [SIZE / 4, SIZE]) {
     gc();
