@@ -169,6 +169,29 @@ describe("file channel: a whole transfer", () => {
     expect(b.reponses()).toEqual([IMAGE]);
   });
 
+  it("takes every step of debut, bout and fin in its order", async () => {
+    const b = await banc((p) => p.when("gallery.hasAccess", () => Promise.resolve(false)));
+    await b.envoyer({ op: "debut", nom: "a" }, bout([1]));
+    const avant = b.platform.journal.length;
+    await b.envoyer({ op: "debut", nom: "b", type: "video/mp4" }, bout([2]), { op: "fin" });
+    expect(b.platform.names().slice(avant)).toEqual([
+      "files.close",
+      "files.temporaryDirectory",
+      "files.openWrite",
+      "files.append",
+      "files.flush",
+      "files.close",
+      "files.exists",
+      "files.length",
+      "gallery.hasAccess",
+      "gallery.requestAccess",
+      "gallery.putVideo",
+      "files.delete",
+      "c.runJavaScript",
+    ]);
+    expect(b.platform.calls("gallery.putVideo")[0]?.args).toEqual([b.dossier + "/b", { album: "Vandril" }]);
+  });
+
   it("processes messages one at a time: the next transfer starts only after the previous answer", async () => {
     const reponse = new Deferred();
     const appelee = new Deferred();
