@@ -1,0 +1,95 @@
+/** Camera and microphone of the desktop web view: only the permission hook lets a page through. */
+import { afterEach, describe, expect, it } from "vitest";
+import type { PermissionRequest } from "../../src/platform/webView.js";
+import { openView, serve, type Server, type TestView } from "./crHarness.js";
+
+let view: TestView | undefined;
+let server: Server | undefined;
+
+afterEach(async () => {
+  await view?.dispose();
+  await server?.close();
+  view = undefined;
+  server = undefined;
+});
+
+/** The page asks for devices when told to and reports the outcome on a channel. */
+const page = `<!doctype html><script>
+  window.ask = (constraints) => navigator.mediaDevices.getUserMedia(constraints).then(
+    (stream) => { Report.postMessage("tracks " + stream.getTracks().map((track) => track.kind).join(",")); stream.getTracks().forEach((track) => track.stop()); },
+    (error) => Report.postMessage(error.name));
+</script>`;
+
+async function start(): Promise<{ t: TestView; s: Server; report: Awaited<ReturnType<TestView["channel"]>> }> {
+  const s = await serve({
+    "/": page,
+    "/framed": (request, response) => {
+      const [, port] = (request.headers.host ?? "").split(":");
+      response.setHeader("content-type", "text/html");
+      response.end(`<!doctype html><iframe allow="camera; microphone" src="http://localhost:${port ?? ""}/"></iframe>`);
+    },
+  });
+  server = s;
+  view = await openView({ extraArgs: ["--use-fake-device-for-media-stream"] });
+  const report = await view.channel("Report");
+  return { t: view, s, report };
+}
+
+describe("camera and microphone", () => {
+  it.each([
+    ["camera and microphone, granted", { video: true, audio: true }, ["camera", "microphone"], "grant", "tracks audio,video"],
+    ["microphone alone, granted", { audio: true }, ["microphone"], "grant", "tracks audio"],
+    ["microphone then camera, in the page's order", { audio: true, video: true }, ["microphone", "camera"], "grant", "tracks audio,video"],
+    ["camera, denied", { video: true }, ["camera"], "deny", "NotAllowedError"],
+  ] as const)("%s", async (_case, constraints, kinds, answer, outcome) => {
+    const { t, s, report } = await start();
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript(`ask(${JSON.stringify(constraints)})`);
+    const request = await t.permissions.next();
+    expect([request.kinds, request.origin]).toEqual([kinds, s.origin]);
+    await (answer === "grant" ? request.grant() : request.deny());
+    expect((await report.next()).text).toBe(outcome);
+  });
+
+  it("takes a grant back once the page's call has settled, and asks again for the next call", async () => {
+    const { t, s, report } = await start();
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript("ask({ video: true })");
+    await (await t.permissions.next()).grant();
+    expect((await report.next()).text).toBe("tracks video");
+    // The browser's own legacy entry point, which the page's wrapper does not cover: closed again.
+    await t.c.runJavaScript(`navigator.webkitGetUserMedia({ video: true }, () => Report.postMessage("legacy open"), (error) => Report.postMessage("legacy " + error.name))`);
+    expect((await report.count(2))[1]?.text).toBe("legacy NotAllowedError");
+    await t.c.runJavaScript("ask({ video: true })");
+    await (await t.permissions.count(2))[1]!.deny();
+    expect((await report.count(3))[2]?.text).toBe("NotAllowedError");
+  });
+
+  it("names the inner frame that asks, and a grant reaches it", async () => {
+    const { t, s, report } = await start();
+    await t.open(`${s.origin}/framed`);
+    const frame = t.view.page.frames().find((candidate) => candidate !== t.view.page.mainFrame());
+    await frame!.evaluate("void ask({ video: true })");
+    const request: PermissionRequest = await t.permissions.next();
+    expect(request.origin).toBe(s.otherOrigin);
+    await request.grant();
+    expect(await report.next()).toEqual({ text: "tracks video", origin: s.otherOrigin, isMainFrame: false });
+  });
+
+  it("keeps devices closed to a page that goes around the hook", async () => {
+    const { t, s, report } = await start();
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript(`
+      navigator.webkitGetUserMedia({ audio: true }, () => Report.postMessage("legacy open"), (error) => Report.postMessage("legacy " + error.name));
+      const blank = document.body.appendChild(document.createElement("iframe"));
+      blank.contentWindow.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }).then(
+        () => Report.postMessage("fresh open"), (error) => Report.postMessage("fresh " + error.name));
+    `);
+    expect((await report.next()).text).toBe("legacy NotAllowedError");
+    // A fresh copy of the method from a new frame is the wrapper too: it asks the hook.
+    const fresh = await t.permissions.next();
+    expect(fresh.kinds).toEqual(["microphone"]);
+    await fresh.deny();
+    expect((await report.count(2))[1]?.text).toBe("fresh NotAllowedError");
+  });
+});
