@@ -126,7 +126,7 @@ describe("the command", () => {
         ["--url", `${server.origin}/`, "--profile", join(root, "profile"), "--pictures-dir", join(root, "pics"), "--videos-dir", join(root, "vids"), "--chromium", "/usr/bin/chromium"],
         DISPLAYLESS,
         (output, signal) => {
-          if (signalled || !output.includes("running")) return;
+          if (signalled || !output.includes("running; Ctrl+C to quit")) return;
           signalled = true;
           void asked.then(() => {
             signal("SIGTERM");
@@ -134,7 +134,7 @@ describe("the command", () => {
         },
       );
       expect(run.stderr).toBe("");
-      expect(run.code).toBe(0);
+      expect(run.code, run.stdout).toBe(0);
       expect(run.stdout).toContain("running headless");
       expect(run.stdout).toContain(`profile: ${join(root, "profile")}`);
       expect(run.stdout).toContain(`saved images go to ${join(root, "pics", "Vandril")}`);

@@ -128,7 +128,12 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const startAddress = options.startAddress ?? DEMO_START;
   const headless = options.headless ?? false;
   const windowed = options.windowed ?? false;
-  const onUncaught = options.onUncaught ?? printUncaught;
+  const report = options.onUncaught ?? printUncaught;
+  let closing: Promise<void> | undefined;
+  // What fails while Chromium goes away (requests, draws, scripts cut short) is not news.
+  const onUncaught = (error: unknown): void => {
+    if (closing === undefined) report(error);
+  };
   const paths = desktopPaths(options);
   await mkdir(paths.temporaryDir, { recursive: true });
   await mkdir(paths.chromiumProfile, { recursive: true });
@@ -179,7 +184,6 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
       else waiting.push(waiter);
     }
   });
-  let closing: Promise<void> | undefined;
   return {
     page: webView.page,
     back: () => webView.page.keyboard.press("Alt+ArrowLeft"),
