@@ -188,6 +188,18 @@ describe("navigation hook", () => {
     expect(t.asked.entries).toEqual([]);
   });
 
+  it("cancels a request for HTTP authentication and shows the server's answer", async () => {
+    const { t, s } = await start({
+      "/locked": (_request, response) => {
+        response.writeHead(401, { "www-authenticate": 'Basic realm="x"', "content-type": "text/html" });
+        response.end("<title>refused</title>");
+      },
+    });
+    await t.open(`${s.origin}/locked`);
+    expect(await t.view.page.title()).toBe("refused");
+    expect(t.errors.entries).toEqual([]);
+  });
+
   it.each([
     ["window.open", `window.open("/popup")`],
     ["a link with a target", `document.body.insertAdjacentHTML("beforeend", '<a id="pop" target="_blank" href="/popup">p</a>'); document.getElementById("pop").click()`],
@@ -225,6 +237,21 @@ describe("resource errors", () => {
     // One more page of our own: a late second report of the same failure would have arrived by then.
     await t.open(`${s.origin}/?html=end`);
     expect(t.errors.entries.map((error) => error.isForMainFrame)).toEqual(expected);
+  });
+
+  it("reports each failing main-frame load once, the same address again included", async () => {
+    const { t, s } = await start({ "/": '<!doctype html><a id="link" href="/">again</a>' });
+    const dead = `http://127.0.0.1:${await deadPort()}/`;
+    for (const attempt of [1, 2]) {
+      await t.c.loadRequest(dead);
+      await t.errors.count(attempt);
+      await t.finished.next((url) => url.startsWith("chrome-error:"), t.finished.entries.length);
+    }
+    await t.open(`${s.origin}/`);
+    expect(t.errors.entries).toEqual([
+      { isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" },
+      { isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" },
+    ]);
   });
 });
 

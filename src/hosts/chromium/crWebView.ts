@@ -93,9 +93,10 @@ const CLOSED_NETWORK_FLAGS = ["--disable-background-networking", "--disable-comp
 /**
  * Media playback without a user gesture is only a launch switch in desktop Chromium (no
  * DevTools command sets it), so the web view starts with it; camera and microphone prompts are
- * denied by the browser itself, so that only the permission hook can let a page through.
+ * denied by the browser itself, so that only the permission hook can let a page through; and
+ * Chromium's error page does not reload itself: retrying is the application's own business.
  */
-const WEB_VIEW_FLAGS = ["--autoplay-policy=no-user-gesture-required", "--deny-permission-prompts"];
+const WEB_VIEW_FLAGS = ["--autoplay-policy=no-user-gesture-required", "--deny-permission-prompts", "--disable-auto-reload"];
 
 /** Requests that Chromium reports as failed but that are not request errors of the page. */
 function isRequestError(errorText: string): boolean {
@@ -199,7 +200,7 @@ export class ChromiumWebView implements WebViewFacility {
     const documentPattern = { urlPattern: "*", resourceType: "Document", requestStage: "Request" };
     await targets.apply("fetch", (target) => {
       const patterns = target.isPage ? [documentPattern, ...virtualPatterns] : virtualPatterns;
-      return patterns.length === 0 ? Promise.resolve() : target.send("Fetch.enable", { patterns });
+      return patterns.length === 0 ? Promise.resolve() : target.send("Fetch.enable", { patterns, handleAuthRequests: true });
     });
     for (const target of targets.all()) this.#watchRequests(target);
     targets.onAttached((target) => {
@@ -235,6 +236,13 @@ export class ChromiumWebView implements WebViewFacility {
   }
 
   #watchRequests(target: CrTarget): void {
+    // Requests for HTTP authentication are cancelled: the server's own answer is shown.
+    target.on("Fetch.authRequired", (params) => {
+      const authChallengeResponse = { response: "CancelAuth" };
+      target.send("Fetch.continueWithAuth", { requestId: params["requestId"], authChallengeResponse }).catch((error: unknown) => {
+        this.#reportUncaught(error);
+      });
+    });
     target.on("Fetch.requestPaused", (params) => {
       this.#onRequestPaused(target, params as unknown as RequestPaused).catch((error: unknown) => {
         this.#reportUncaught(error);
@@ -315,7 +323,10 @@ class CrController implements WebViewController {
   readonly #own: OwnNavigation[] = [];
   #handlers: NavigationHandlers | undefined;
   #userAgent: string | undefined;
-  /** Main-frame failures already reported, by address, until the next successful commit. */
+  /**
+   * Main-frame failures already reported, by address, until the main frame asks for its next
+   * document: Chromium reports a failed main-frame load a second time once its error page is in.
+   */
   readonly #failedMainLoads = new Set<string>();
 
   constructor(view: ChromiumWebView, creation: WebViewCreation, reportUncaught: (error: unknown) => void) {
@@ -332,7 +343,6 @@ class CrController implements WebViewController {
       this.#onRequestFailed(request);
     });
     view.onMainFrameNavigated(() => {
-      if (!page.url().startsWith("chrome-error:")) this.#failedMainLoads.clear();
       for (const own of this.#own.filter((entry) => entry.untilCommit)) this.#own.splice(this.#own.indexOf(own), 1);
     });
     installPermissions(view.targets, view.contexts, creation.onPermissionRequest, reportUncaught).catch((error: unknown) => {
@@ -370,6 +380,7 @@ class CrController implements WebViewController {
 
   /** The decision on a main-frame document request; our own loads and history steps are not asked. */
   decide(event: RequestPaused): NavigationDecision {
+    this.#failedMainLoads.clear();
     if (event.redirectedRequestId === undefined) {
       const url = withoutFragment(event.request.url);
       const index = this.#own.findIndex((own) => own.url === url);
