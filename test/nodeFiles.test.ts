@@ -9,10 +9,18 @@ import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 const systeme = vi.hoisted(() => ({ auPlus: null as number | null }));
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
-  const write = (fd: number, bytes: Uint8Array, offset: number, length: number, position: number, callback: (error: NodeJS.ErrnoException | null, written: number) => void) => {
-    fs.write(fd, bytes, offset, Math.min(length, systeme.auPlus ?? length), position, callback);
+  type Fin = (error: NodeJS.ErrnoException | null, written: number) => void;
+  const writev = (fd: number, chunks: Uint8Array[], position: number, callback: Fin) => {
+    let reste = systeme.auPlus ?? Infinity;
+    const pris: Uint8Array[] = [];
+    for (const chunk of chunks) {
+      if (reste <= 0) break;
+      pris.push(chunk.subarray(0, Math.min(chunk.length, reste)));
+      reste -= chunk.length;
+    }
+    fs.writev(fd, pris, position, callback);
   };
-  return { ...fs, write };
+  return { ...fs, writev };
 });
 
 let racine: string;

@@ -1,5 +1,5 @@
 /** The files facility on node:fs: a temporary directory, ordered background write streams. */
-import { close, openSync, write } from "node:fs";
+import { close, openSync, writev } from "node:fs";
 import { mkdir, stat, unlink } from "node:fs/promises";
 import type { Files, WriteStream } from "../../platform/files.js";
 import { FilesError } from "../../platform/errors.js";
@@ -52,18 +52,29 @@ export class NodeFiles implements Files {
   }
 }
 
+/** While a write is under way, appends gather into one write of up to this many bytes or chunks. */
+const LOT_BYTES = 1024 * 1024;
+const LOT_CHUNKS = 512;
+
 /**
  * Opens the file at once (one short system call), so that writing can begin even while the
- * event loop is kept busy; each append is then handed to the system right away as a write at
- * its own offset, so the bytes land in append order whatever order the writes complete in.
- * The first failure of the opening or of a write is kept and reported by every later flush and
- * by the first close; bytes appended once it is known are dropped. The stream keeps each
- * appended array as it is (no copy) until it is written: the caller must not change it.
+ * event loop is kept busy. An append is handed to the system right away when no write is under
+ * way; otherwise appends gather into lots, each sent as one write at its own offset without
+ * waiting for the one before, so the bytes land in append order whatever order the writes
+ * complete in. The first failure of the opening or of a write is kept and reported by every
+ * later flush and by the first close; bytes appended once it is known are dropped. The stream
+ * keeps each appended array as it is (no copy) until it is written: the caller must not
+ * change it.
  */
 class NodeWriteStream implements WriteStream {
   #fd: number | null = null;
   #failure: FilesError | null = null;
+  /** Offset of the next appended byte. */
   #position = 0;
+  /** Appended chunks not yet handed to the system, from offset `#lotPosition`. */
+  #lot: Uint8Array[] = [];
+  #lotBytes = 0;
+  #lotPosition = 0;
   /** Writes handed to the system and not yet completed, and who waits for them all. */
   #pending = 0;
   #drained: (() => void)[] = [];
@@ -80,12 +91,12 @@ class NodeWriteStream implements WriteStream {
 
   append(bytes: Uint8Array): void {
     if (this.#closed) throw new FilesError("closed", "the write stream is closed");
-    const fd = this.#fd;
-    if (fd === null || this.#failure !== null || bytes.length === 0) return;
-    const position = this.#position;
+    if (this.#fd === null || this.#failure !== null || bytes.length === 0) return;
+    if (this.#lot.length === 0) this.#lotPosition = this.#position;
+    this.#lot.push(bytes);
+    this.#lotBytes += bytes.length;
     this.#position += bytes.length;
-    this.#pending++;
-    this.#write(fd, bytes, position);
+    if (this.#pending === 0 || this.#lotBytes >= LOT_BYTES || this.#lot.length >= LOT_CHUNKS) this.#send();
   }
 
   async flush(): Promise<void> {
@@ -116,26 +127,62 @@ class NodeWriteStream implements WriteStream {
   }
 
   #drain(): Promise<void> {
+    this.#send();
     if (this.#pending === 0) return Promise.resolve();
     return new Promise((resolve) => this.#drained.push(resolve));
   }
 
+  /** Hands the gathered chunks to the system as one write. */
+  #send(): void {
+    const fd = this.#fd;
+    const lot = this.#lot;
+    if (fd === null || lot.length === 0) return;
+    this.#lot = [];
+    this.#lotBytes = 0;
+    this.#pending++;
+    this.#write(fd, lot, this.#lotPosition);
+  }
+
   /** One write, gone on with after a partial write; counted in `#pending` until it ends. */
-  #write(fd: number, bytes: Uint8Array, position: number): void {
-    write(fd, bytes, 0, bytes.length, position, (error, written) => {
+  #write(fd: number, chunks: Uint8Array[], position: number): void {
+    writev(fd, chunks, position, (error, written) => {
       if (error) {
         this.#failure ??= enFilesError(error);
       } else if (written === 0) {
         this.#failure ??= new FilesError("EIO", "the file system accepted no bytes");
-      } else if (written < bytes.length) {
-        this.#write(fd, bytes.subarray(written), position + written);
-        return;
+      } else {
+        const reste = apres(chunks, written);
+        if (reste.length > 0) {
+          this.#write(fd, reste, position + written);
+          return;
+        }
       }
-      if (--this.#pending === 0) {
+      this.#pending--;
+      if (this.#failure !== null) {
+        this.#lot = [];
+        this.#lotBytes = 0;
+      } else if (this.#pending === 0) {
+        this.#send();
+      }
+      if (this.#pending === 0) {
         for (const resolve of this.#drained.splice(0)) resolve();
       }
     });
   }
+}
+
+/** What is left of `chunks` once their first `written` bytes are written (views, no copy). */
+function apres(chunks: Uint8Array[], written: number): Uint8Array[] {
+  let reste = written;
+  let i = 0;
+  while (i < chunks.length && reste >= (chunks[i] as Uint8Array).length) {
+    reste -= (chunks[i] as Uint8Array).length;
+    i++;
+  }
+  const suite = chunks.slice(i);
+  const premier = suite[0];
+  if (premier !== undefined && reste > 0) suite[0] = premier.subarray(reste);
+  return suite;
 }
 
 function ignorer(): void {
