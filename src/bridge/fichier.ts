@@ -76,18 +76,12 @@ export async function idle(etat: EtatFichier): Promise<void> {
 
 /** Processes one message; fails with the failure of any step it does not handle itself. */
 export async function _fichier(etat: EtatFichier, env: Env, message: string): Promise<void> {
-  const d = etat.flux === null ? null : morceauSimple(message);
-  if (d !== null && etat.flux !== null) {
-    let octets: Uint8Array | null = null;
-    try {
-      octets = decoderBase64(d);
-    } catch {
-      // Not plain base64: the general path below finds the exact failure.
-    }
-    if (octets !== null) {
-      etat.flux.append(octets);
-      return;
-    }
+  // The common case first: a chunk of the open transfer, written the usual way.
+  const flux = etat.flux;
+  const simple = flux === null ? null : morceauSimple(message);
+  if (flux !== null && simple !== null) {
+    flux.append(simple);
+    return;
   }
 
   const valeur: unknown = JSON.parse(message);
@@ -105,14 +99,19 @@ const TETE_BOUT = '{"op":"bout","d":"';
 const QUEUE_BOUT = '"}';
 
 /**
- * The "d" of a chunk written exactly as `JSON.stringify({ op: "bout", d })` writes it, or null.
- * When that "d" is valid base64 the text is that JSON object (base64 needs no escapes), so it
- * is taken without a JSON parse, which would cost more than the decoding itself.
+ * The bytes of a chunk written exactly as `JSON.stringify({ op: "bout", d })` writes it, with a
+ * valid base64 "d"; otherwise null. Such a text is that JSON object (base64 needs no escapes),
+ * so it is taken without a JSON parse, which would cost more than the decoding itself. Any
+ * other text, or a "d" that is not valid, takes the general path and its exact failure.
  */
-function morceauSimple(message: string): string | null {
+function morceauSimple(message: string): Uint8Array | null {
   if (message.length < TETE_BOUT.length + QUEUE_BOUT.length) return null;
   if (!message.startsWith(TETE_BOUT) || !message.endsWith(QUEUE_BOUT)) return null;
-  return message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length);
+  try {
+    return decoderBase64(message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length));
+  } catch {
+    return null;
+  }
 }
 
 async function debut(etat: EtatFichier, env: Env, champs: Record<string, unknown>): Promise<void> {
