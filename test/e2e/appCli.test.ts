@@ -116,7 +116,10 @@ describe("the command", () => {
     expect(run.stdout).toBe(USAGE);
   });
 
-  it("runs a page of one's own headless without a display, says where files go, and closes cleanly on SIGTERM", async () => {
+  it.each([
+    ["SIGTERM", 0],
+    ["SIGINT", 130],
+  ] as const)("runs a page of one's own headless without a display, says where files go, and closes cleanly on %s", async (name, code) => {
     const root = mkdtempSync(join(tmpdir(), "vandril-cli-"));
     const server = await serve();
     try {
@@ -129,17 +132,17 @@ describe("the command", () => {
           if (signalled || !output.includes("running; Ctrl+C to quit")) return;
           signalled = true;
           void asked.then(() => {
-            signal("SIGTERM");
+            signal(name);
           });
         },
       );
       expect(run.stderr).toBe("");
-      expect(run.code, run.stdout).toBe(0);
+      expect(run.code, run.stdout).toBe(code);
       expect(run.stdout).toContain("running headless");
       expect(run.stdout).toContain(`profile: ${join(root, "profile")}`);
       expect(run.stdout).toContain(`saved images go to ${join(root, "pics", "Vandril")}`);
       expect(run.stdout).toContain(`saved videos go to ${join(root, "vids", "Vandril")}`);
-      expect(run.stdout).toContain("SIGTERM: closing");
+      expect(run.stdout).toContain(`${name}: closing`);
     } finally {
       await server.close();
       rmSync(root, { recursive: true, force: true });

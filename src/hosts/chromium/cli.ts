@@ -144,15 +144,18 @@ async function run(): Promise<void> {
   for (const line of [...commandLine.notes, ...describePaths(commandLine.options)]) process.stdout.write(`vandril: ${line}\n`);
 
   let app: DesktopApp | undefined;
-  const lifecycle = { stopping: false };
-  const stop = (signal: string): void => {
+  // Ctrl+C ends with the shell's usual 130 (Playwright's own handler closes Chromium and does the
+  // same); a SIGTERM is the ordinary way to stop a service and ends with 0.
+  const lifecycle = { stopping: false, code: 0 };
+  const stop = (signal: "SIGINT" | "SIGTERM"): void => {
     if (lifecycle.stopping) return;
     lifecycle.stopping = true;
+    lifecycle.code = signal === "SIGINT" ? 130 : 0;
     process.stdout.write(`vandril: ${signal}: closing\n`);
     // While Chromium is still starting, the launch below closes it as soon as it is up.
     if (app === undefined) return;
     void app.close().then(
-      () => process.exit(0),
+      () => process.exit(lifecycle.code),
       (error: unknown) => {
         process.stderr.write(`vandril: closing failed: ${String(error)}\n`);
         process.exit(1);
@@ -173,7 +176,7 @@ async function run(): Promise<void> {
   }
   if (lifecycle.stopping) {
     await app.close();
-    process.exit(0);
+    process.exit(lifecycle.code);
   }
   // The user closing Chromium's window ends the app.
   app.page.context().on("close", () => {
