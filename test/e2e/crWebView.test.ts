@@ -1,5 +1,11 @@
 /** The desktop web view on a real headless Chromium: loading, scripts, settings, history, cache, navigation hooks. */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { JavaScriptError, WebViewSettingError } from "../../src/hosts/chromium/crWebView.js";
 import { readPng } from "./helpers/appPng.js";
@@ -188,6 +194,33 @@ describe("navigation hook", () => {
     expect(t.asked.entries).toEqual([]);
   });
 
+  it("asks about a download that the page starts, and a prevented one is not fetched", async () => {
+    const { t, s } = await start({
+      "/": '<!doctype html><a id="get" href="/file.bin">get</a>',
+      "/file.bin": (_request, response) => {
+        response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="file.bin"' });
+        response.end("data");
+      },
+    });
+    t.decide = () => "prevent";
+    await t.open(`${s.origin}/`);
+    await t.view.page.click("#get");
+    expect(await t.asked.next()).toBe(`${s.origin}/file.bin`);
+    await t.open(`${s.origin}/?after`);
+    expect(s.requests.entries.map((request) => request.url)).not.toContain("/file.bin");
+  });
+
+  it("keeps this view where it is when a new window is prevented", async () => {
+    const { t, s } = await start({ "/": "<p>home</p>", "/popup": "<p>popup</p>" });
+    t.decide = () => "prevent";
+    await t.open(`${s.origin}/`);
+    await t.view.page.evaluate(`window.open("/popup")`);
+    expect(await t.asked.next()).toBe(`${s.origin}/popup`);
+    for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) await other.waitForEvent("close");
+    expect(t.view.page.url()).toBe(`${s.origin}/`);
+    expect(t.finished.entries).toEqual([`${s.origin}/`]);
+  });
+
   it("cancels a request for HTTP authentication and shows the server's answer", async () => {
     const { t, s } = await start({
       "/locked": (_request, response) => {
@@ -252,6 +285,31 @@ describe("resource errors", () => {
       { isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" },
       { isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" },
     ]);
+  });
+});
+
+describe("certificate errors", () => {
+  it("cancel the request and are not reported, for the main page as for an image", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vandril-cert-"));
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")], { stdio: "ignore" });
+    const tls = createHttpsServer({ key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) }, (_request, response) => {
+      response.end("<title>untrusted</title>");
+    });
+    await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+    const secure = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    try {
+      const { t, s } = await start({ "/": `<!doctype html><img src="${secure}/x.png">` });
+      await t.open(`${s.origin}/`);
+      await t.c.loadRequest(`${secure}/`);
+      await t.finished.next((url) => url !== `${s.origin}/`);
+      expect(await t.view.page.title()).not.toBe("untrusted");
+      await t.open(`${s.origin}/?end`);
+      expect(t.errors.entries).toEqual([]);
+    } finally {
+      tls.closeAllConnections();
+      tls.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
