@@ -66,6 +66,10 @@ beforeAll(async () => {
   server = await serve({
     "/plain": "<!doctype html><title>plain</title>",
     "/red": "<!doctype html><body style='margin:0;background:rgb(255,0,0)'>",
+    "/feed.xml": (_request, response) => {
+      response.setHeader("content-type", "application/xml");
+      response.end("<?xml version='1.0'?><feed><title>flux</title></feed>");
+    },
     "/under": `<!doctype html><body style="margin:0"><button id="under" style="position:fixed;inset:0;width:100%;height:100%;opacity:0"
       onclick="window.clicks = (window.clicks ?? 0) + 1">under</button>`,
   });
@@ -287,6 +291,10 @@ describe("the toolkit", () => {
     await page.goto(`${server.origin}/red`);
     await drawn.at(-1);
     expect((await shellContent(page)).buttons).toHaveLength(1);
+
+    await page.goto(`${server.origin}/feed.xml`);
+    await drawn.at(-1);
+    expect((await shellContent(page)).texts).toContain(TEXTS.offlineTitle);
     expect(presses).toEqual([]);
   });
 });

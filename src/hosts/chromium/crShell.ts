@@ -322,17 +322,20 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
     button:focus-visible { outline: 2px solid currentColor; outline-offset: 2px; }
     @keyframes vandril-spin { to { transform: rotate(360deg); } }
   `;
+  // HTML elements even in an XML document (a feed or an SVG file shown as the main page).
+  const html = <K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K] =>
+    document.createElementNS("http://www.w3.org/1999/xhtml", tag) as HTMLElementTagNameMap[K];
   const build = (node: DrawnNode): Node | null => {
     switch (node.k) {
       case "none":
         return null;
       case "layers": {
-        const element = document.createElement("div");
+        const element = html("div");
         element.className = "layer";
         for (const child of node.children) {
           const built = build(child);
           if (built === null) continue;
-          const layer = document.createElement("div");
+          const layer = html("div");
           layer.className = "layer";
           layer.append(built);
           element.append(layer);
@@ -340,7 +343,7 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
         return element;
       }
       case "center": {
-        const element = document.createElement("div");
+        const element = html("div");
         element.className = "layer center";
         const built = build(node.child);
         if (built !== null) element.append(built);
@@ -360,7 +363,7 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
         return svg;
       }
       case "panel": {
-        const element = document.createElement("div");
+        const element = html("div");
         element.className = "layer panel";
         element.style.background = node.fill;
         element.style.padding = `${node.padding}px`;
@@ -369,7 +372,7 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
         return element;
       }
       case "column": {
-        const element = document.createElement("div");
+        const element = html("div");
         element.className = "column";
         for (const child of node.children) {
           const built = build(child);
@@ -378,7 +381,7 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
         return element;
       }
       case "text": {
-        const element = document.createElement("p");
+        const element = html("p");
         element.className = "text";
         element.textContent = node.text;
         element.style.fontSize = `${node.size}px`;
@@ -388,13 +391,13 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
         return element;
       }
       case "gap": {
-        const element = document.createElement("div");
+        const element = html("div");
         element.className = "gap";
         element.style.height = `${node.size}px`;
         return element;
       }
       case "button": {
-        const element = document.createElement("button");
+        const element = html("button");
         element.type = "button";
         element.textContent = node.label;
         element.style.background = node.background;
@@ -413,7 +416,7 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
   if (window !== window.top) return;
   let state = scope[key];
   if (state === undefined) {
-    const host = document.createElement("div");
+    const host = html("div");
     const root = host.attachShadow({ mode: "closed" });
     const created: ShellState = {
       host,
@@ -424,7 +427,7 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
         const text = JSON.stringify(created.tree);
         if (text === created.drawn) return;
         created.drawn = text;
-        const style = document.createElement("style");
+        const style = html("style");
         style.textContent = SHADOW_STYLE;
         const built = build(created.tree);
         root.replaceChildren(style, ...(built === null ? [] : [built]));
