@@ -94,6 +94,13 @@ describe("channels", () => {
     expect((await both.count(507)).slice(500)).toEqual(["A 42", "A null", "A undefined", "A [object Object]", "A true", "A é\n", "A undefined"]);
   });
 
+  it("refuse a second channel of the same name and a name that is no identifier", async () => {
+    const { t } = await start({});
+    await t.channel("Once");
+    await expect(t.channel("Once")).rejects.toThrow("already been added");
+    await expect(t.channel("not-a-name")).rejects.toThrow(TypeError);
+  });
+
   it("appear in the document already shown when added late", async () => {
     const { t, s } = await start({ "/": "<!doctype html><p>late</p>" });
     await t.open(`${s.origin}/`);

@@ -65,6 +65,17 @@ describe("camera and microphone", () => {
     expect((await report.count(3))[2]?.text).toBe("NotAllowedError");
   });
 
+  it("gives a grant back when the asking document has gone meanwhile", async () => {
+    const { t, s, report } = await start();
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript("ask({ video: true })");
+    const request = await t.permissions.next();
+    await t.open(`${s.origin}/?next`);
+    await request.grant();
+    await t.c.runJavaScript(`navigator.webkitGetUserMedia({ video: true }, () => Report.postMessage("legacy open"), (error) => Report.postMessage("legacy " + error.name))`);
+    expect((await report.next()).text).toBe("legacy NotAllowedError");
+  });
+
   it("names the inner frame that asks, and a grant reaches it", async () => {
     const { t, s, report } = await start();
     await t.open(`${s.origin}/framed`);

@@ -20,6 +20,8 @@ export function channelScript(name: string, binding: string): string {
 })();`;
 }
 
+const added = new WeakMap<CrTargets, Set<string>>();
+
 export async function installChannel(
   targets: CrTargets,
   contexts: CrContexts,
@@ -27,6 +29,10 @@ export async function installChannel(
   deliver: (message: ChannelMessage) => void,
 ): Promise<void> {
   if (!IDENTIFIER.test(name)) throw new TypeError(`A channel name must be a JavaScript identifier: ${JSON.stringify(name)}`);
+  const names = added.get(targets) ?? new Set<string>();
+  if (names.has(name)) throw new Error(`The channel ${name} has already been added.`);
+  names.add(name);
+  added.set(targets, names);
   const binding = `__vandrilChannel_${name}`;
   const listen = (target: CrTarget): void => {
     target.on("Runtime.bindingCalled", (params: CdpParams) => {

@@ -54,6 +54,12 @@ export const permissionScript = `(() => {
   Object.defineProperty(devices.prototype, "getUserMedia", { ...Object.getOwnPropertyDescriptor(devices.prototype, "getUserMedia"), value: wrapper.getUserMedia });
 })();`;
 
+interface Grant {
+  readonly origin: string;
+  readonly kinds: readonly ResourceKind[];
+  readonly contextId: number;
+}
+
 type Message = { readonly id: number; readonly kinds: readonly string[] } | { readonly done: number };
 
 function isKind(kind: string): kind is ResourceKind {
@@ -106,7 +112,7 @@ export async function installPermissions(
 ): Promise<void> {
   const grants = new Grants(targets.page);
   /** Grants waiting for the page's call to settle, by target and request id. */
-  const inForce = new WeakMap<CrTarget, Map<number, { origin: string; kinds: readonly ResourceKind[] }>>();
+  const inForce = new WeakMap<CrTarget, Map<number, Grant>>();
 
   const onRequest = (target: CrTarget, contextId: number, id: number, kinds: readonly ResourceKind[]): void => {
     const info = contexts.lookup(target, contextId);
@@ -117,13 +123,15 @@ export async function installPermissions(
     const answer = async (granted: boolean): Promise<void> => {
       if (settled) return;
       settled = true;
+      // A document that has gone needs no answer, and its origin no grant.
+      if (contexts.lookup(target, contextId) === undefined) return;
       if (granted) {
         if (grantOrigin === "null") granted = false;
         else {
           await grants.take(grantOrigin, kinds);
-          const list = inForce.get(target) ?? new Map<number, { origin: string; kinds: readonly ResourceKind[] }>();
+          const list = inForce.get(target) ?? new Map<number, Grant>();
           inForce.set(target, list);
-          list.set(id, { origin: grantOrigin, kinds });
+          list.set(id, { origin: grantOrigin, kinds, contextId });
         }
       }
       try {
@@ -144,7 +152,23 @@ export async function installPermissions(
     await grants.release(grant.origin, grant.kinds);
   };
 
+  /** A document that goes away before its call has settled gives its grants back. */
+  const gone = (target: CrTarget, contextId: number | null): void => {
+    for (const [id, grant] of inForce.get(target) ?? []) {
+      if (contextId === null || grant.contextId === contextId) done(target, id).catch(reportUncaught);
+    }
+  };
+
   const listen = (target: CrTarget): void => {
+    target.on("Runtime.executionContextDestroyed", (params: CdpParams) => {
+      gone(target, params["executionContextId"] as number);
+    });
+    target.on("Runtime.executionContextsCleared", () => {
+      gone(target, null);
+    });
+    target.on("__closed", () => {
+      gone(target, null);
+    });
     target.on("Runtime.bindingCalled", (params: CdpParams) => {
       if (params["name"] !== BINDING) return;
       try {
