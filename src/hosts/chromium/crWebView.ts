@@ -21,7 +21,7 @@ import { installChannel } from "./crChannels.js";
 import { CrContexts } from "./crContexts.js";
 import { installFileChooser } from "./crFileChooser.js";
 import { installPermissions } from "./crPermissions.js";
-import { CrTargets, type CdpParams, type CrTarget } from "./crTargets.js";
+import { CrTargets, type CrTarget } from "./crTargets.js";
 
 export interface VirtualResponse {
   readonly status: number;
@@ -252,26 +252,17 @@ export class ChromiumWebView implements WebViewFacility {
 
   async #onRequestPaused(target: CrTarget, event: RequestPaused): Promise<void> {
     const { requestId } = event;
-    try {
-      if (target.isPage && event.resourceType === "Document" && event.frameId === this.#mainFrameId) {
-        const decision: NavigationDecision = this.#controller?.decide(event) ?? "navigate";
-        if (decision === "prevent") {
-          await target.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-          return;
-        }
-      }
-      const origin = originOf(event.request.url);
-      const responder = origin === null ? undefined : this.#virtualOrigins.get(origin);
-      if (responder !== undefined) {
-        await this.#respond(target, requestId, responder, new URL(event.request.url));
+    if (target.isPage && event.resourceType === "Document" && event.frameId === this.#mainFrameId) {
+      const decision: NavigationDecision = this.#controller?.decide(event) ?? "navigate";
+      if (decision === "prevent") {
+        await target.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         return;
       }
-      await target.send("Fetch.continueRequest", { requestId });
-    } catch (error) {
-      // A request whose frame or page went away meanwhile cannot be answered any more.
-      await target.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
-      throw error;
     }
+    const origin = originOf(event.request.url);
+    const responder = origin === null ? undefined : this.#virtualOrigins.get(origin);
+    if (responder !== undefined) await this.#respond(target, requestId, responder, new URL(event.request.url));
+    else await target.send("Fetch.continueRequest", { requestId });
   }
 
   async #respond(target: CrTarget, requestId: string, responder: VirtualResponder, url: URL): Promise<void> {
@@ -292,11 +283,6 @@ export class ChromiumWebView implements WebViewFacility {
       responseHeaders: [{ name: "Content-Type", value: response.contentType }],
       body: Buffer.from(response.body).toString("base64"),
     });
-  }
-
-  /** The main frame's id, which is also the page target's. */
-  get mainFrameId(): string {
-    return this.#mainFrameId;
   }
 
   createController(creation: WebViewCreation): WebViewController {
@@ -325,7 +311,7 @@ class CrController implements WebViewController {
   #userAgent: string | undefined;
   /**
    * Main-frame failures already reported, by address, until the main frame asks for its next
-   * document: Chromium reports a failed main-frame load a second time once its error page is in.
+   * document: one report per failed load, whatever Chromium tells of it meanwhile.
    */
   readonly #failedMainLoads = new Set<string>();
 
@@ -522,5 +508,3 @@ class CrController implements WebViewController {
     await installFileChooser(this.#view.targets, handler, this.#reportUncaught);
   }
 }
-
-export type { CdpParams };
