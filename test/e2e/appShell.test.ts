@@ -152,6 +152,25 @@ describe("the offline panel", () => {
     expect(presses).toEqual(["recharger", "recharger", "recharger"]);
   });
 
+  it("keeps the keyboard on its button: the page under it is never focused", async () => {
+    await page.goto(`${server.origin}/under`);
+    await page.evaluate(() => {
+      const under = document.getElementById("under")!;
+      under.addEventListener("focus", () => ((window as unknown as { focused: number }).focused = ((window as unknown as { focused?: number }).focused ?? 0) + 1));
+    });
+    await shell.draw(tree(false, true));
+    const onShell = () => page.evaluate(() => document.activeElement?.tagName === "DIV");
+    expect(await onShell()).toBe(true);
+    // Tab leaves for the browser's own controls and comes back to the panel, never to the page.
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
+    for (let i = 0; i < 4 && !(await onShell()); i++) await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await pressesReach(1);
+    expect(await page.evaluate("window.focused ?? 0")).toBe(0);
+    expect(await page.evaluate("window.clicks ?? 0")).toBe(0);
+    expect(presses).toEqual(["recharger"]);
+  });
+
   it("draws the explanation at 80 % of the title's colour", async () => {
     await page.goto(`${server.origin}/plain`);
     await shell.draw(tree(false, true));

@@ -431,14 +431,34 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
         style.textContent = SHADOW_STYLE;
         const built = build(created.tree);
         root.replaceChildren(style, ...(built === null ? [] : [built]));
+        keepFocus();
       },
     };
+    // A panel covers the keyboard too: focus stays on its button, never on the page under it.
+    const keepFocus = (): void => {
+      if (root.querySelector(".panel") === null || document.activeElement === host) return;
+      root.querySelector("button")?.focus();
+    };
+    // Capturing "focus" on the window runs before the page's own listeners on the element.
+    addEventListener(
+      "focus",
+      (event) => {
+        if (event.target === host || !(event.target instanceof Node)) return;
+        if (root.querySelector(".panel") === null) return;
+        event.stopImmediatePropagation();
+        keepFocus();
+      },
+      true,
+    );
     state = created;
     scope[key] = created;
     host.setAttribute("style", HOST_STYLE);
     const place = (): void => {
       const parent = document.documentElement as HTMLElement | null;
-      if (parent !== null && host.parentNode !== parent) parent.append(host);
+      if (parent !== null && host.parentNode !== parent) {
+        parent.append(host);
+        keepFocus();
+      }
       if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
     };
     // Puts the host back whenever the page takes it out, replaces the root or restyles it.
@@ -447,6 +467,7 @@ function drawInWorld(bindingName: string, tree: DrawnNode): void {
     // After parsing, the host goes last so that it paints over the page's own layers.
     document.addEventListener("DOMContentLoaded", () => {
       (document.documentElement as HTMLElement | null)?.append(host);
+      keepFocus();
     });
     place();
 
