@@ -136,7 +136,7 @@ describe("history", () => {
 describe("cache", () => {
   it("clears the cached files on disk and keeps cookies and stored data", async () => {
     let hits = 0;
-    const { t, s } = await start({
+    const s = await serve({
       "/": "<p>home</p>",
       "/cached.txt": (_request, response) => {
         hits++;
@@ -144,17 +144,30 @@ describe("cache", () => {
         response.end(`hit ${hits}`);
       },
     });
-    await t.open(`${s.origin}/`);
-    const read = () => t.view.page.evaluate(() => fetch("/cached.txt").then((response) => response.text()));
-    expect(await read()).toBe("hit 1");
-    expect(await read()).toBe("hit 1");
-    await t.view.page.evaluate(() => {
-      document.cookie = "kept=1; max-age=3600";
-      localStorage.setItem("kept", "1");
-    });
-    await t.c.clearCache();
-    expect(await read()).toBe("hit 2");
-    expect(await t.view.page.evaluate(() => [document.cookie, localStorage.getItem("kept")])).toEqual(["kept=1", "1"]);
+    servers.push(s);
+    const profileDir = mkdtempSync(join(tmpdir(), "vandril-cache-"));
+    const read = (t: TestView) => t.view.page.evaluate(() => fetch("/cached.txt").then((response) => response.text()));
+    try {
+      const first = await openView({ profileDir });
+      await first.open(`${s.origin}/`);
+      expect(await read(first)).toBe("hit 1");
+      await first.view.page.evaluate(() => {
+        document.cookie = "kept=1; max-age=3600";
+        localStorage.setItem("kept", "1");
+      });
+      await first.dispose();
+      // A new browser on the same profile: what it has cached is on disk.
+      view = await openView({ profileDir });
+      await view.open(`${s.origin}/`);
+      expect(await read(view)).toBe("hit 1");
+      await view.c.clearCache();
+      expect(await read(view)).toBe("hit 2");
+      expect(await view.view.page.evaluate(() => [document.cookie, localStorage.getItem("kept")])).toEqual(["kept=1", "1"]);
+    } finally {
+      await view?.dispose();
+      view = undefined;
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });
 
