@@ -110,6 +110,17 @@ describe("the command", () => {
     expect(run.stderr).toContain("--help");
   });
 
+  it("ends with code 1 when Chromium cannot be found, naming what it tried", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-cli-"));
+    try {
+      const run = await runCli(["--chromium", join(root, "no-chromium"), "--profile", join(root, "profile")], DISPLAYLESS);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(join(root, "no-chromium"));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it("prints its help", async () => {
     const run = await runCli(["--help"], DISPLAYLESS);
     expect(run.code).toBe(0);
