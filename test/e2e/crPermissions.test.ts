@@ -87,6 +87,14 @@ describe("camera and microphone", () => {
     expect(await report.next()).toEqual({ text: "tracks video", origin: s.otherOrigin, isMainFrame: false });
   });
 
+  it("refuses the device's location without asking the hook", async () => {
+    const { t, s, report } = await start();
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript(`navigator.geolocation.getCurrentPosition(() => Report.postMessage("located"), (error) => Report.postMessage("error " + error.code))`);
+    expect((await report.next()).text).toBe("error 1");
+    expect(t.permissions.entries).toEqual([]);
+  });
+
   it("keeps devices closed to a page that goes around the hook", async () => {
     const { t, s, report } = await start();
     await t.open(`${s.origin}/`);
