@@ -177,6 +177,17 @@ describe("the loading indicator", () => {
   });
 });
 
+describe("closing", () => {
+  it("does not wait for a page that is still loading", async () => {
+    const asked = server.nextRequest("/slow");
+    app = await launchTestApp({ startAddress: server.origin + "/slow" });
+    await asked;
+    await app.close();
+    expect(app.page.isClosed()).toBe(true);
+    expect(app.uncaught).toEqual([]);
+  });
+});
+
 describe("the back key", () => {
   it("walks the history one step and does nothing at its start", async () => {
     app = await launchTestApp({ startAddress: server.origin + "/" });

@@ -256,10 +256,14 @@ export class CrShell {
     return this.#closed || this.#page.isClosed();
   }
 
-  /** Stops drawing; later draws do nothing. */
-  async close(): Promise<void> {
+  /**
+   * Stops drawing; later draws do nothing. The session is let go without waiting: a detach waits
+   * for a pending navigation, and closing the browser ends the session anyway.
+   */
+  close(): Promise<void> {
     this.#closed = true;
-    await this.#cdp?.detach().catch(() => undefined);
+    this.#cdp?.detach().catch(() => undefined);
+    return Promise.resolve();
   }
 }
 
