@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
+import type { SignInFacility } from "../../src/platform/signIn.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 
@@ -130,6 +131,69 @@ describe("trust", () => {
   });
 });
 
+/** A sign-in client that counts its runs and signs everyone in with one token. */
+function scriptedSignIn(): { facility: SignInFacility; runs: number[] } {
+  const runs: number[] = [];
+  return {
+    runs,
+    facility: {
+      instance: () => ({
+        initialize: () => Promise.resolve(),
+        authenticate: () => {
+          runs.push(runs.length + 1);
+          return Promise.resolve({ idToken: "jeton.de.test" });
+        },
+      }),
+    },
+  };
+}
+
+/** A page that records what `vdNatif` is given. */
+const SIGNED = `<script>
+  window.signed = new Promise((resolve) => { window.vdNatif = (provider, token) => resolve([provider, token]); });
+</script>`;
+
+describe("sign-in", () => {
+  it("takes over a navigation to the sign-in host: the page stays and gets the token", async () => {
+    const { facility, runs } = scriptedSignIn();
+    server = await replaced(server, { "/": SIGNED + `<a id="google" href="https://accounts.google.com/o/oauth2/v2/auth?client_id=x">Google</a>` });
+    app = await launchTestApp({ startAddress: server.origin + "/", signIn: facility });
+    await loaded(app, "/");
+    await app.page.click("#google");
+    expect(await app.page.evaluate("window.signed")).toEqual(["google", "jeton.de.test"]);
+    expect(app.page.url()).toBe(server.origin + "/");
+    expect(runs).toEqual([1]);
+    expect(app.state.horsLigne).toBe(false);
+  });
+
+  it("drops a request from a foreign main frame", async () => {
+    const { facility, runs } = scriptedSignIn();
+    const foreign = await serve({
+      "/away": (_request, response) => {
+        response.setHeader("content-type", "text/html");
+        response.end(foreignPage);
+      },
+    });
+    let foreignPage = "";
+    try {
+      server = await replaced(server, {
+        "/": `<a id="away" href="${foreign.origin}/away">ailleurs</a>`,
+        "/again": SIGNED + `<script>VandrilNatif.postMessage("google");</script>`,
+      });
+      // The foreign page asks first, then comes back to the trusted one, which asks in its turn.
+      foreignPage = `<script>try { VandrilNatif.postMessage("google"); } catch {} location.href = ${JSON.stringify(server.origin + "/again")};</script>`;
+      app = await launchTestApp({ startAddress: server.origin + "/", signIn: facility });
+      await loaded(app, "/");
+      await app.page.click("#away");
+      await app.page.waitForURL(server.origin + "/again");
+      expect(await app.page.evaluate("window.signed")).toEqual(["google", "jeton.de.test"]);
+      expect(runs).toEqual([1]);
+    } finally {
+      await foreign.close();
+    }
+  });
+});
+
 describe("the camera and the microphone", () => {
   it.each([
     ["granted", "granted" as const, "audio,video"],
@@ -157,3 +221,9 @@ describe("the camera and the microphone", () => {
     expect(asked.flat().sort()).toEqual(["camera", "microphone"]);
   });
 });
+
+/** The test's server replaced by one with other routes (on a new port: a new origin). */
+async function replaced(old: LoopbackServer, routes: Parameters<typeof serve>[0]): Promise<LoopbackServer> {
+  await old.close();
+  return serve(routes);
+}
