@@ -1,5 +1,6 @@
 /** What the page reaches through the app in Chromium: the file channel, trust, the camera. */
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -190,6 +191,49 @@ describe("sign-in", () => {
       expect(runs).toEqual([1]);
     } finally {
       await foreign.close();
+    }
+  });
+});
+
+describe("a file input", () => {
+  it.each([
+    ["one image", "image/*", false, "image", ["photo.png"]],
+    ["several files of any kind", "", true, "any", ["a.txt", "b.txt"]],
+  ])("is answered by the picker: %s", async (_what, accept, multiple, kind, names) => {
+    const asked: string[] = [];
+    const root = mkdtempSync(join(tmpdir(), "vandril-picked-"));
+    const files = names.map((name, i) => {
+      const path = join(root, name);
+      writeFileSync(path, "x".repeat(i + 3));
+      return { location: path };
+    });
+    try {
+      server = await replaced(server, {
+        "/": `<input type="file" id="input" accept="${accept}" ${multiple ? "multiple" : ""}>
+          <script>window.chosen = new Promise((resolve) => {
+            document.getElementById("input").addEventListener("change", (event) =>
+              resolve([...event.target.files].map((file) => file.name + ":" + file.size)));
+          });</script>`,
+      });
+      app = await launchTestApp({
+        startAddress: server.origin + "/",
+        picker: {
+          pickOne: (of) => {
+            asked.push(`one ${of}`);
+            return Promise.resolve(files[0] ?? null);
+          },
+          pickMany: (of) => {
+            asked.push(`many ${of}`);
+            return Promise.resolve(files);
+          },
+        },
+      });
+      await loaded(app, "/");
+      await app.page.click("#input");
+      expect(await app.page.evaluate("window.chosen")).toEqual(names.map((name, i) => `${name}:${i + 3}`));
+      expect(asked).toEqual([`${multiple ? "many" : "one"} ${kind}`]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });
