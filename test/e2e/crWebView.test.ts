@@ -52,6 +52,9 @@ describe("loading and scripts", () => {
     expect(await t.view.page.evaluate(() => [(window as unknown as { fromHost: string }).fromHost, document.title])).toEqual(["/", "set"]);
     await expect(t.c.runJavaScript("throw new TypeError('boom')")).rejects.toThrow(new JavaScriptError("TypeError: boom"));
     await expect(t.c.runJavaScript("this is not script")).rejects.toBeInstanceOf(JavaScriptError);
+    // A script that sends the page elsewhere has run, even if its document is gone before the answer.
+    await t.c.runJavaScript("location.replace('/inner')");
+    expect(await t.finished.next((url) => url.endsWith("/inner"))).toBe(`${s.origin}/inner`);
   });
 
   it("tells the shell of every main-frame commit, the error page included", async () => {
@@ -227,9 +230,9 @@ describe("navigation hook", () => {
     const { t, s } = await start({ "/": "<p>home</p>", "/popup": "<p>popup</p>" });
     t.decide = () => "prevent";
     await t.open(`${s.origin}/`);
-    await t.view.page.evaluate(`window.open("/popup")`);
+    await t.c.runJavaScript(`window.open("/popup")`);
     expect(await t.asked.next()).toBe(`${s.origin}/popup`);
-    for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) await other.waitForEvent("close");
+    for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) if (!other.isClosed()) await other.waitForEvent("close");
     expect(t.view.page.url()).toBe(`${s.origin}/`);
     expect(t.finished.entries).toEqual([`${s.origin}/`]);
   });
@@ -252,10 +255,10 @@ describe("navigation hook", () => {
   ])("takes a new window (%s) through the hook into this view, and keeps no other", async (_kind, script) => {
     const { t, s } = await start({ "/": "<p>home</p>", "/popup": "<p>popup</p>" });
     await t.open(`${s.origin}/`);
-    await t.view.page.evaluate(script);
+    await t.c.runJavaScript(script);
     expect(await t.asked.next()).toBe(`${s.origin}/popup`);
     expect(await t.finished.next((url) => url.endsWith("/popup"))).toBe(`${s.origin}/popup`);
-    for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) await other.waitForEvent("close");
+    for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) if (!other.isClosed()) await other.waitForEvent("close");
     expect(t.view.context.pages()).toEqual([t.view.page]);
     expect(t.view.page.url()).toBe(`${s.origin}/popup`);
   });

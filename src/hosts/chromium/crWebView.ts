@@ -428,11 +428,14 @@ class CrController implements WebViewController {
 
   async runJavaScript(script: string): Promise<void> {
     const page = this.#view.targets.page;
-    const result = await page.send<{ exceptionDetails?: { text: string; exception?: { description?: string } } }>("Runtime.evaluate", {
-      expression: script,
-      objectGroup: "vandril-run",
-      awaitPromise: false,
-    });
+    let result: { exceptionDetails?: { text: string; exception?: { description?: string } } };
+    try {
+      result = await page.send("Runtime.evaluate", { expression: script, objectGroup: "vandril-run", awaitPromise: false });
+    } catch (error) {
+      // The script sent the page elsewhere (or the page left meanwhile): its document is gone, nothing failed.
+      if (error instanceof Error && error.message.includes("Inspected target navigated or closed")) return;
+      throw error;
+    }
     await page.send("Runtime.releaseObjectGroup", { objectGroup: "vandril-run" }).catch(() => undefined);
     const details = result.exceptionDetails;
     if (details !== undefined) {
