@@ -162,6 +162,10 @@ async function run(): Promise<void> {
       },
     );
   };
+  // A failure nobody caught is reported and the app carries on, as on the phone.
+  process.on("unhandledRejection", (reason: unknown) => {
+    if (!lifecycle.stopping) process.stderr.write(`vandril: uncaught failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`);
+  });
   process.on("SIGINT", () => {
     stop("SIGINT");
   });
