@@ -9,6 +9,7 @@ import type { WriteStream } from "../platform/files.js";
 import type { WebViewController } from "../platform/webView.js";
 import type { Env } from "../screen/env.js";
 import { decoderBase64 } from "./base64.js";
+import { texteDEchec } from "./echec.js";
 import { nettoyerTexte } from "./nettoyerTexte.js";
 
 /** The fields of the screen state that the file transfer reads and writes. */
@@ -61,7 +62,7 @@ async function lienApres(precedent: Promise<void>, etat: EtatFichier, env: Env, 
   try {
     await _fichier(etat, env, message);
   } catch (erreur) {
-    await _repond(etat, false, texteImpossible(texteDEchec(erreur)));
+    await _repond(etat, false, texteImpossible(texteDEchecFichier(erreur)));
   }
 }
 
@@ -181,11 +182,9 @@ export function nettoyerNom(nom: string): string {
   return nom.replace(/[^\w.\-À-ÿ]/g, "_");
 }
 
-/** The description a failure gives of itself, as the page is shown it. */
-export function texteDEchec(erreur: unknown): string {
-  if (erreur instanceof GalleryError) return texteEchecGalerie(erreur.code);
-  if (erreur instanceof Error) return erreur.message === "" ? String(erreur) : erreur.message;
-  return String(erreur);
+/** The description a failure gives of itself, as the page is shown it; a gallery's by its code. */
+function texteDEchecFichier(erreur: unknown): string {
+  return erreur instanceof GalleryError ? texteEchecGalerie(erreur.code) : texteDEchec(erreur);
 }
 
 const DESCRIPTIONS_GALERIE = {

@@ -1,5 +1,6 @@
 /** The page scripts by which the sign-in relay answers the page. */
 import { SignInError } from "../platform/errors.js";
+import { texteDEchec } from "./echec.js";
 import { nettoyerTexte } from "./nettoyerTexte.js";
 
 export const MESSAGE_AUTRE_FOURNISSEUR = "Sur Android, connectez-vous avec Google ou avec votre e-mail.";
@@ -37,15 +38,6 @@ export function ligneDEchec(erreur: unknown): LigneStatut {
 
 function impossible(raison: string): string {
   return "Connexion Google impossible (" + raison + "), réessayez.";
-}
-
-/**
- * The description a failure gives of itself: an Error's message (its name when the message is
- * empty), the text form of anything else.
- */
-export function texteDEchec(erreur: unknown): string {
-  if (erreur instanceof Error) return erreur.message === "" ? String(erreur) : erreur.message;
-  return String(erreur);
 }
 
 /**
