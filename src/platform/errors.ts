@@ -1,5 +1,15 @@
 /** Failures that cross the platform boundary with a code. Plain classes, no host dependency. */
 
+/** A failure that carries a code for the caller to act on; its message is its own text. */
+abstract class CodedError<C extends string = string> extends Error {
+  readonly code: C;
+
+  constructor(code: C, message?: string, options?: { cause?: unknown }) {
+    super(message ?? code, options);
+    this.code = code;
+  }
+}
+
 export type SignInCode =
   | "canceled"
   | "interrupted"
@@ -9,40 +19,22 @@ export type SignInCode =
   | "unknownError";
 
 /** A coded failure of the sign-in client. */
-export class SignInError extends Error {
+export class SignInError extends CodedError<SignInCode> {
   override name = "SignInError";
-  readonly code: SignInCode;
-
-  constructor(code: SignInCode, message?: string, options?: { cause?: unknown }) {
-    super(message ?? code, options);
-    this.code = code;
-  }
 }
 
 /**
  * A failure of the gallery. `code` is the platform's own; the core reads any code outside
  * "ACCESS_DENIED", "NOT_ENOUGH_SPACE" and "NOT_SUPPORTED_FORMAT" as "UNEXPECTED".
  */
-export class GalleryError extends Error {
+export class GalleryError extends CodedError {
   override name = "GalleryError";
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: { cause?: unknown }) {
-    super(message ?? code, options);
-    this.code = code;
-  }
 }
 
 /**
  * A failure of the file system. `code` is the system's own ("ENOENT", "EISDIR", ...), or
  * "closed" for bytes appended to a closed stream; the message is the system's text.
  */
-export class FilesError extends Error {
+export class FilesError extends CodedError {
   override name = "FilesError";
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: { cause?: unknown }) {
-    super(message ?? code, options);
-    this.code = code;
-  }
 }
