@@ -64,7 +64,9 @@ describe("the settings", () => {
   it("reads every setting", () => {
     const { options, notes, help } = parseCommandLine(
       ["--url", "https://example.org/", "--windowed", "--profile", "/p", "--chromium", "/c", "--pictures-dir", "/pi", "--videos-dir", "/v",
-        "--trust-origin", "https://a.example/x", "--trust-origin", "https://b.example"],
+        "--trust-origin", "https://a.example/x", "--trust-origin", "https://b.example",
+        "--sign-in-host", "Login.Example", "--auth-domain", "auth.example",
+        "--server-client-id", "42-0123456789abcdefghijklmnopqrstuv.apps.googleusercontent.com"],
       { DISPLAY: ":0" },
     );
     expect(help).toBe(false);
@@ -78,6 +80,9 @@ describe("the settings", () => {
       picturesDir: "/pi",
       videosDir: "/v",
       extraTrustedOrigins: ["https://a.example", "https://b.example"],
+      signInHost: "login.example",
+      authDomain: "auth.example",
+      serverClientId: "42-0123456789abcdefghijklmnopqrstuv.apps.googleusercontent.com",
     });
   });
 
@@ -92,7 +97,8 @@ describe("the settings", () => {
   });
 
   it("lists every setting in its help", () => {
-    for (const setting of ["--url", "--headless", "--windowed", "--profile", "--chromium", "--pictures-dir", "--videos-dir", "--trust-origin", "--help"]) {
+    for (const setting of ["--url", "--headless", "--windowed", "--profile", "--chromium", "--pictures-dir", "--videos-dir", "--trust-origin",
+      "--sign-in-host", "--auth-domain", "--server-client-id", "--help"]) {
       expect(USAGE).toContain(setting);
     }
   });
@@ -103,6 +109,8 @@ describe("the command", () => {
     [["--url", "http://example.org/"], /loopback/],
     [["--bogus"], /bogus/],
     [["--trust-origin", "pas une origine"], /--trust-origin/],
+    [["--sign-in-host", "https://login.example/"], /--sign-in-host/],
+    [["--server-client-id", "my-app"], /--server-client-id/],
   ])("ends with code 2 and a clear message for %j", async (args, message) => {
     const run = await runCli(args, DISPLAYLESS);
     expect(run.code).toBe(2);

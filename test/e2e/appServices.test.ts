@@ -167,6 +167,35 @@ describe("sign-in", () => {
     expect(app.state.horsLigne).toBe(false);
   });
 
+  it("takes over the authentication pages of a domain set by the host, and no other page", async () => {
+    const { facility, runs } = scriptedSignIn();
+    const auth = await serve({
+      "/__/auth/handler": (_request, response) => {
+        response.end("handler");
+      },
+      "/ailleurs": (_request, response) => {
+        response.setHeader("content-type", "text/html");
+        response.end("<p>ailleurs</p>");
+      },
+    });
+    try {
+      const host = new URL(auth.origin);
+      server = await replaced(server, {
+        "/": SIGNED + `<a id="auth" href="${auth.origin}/__/auth/handler">auth</a><a id="other" href="${auth.origin}/ailleurs">other</a>`,
+      });
+      app = await launchTestApp({ startAddress: server.origin + "/", signIn: facility, authDomain: host.hostname, signInHost: "login.invalid" });
+      await loaded(app, "/");
+      await app.page.click("#auth");
+      expect(await app.page.evaluate("window.signed")).toEqual(["google", "jeton.de.test"]);
+      expect(app.page.url()).toBe(server.origin + "/");
+      await app.page.click("#other");
+      await app.page.waitForURL(auth.origin + "/ailleurs");
+      expect(runs).toEqual([1]);
+    } finally {
+      await auth.close();
+    }
+  });
+
   it("drops a request from a foreign main frame", async () => {
     const { facility, runs } = scriptedSignIn();
     const foreign = await serve({

@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { desktopPaths, launchDesktop, type DesktopApp, type DesktopOptions } from "./crLaunch.js";
+import { DEFAULT_SETTINGS } from "../../config.js";
 import { DEMO_START } from "./crDemo.js";
 
 export const USAGE = `Usage: npm start -- [settings]
@@ -27,6 +28,12 @@ Settings:
                            Default: $XDG_VIDEOS_DIR (user-dirs.dirs), or ~/Videos.
   --trust-origin <origin>  One more origin whose pages may use the native services
                            (repeatable). The start address's own origin is always trusted.
+  --sign-in-host <host>    Every page of this host is taken over by the native sign-in.
+                           Default: ${DEFAULT_SETTINGS.signInHost}.
+  --auth-domain <domain>   Pages "/__/auth…" of hosts ending with it are taken over too.
+                           Default: ${DEFAULT_SETTINGS.authDomain}.
+  --server-client-id <id>  The OAuth 2.0 server client identifier given to the sign-in client
+                           (digits-<32 letters or digits>.apps.googleusercontent.com).
   --help                   This text.
 `;
 
@@ -74,6 +81,19 @@ function checkOrigin(text: string): string {
   return origin;
 }
 
+/** A host or domain name, as the sign-in settings compare them (lower case, no scheme or path). */
+function checkHostName(setting: string, text: string): string {
+  if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(text)) throw new UsageError(`${setting}: "${text}" is not a host name such as accounts.example.com`);
+  return text.toLowerCase();
+}
+
+function checkClientId(text: string): string {
+  if (!/^[0-9]+-[0-9a-z]{32}\.apps\.googleusercontent\.com$/.test(text)) {
+    throw new UsageError(`--server-client-id: "${text}" is not a server client identifier (digits-<32 letters or digits>.apps.googleusercontent.com)`);
+  }
+  return text;
+}
+
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
   let values;
   try {
@@ -90,6 +110,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         "pictures-dir": { type: "string" },
         "videos-dir": { type: "string" },
         "trust-origin": { type: "string", multiple: true },
+        "sign-in-host": { type: "string" },
+        "auth-domain": { type: "string" },
+        "server-client-id": { type: "string" },
         help: { type: "boolean" },
       },
     }));
@@ -112,6 +135,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ...(values.chromium === undefined ? {} : { executablePath: values.chromium }),
     ...(values["pictures-dir"] === undefined ? {} : { picturesDir: values["pictures-dir"] }),
     ...(values["videos-dir"] === undefined ? {} : { videosDir: values["videos-dir"] }),
+    ...(values["sign-in-host"] === undefined ? {} : { signInHost: checkHostName("--sign-in-host", values["sign-in-host"]) }),
+    ...(values["auth-domain"] === undefined ? {} : { authDomain: checkHostName("--auth-domain", values["auth-domain"]) }),
+    ...(values["server-client-id"] === undefined ? {} : { serverClientId: checkClientId(values["server-client-id"]) }),
   };
   return { help: values.help ?? false, options, notes };
 }

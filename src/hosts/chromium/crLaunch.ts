@@ -41,6 +41,11 @@ export interface DesktopOptions {
   readonly videosDir?: string;
   /** Origins, besides the start address's own, whose pages may use the native services. */
   readonly extraTrustedOrigins?: readonly string[];
+  /** The sign-in settings: the host whose pages the native sign-in takes over, the domain of the
+   * authentication handler pages ("/__/auth…"), and the server client identifier. */
+  readonly signInHost?: string;
+  readonly authDomain?: string;
+  readonly serverClientId?: string;
   /** More Chromium flags (such as fake media devices in tests). */
   readonly extraArgs?: readonly string[];
   /** The document picker; default: answers nothing. */
@@ -170,7 +175,13 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     permissions: options.permissions ?? DENY_ALL,
     reportUncaught: onUncaught,
   };
-  main(platform, { startAddress, extraTrustedOrigins: options.extraTrustedOrigins ?? [] });
+  main(platform, {
+    startAddress,
+    extraTrustedOrigins: options.extraTrustedOrigins ?? [],
+    ...(options.signInHost === undefined ? {} : { signInHost: options.signInHost }),
+    ...(options.authDomain === undefined ? {} : { authDomain: options.authDomain }),
+    ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
+  });
   const state = ui.state;
   if (!(state instanceof EcranState)) {
     await webView.close();
