@@ -53,6 +53,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
   // Real X input (xdotool), not the DevTools input events, which Chromium's own shortcuts never see.
   it.each([
     ["Alt+Left", ["key", "alt+Left"]],
+    ["the BrowserBack key", ["key", "XF86Back"]],
     ["the mouse's back button", ["mousemove", "300", "300", "click", "8"]],
   ])("%s walks the history one step, and Chromium's own back does not act at its start", async (_what, input) => {
     const page = app!.page;
