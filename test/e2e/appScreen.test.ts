@@ -55,6 +55,23 @@ function pageLoad(of: TestApp, url: string): Promise<unknown> {
   return of.page.waitForEvent("load", { predicate: (page) => page.url() === url });
 }
 
+/**
+ * Starts on a page whose link fails to load, follows it (the panel shows over Chromium's error
+ * page), then goes back with the back key to the page that worked, under the panel.
+ */
+async function offlineThenBack(): Promise<TestApp> {
+  const started = await launchTestApp({ startAddress: server.origin + "/to-refused" });
+  await loaded(started, "/to-refused");
+  const errorPage = errorPageLoaded(started.page);
+  await started.page.click("#next");
+  await started.until((state) => state.horsLigne);
+  await errorPage;
+  const backThere = pageLoad(started, `${server.origin}/to-refused`);
+  await started.back();
+  await backThere;
+  return started;
+}
+
 async function pressRetry(): Promise<void> {
   const { buttons } = await shellContent(app!.page);
   expect(buttons.map((button) => button.label)).toEqual([TEXTS.retry]);
@@ -93,15 +110,7 @@ describe("the offline panel", () => {
   });
 
   it("shows for a later page that fails, stays when a page finishes under it, and the back key still walks under it", async () => {
-    app = await launchTestApp({ startAddress: server.origin + "/to-refused" });
-    await loaded(app, "/to-refused");
-    const errorPage = errorPageLoaded(app.page);
-    await app.page.click("#next");
-    await app.until((state) => state.horsLigne);
-    await errorPage;
-    const backThere = pageLoad(app, `${server.origin}/to-refused`);
-    await app.back();
-    await backThere;
+    app = await offlineThenBack();
     await app.until((state) => !state.chargement);
     await app.drawn();
     expect(app.state.horsLigne).toBe(true);
@@ -125,15 +134,7 @@ describe("the offline panel", () => {
   });
 
   it("can be neither removed nor pressed by the page under it", async () => {
-    app = await launchTestApp({ startAddress: server.origin + "/to-refused" });
-    await loaded(app, "/to-refused");
-    const errorPage = errorPageLoaded(app.page);
-    await app.page.click("#next");
-    await app.until((state) => state.horsLigne);
-    await errorPage;
-    const backThere = pageLoad(app, `${server.origin}/to-refused`);
-    await app.back();
-    await backThere;
+    app = await offlineThenBack();
     await app.drawn();
     const starts = () => server.requests.filter((path) => path === "/to-refused").length;
     const before = starts();
