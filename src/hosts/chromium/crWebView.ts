@@ -98,6 +98,15 @@ const CLOSED_NETWORK_FLAGS = ["--disable-background-networking", "--disable-comp
  */
 const WEB_VIEW_FLAGS = ["--autoplay-policy=no-user-gesture-required", "--deny-permission-prompts", "--disable-auto-reload"];
 
+/** Runs a listener of ours; what it throws goes to the uncaught route. */
+function guarded(action: () => void, report: (error: unknown) => void): void {
+  try {
+    action();
+  } catch (error) {
+    report(error);
+  }
+}
+
 /** Requests that Chromium reports as failed but that are not request errors of the page. */
 function isRequestError(errorText: string): boolean {
   return !(
@@ -228,11 +237,7 @@ export class ChromiumWebView implements WebViewFacility {
 
   /** Runs a listener of ours; what it throws goes to the uncaught route. */
   #guard(action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      this.#reportUncaught(error);
-    }
+    guarded(action, this.#reportUncaught);
   }
 
   #watchRequests(target: CrTarget): void {
@@ -337,11 +342,7 @@ class CrController implements WebViewController {
   }
 
   #guard(action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      this.#reportUncaught(error);
-    }
+    guarded(action, this.#reportUncaught);
   }
 
   #onRequestFailed(request: Request): void {
