@@ -1,10 +1,10 @@
 /** A headless web view on its own temporary profile, loopback servers, and logs that can be awaited. */
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumWebView, type ChromiumLaunchOptions } from "../../src/hosts/chromium/crWebView.js";
+import { listen, type Route } from "./helpers/appServer.js";
 import type { ChannelMessage, NavigationDecision, PermissionRequest, ResourceError, WebViewController } from "../../src/platform/webView.js";
 
 /** Entries in arrival order; `next` resolves with the first entry (already there or to come) that matches. */
@@ -37,8 +37,6 @@ export class Log<T> {
   }
 }
 
-export type Route = (request: IncomingMessage, response: ServerResponse) => void;
-
 export interface Server {
   /** "http://127.0.0.1:port" */
   readonly origin: string;
@@ -65,30 +63,14 @@ export async function serve(routes: Record<string, Route | string>): Promise<Ser
     response.setHeader("content-type", "text/html; charset=utf-8");
     response.end(route ?? "<!doctype html><title>not found</title><p>not found</p>");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listen(server);
   return {
     origin: `http://127.0.0.1:${port}`,
     otherOrigin: `http://localhost:${port}`,
     port,
     requests,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          resolve();
-        });
-      }),
+    close,
   };
-}
-
-/** A loopback port on which nothing listens. */
-export async function deadPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export interface TestView {

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { JavaScriptError, WebViewSettingError } from "../../src/hosts/chromium/crWebView.js";
 import { readPng } from "./helpers/appPng.js";
-import { deadPort, openView, serve, type Server, type TestView } from "./crHarness.js";
+import { openView, serve, type Server, type TestView } from "./crHarness.js";
+import { deadPort } from "./helpers/appServer.js";
 
 let view: TestView | undefined;
 let servers: Server[] = [];

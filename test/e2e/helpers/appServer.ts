@@ -1,5 +1,5 @@
 /** Pages served on the loopback interface for the end-to-end tests. */
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -33,12 +33,21 @@ export async function serve(routes: Record<string, Route | string> = {}): Promis
     response.setHeader("content-type", "text/html; charset=utf-8");
     response.end(route ?? `<!doctype html><title>${path}</title><p>${path}</p>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listen(server);
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
     nextRequest: (path) => new Promise((resolve) => waiters.push({ path, resolve })),
+    close,
+  };
+}
+
+/** Starts the server on a free loopback port; `close` also ends the connections still open. */
+export async function listen(server: Server): Promise<{ port: number; close: () => Promise<void> }> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -49,11 +58,14 @@ export async function serve(routes: Record<string, Route | string> = {}): Promis
   };
 }
 
+/** A loopback port on which nothing listens. */
+export async function deadPort(): Promise<number> {
+  const { port, close } = await listen(createServer());
+  await close();
+  return port;
+}
+
 /** An address on a loopback port where nothing listens: loading it fails as connection refused. */
 export async function refusedAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/`;
+  return `http://127.0.0.1:${await deadPort()}/`;
 }
