@@ -9,9 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileTypeFromBuffer } from "file-type";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_START, demoResponder } from "../../src/hosts/chromium/crDemo.js";
-import { FolderGallery } from "../../src/hosts/chromium/crGallery.js";
+import { DEMO_START, demoResponder } from "../../src/hosts/desktop/demoResponder.js";
+import { FolderGallery } from "../../src/hosts/node/folderGallery.js";
 
 let server: Server;
 let origin: string;
@@ -44,7 +45,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
+    executablePath: findChromium(),
     headless: true,
     args: [
       "--disable-background-networking",
@@ -134,7 +135,7 @@ describe("the demo page", () => {
     const dir = await mkdtemp(join(tmpdir(), "vandril-demo-"));
     try {
       await writeFile(join(dir, nom), bytes);
-      await new FolderGallery({ pictures: join(dir, "p"), videos: join(dir, "v") }).putVideo(join(dir, nom), { album: "Vandril" });
+      await new FolderGallery({ pictures: join(dir, "p"), videos: join(dir, "v"), album: "Vandril" }).putVideo(join(dir, nom), { album: "Vandril" });
       expect(await readdir(join(dir, "v", "Vandril"))).toEqual([nom]);
     } finally {
       await rm(dir, { recursive: true, force: true });
