@@ -1,5 +1,6 @@
 /** The toolkit of the desktop: the one screen's presentation drawn by the shell over the page. */
 import type { AppRoot, ScreenState, Ui, View } from "../../platform/ui.js";
+import { settle } from "../report.js";
 
 /** Draws presentations; the shell over a Chromium page in the app, anything in a test. */
 export interface Drawer {
@@ -56,8 +57,6 @@ export class ChromiumUi implements Ui {
   }
 
   #settle(drawing: Promise<void>): void {
-    drawing.then(undefined, (error: unknown) => {
-      this.#reportUncaught(error);
-    });
+    settle(drawing, this.#reportUncaught);
   }
 }

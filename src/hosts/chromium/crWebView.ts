@@ -15,6 +15,7 @@ import type {
   WebViewCreation,
   WebViewFacility,
 } from "../../platform/webView.js";
+import { guarded, printUncaught, rgba, settle } from "../report.js";
 import { installChannel } from "./crChannels.js";
 import { launchChromium, type ChromiumOptions } from "./crChromium.js";
 import { CrContexts } from "./crContexts.js";
@@ -41,14 +42,6 @@ export class WebViewSettingError extends Error {
   override name = "WebViewSettingError";
 }
 
-/** Runs a listener of ours; what it throws goes to the uncaught route. */
-function guarded(action: () => void, report: (error: unknown) => void): void {
-  try {
-    action();
-  } catch (error) {
-    report(error);
-  }
-}
 
 /** Requests that Chromium reports as failed but that are not request errors of the page. */
 function isRequestError(errorText: string): boolean {
@@ -73,9 +66,6 @@ function originOf(url: string): string | null {
   }
 }
 
-function printUncaught(error: unknown): void {
-  console.error("[vandril web view]", error);
-}
 
 interface RequestPaused {
   readonly requestId: string;
@@ -279,9 +269,7 @@ class CrController implements WebViewController {
     view.onMainFrameNavigated(() => {
       for (const own of this.#own.filter((entry) => entry.untilCommit)) this.#own.splice(this.#own.indexOf(own), 1);
     });
-    installPermissions(view.targets, view.contexts, creation.onPermissionRequest, reportUncaught).catch((error: unknown) => {
-      reportUncaught(error);
-    });
+    settle(installPermissions(view.targets, view.contexts, creation.onPermissionRequest, reportUncaught), reportUncaught);
   }
 
   #guard(action: () => void): void {
@@ -405,8 +393,7 @@ class CrController implements WebViewController {
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
-    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
-    await this.#view.targets.page.send("Emulation.setDefaultBackgroundColorOverride", { color });
+    await this.#view.targets.page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(argb) });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

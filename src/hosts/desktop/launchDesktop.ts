@@ -8,6 +8,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { ALBUM } from "../../config.js";
 import { main } from "../../main.js";
+import { printUncaught } from "../report.js";
 import type { PermissionRequester, PermissionStatus } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { Platform } from "../../platform/platform.js";
@@ -123,10 +124,6 @@ const DENY_ALL: PermissionRequester = {
   request: (permissions) => Promise.resolve(new Map(permissions.map((permission) => [permission, "denied" satisfies PermissionStatus]))),
 };
 
-function printUncaught(error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-  process.stderr.write(`vandril: uncaught failure: ${text}\n`);
-}
 
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(options: DesktopOptions = {}): Promise<DesktopApp> {
