@@ -192,7 +192,7 @@ describe("the status line", () => {
     ["creating the client", "signIn.instance", "pas de service de comptes"],
     ["the initialisation", "signIn.initialize", "réseau indisponible"],
     ["the token script's own call", "c.runJavaScript", "vdNatif is not a function"],
-  ])("answers a failure of %s with its text", async (_what, call, text) => {
+  ] as const)("answers a failure of %s with its text", async (_what, call, text) => {
     const { platform, state } = await startedApp((p) => {
       if (call === "c.runJavaScript") {
         let first = true;

@@ -77,7 +77,7 @@ describe("the start sequence", () => {
     ["opening the preferences", "prefs.open"],
     ["clearing the cache", "c.clearCache"],
     ["the load", "c.loadRequest"],
-  ])("ends at a failure of %s, which reaches the uncaught route", async (_step, failing) => {
+  ] as const)("ends at a failure of %s, which reaches the uncaught route", async (_step, failing) => {
     const failure = new Error(`${failing} failed`);
     const { platform, state } = await startedApp((p) => p.fail(failing, failure));
     expect(platform.uncaught).toEqual([failure]);

@@ -11,7 +11,7 @@ import type { ChannelMessage } from "../src/platform/webView.js";
 import type { EcranState } from "../src/screen/ecranState.js";
 import { startedApp } from "./fake/app.js";
 import { Deferred } from "./fake/deferred.js";
-import { TRUSTED_ORIGIN, type FakePlatform } from "./fake/fakePlatform.js";
+import { TRUSTED_ORIGIN, type FakePlatform, type JournalName } from "./fake/fakePlatform.js";
 
 /** The origin test that opens every page script. */
 const GARDE = `if(location.origin===${JSON.stringify(TRUSTED_ORIGIN)})`;
@@ -38,7 +38,7 @@ interface Banc {
   /** What the gallery was given, with the file's bytes when it was added. */
   readonly ajouts: Ajout[];
   /** Replaces one files call, by its journal name ("files.delete"). */
-  readonly pannes: Map<string, Override>;
+  readonly pannes: Map<JournalName, Override>;
   /** Posts each message on the file channel (objects as JSON) and waits for the chain. */
   envoyer(...messages: (object | string)[]): Promise<void>;
   reponses(): string[];
@@ -50,8 +50,8 @@ afterEach(async () => {
 });
 
 /** Journals every files call next to the fake's own calls, and lets a test replace one. */
-function journalise(platform: FakePlatform, files: Files, pannes: Map<string, Override>): Files {
-  const appel = <T>(name: string, args: unknown[], reel: () => T): T => {
+function journalise(platform: FakePlatform, files: Files, pannes: Map<JournalName, Override>): Files {
+  const appel = <T>(name: JournalName, args: unknown[], reel: () => T): T => {
     platform.journal.push({ name, args });
     const panne = pannes.get(name) as ((...a: unknown[]) => T) | undefined;
     return panne ? panne(...args) : reel();
@@ -81,7 +81,7 @@ async function banc(prepare: (platform: FakePlatform) => void = () => undefined,
   const dossier = await mkdtemp(join(tmpdir(), "vandril-fichier-"));
   dossiers.push(dossier);
   const ajouts: Ajout[] = [];
-  const pannes = new Map<string, Override>();
+  const pannes = new Map<JournalName, Override>();
   const { platform, state } = await startedApp((p) => {
     p.files = journalise(p, new NodeFiles(dossier), pannes);
     for (const kind of ["image", "video"] as const) {
@@ -388,7 +388,7 @@ describe("file channel: failures", () => {
     ["close", "files.close", false],
     ["existence test", "files.exists", true],
     ["length test", "files.length", true],
-  ])("answers a failed %s at fin with its text; a possibly incomplete file is removed, never offered", async (_cas, appel, complet) => {
+  ] as const)("answers a failed %s at fin with its text; a possibly incomplete file is removed, never offered", async (_cas, appel, complet) => {
     const b = await banc();
     await b.envoyer({ op: "debut", nom: "f" }, bout([1]));
     b.pannes.set(appel, () => Promise.reject(new FilesError("EIO", "input/output error, 'f'")));

@@ -20,7 +20,7 @@ export class NodeFiles implements Files {
     try {
       await mkdir(this.#directory, { recursive: true });
     } catch (error) {
-      throw toFilesError(error, "the temporary folder");
+      throw toFilesError(error, this.#directory, "the temporary folder");
     }
     return this.#directory;
   }
@@ -35,13 +35,13 @@ export class NodeFiles implements Files {
       names = await readdir(this.#directory);
     } catch (error) {
       if (isErrno(error, "ENOENT", "ENOTDIR")) return;
-      throw toFilesError(error, "the temporary folder");
+      throw toFilesError(error, this.#directory, "the temporary folder");
     }
     for (const name of names) {
       try {
         await rm(this.#directory + "/" + name, { recursive: true, force: true });
       } catch (error) {
-        throw toFilesError(error, name);
+        throw toFilesError(error, this.#directory + "/" + name, name);
       }
     }
   }
@@ -56,7 +56,7 @@ export class NodeFiles implements Files {
       return !(await stat(path)).isDirectory();
     } catch (error) {
       if (isErrno(error, "ENOENT", "ENOTDIR")) return false;
-      throw toFilesError(error, fileName(path));
+      throw toFilesError(error, path, fileName(path));
     }
   }
 
@@ -64,7 +64,7 @@ export class NodeFiles implements Files {
     try {
       return (await stat(path)).size;
     } catch (error) {
-      throw toFilesError(error, fileName(path));
+      throw toFilesError(error, path, fileName(path));
     }
   }
 
@@ -72,7 +72,7 @@ export class NodeFiles implements Files {
     try {
       await unlink(path);
     } catch (error) {
-      throw toFilesError(error, fileName(path));
+      throw toFilesError(error, path, fileName(path));
     }
   }
 }
@@ -106,14 +106,16 @@ class NodeWriteStream implements WriteStream {
   #closed = false;
   #closing: Promise<void> | null = null;
 
+  readonly #path: string;
   readonly #name: string;
 
   constructor(path: string) {
+    this.#path = path;
     this.#name = fileName(path);
     try {
       this.#fd = openSync(path, "w");
     } catch (error) {
-      this.#failure = toFilesError(error, this.#name);
+      this.#failure = toFilesError(error, this.#path, this.#name);
     }
   }
 
@@ -149,7 +151,7 @@ class NodeWriteStream implements WriteStream {
       const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
         close(fd, resolve);
       });
-      if (error) failure ??= toFilesError(error, this.#name);
+      if (error) failure ??= toFilesError(error, this.#path, this.#name);
     }
     if (failure !== null) throw failure;
   }
@@ -175,7 +177,7 @@ class NodeWriteStream implements WriteStream {
   #write(fd: number, chunks: Uint8Array[], position: number): void {
     writev(fd, chunks, position, (error, written) => {
       if (error) {
-        this.#failure ??= toFilesError(error, this.#name);
+        this.#failure ??= toFilesError(error, this.#path, this.#name);
       } else if (written === 0) {
         this.#failure ??= new FilesError("EIO", "the file system accepted no bytes");
       } else {
@@ -223,15 +225,18 @@ function fileName(path: string): string {
 }
 
 /**
- * The system's failure as a typed error: its code and its own text, with every path in the
- * text replaced by `shown` (the file's name); the full error stays as the cause.
+ * The system's failure as a typed error: its code and its own text, with `path` and any path
+ * the error names replaced by `shown` (the file's name); the full error stays as the cause.
  */
-function toFilesError(error: unknown, shown: string): FilesError {
+function toFilesError(error: unknown, path: string, shown: string): FilesError {
   if (error instanceof FilesError) return error;
   let message = error instanceof Error ? error.message : String(error);
-  const paths = [(error as { path?: unknown }).path, (error as { dest?: unknown }).dest];
-  for (const path of paths) {
-    if (typeof path === "string" && path !== "") message = message.split(path).join(shown);
+  const paths = [(error as { path?: unknown }).path, (error as { dest?: unknown }).dest, path];
+  for (const named of paths) {
+    if (typeof named === "string" && named !== "") message = message.split(named).join(shown);
   }
+  // A text that shows the path its own way (escaped characters) still loses the folders.
+  const folder = path.slice(0, path.lastIndexOf("/") + 1);
+  if (folder.length > 1) message = message.split(folder).join("");
   return new FilesError(errnoCode(error) ?? "EUNKNOWN", message, { cause: error });
 }
