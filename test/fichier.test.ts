@@ -9,7 +9,7 @@ import { FilesError, GalleryError } from "../src/platform/errors.js";
 import type { Files, WriteStream } from "../src/platform/files.js";
 import type { ChannelMessage } from "../src/platform/webView.js";
 import type { EcranState } from "../src/screen/ecranState.js";
-import { startedApp } from "./fake/app.js";
+import { START, startedApp } from "./fake/app.js";
 import { Deferred } from "./fake/deferred.js";
 import { TRUSTED_ORIGIN, type FakePlatform, type JournalName } from "./fake/fakePlatform.js";
 
@@ -522,5 +522,71 @@ describe("file channel: leftovers", () => {
     await writeFile(b.dossier + "/f", "old content, longer than the new one");
     await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "fin" });
     expect(b.ajouts.map((a) => a.bytes)).toEqual([[1]]);
+  });
+});
+
+describe("file channel: the sending page is gone", () => {
+  it.each([
+    ["a new page finishes loading", (p: FakePlatform) => {
+      p.navigation!.onPageFinished("https://vandril.app/autre");
+    }],
+    ["the main frame fails to load", (p: FakePlatform) => {
+      p.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_INTERNET_DISCONNECTED" });
+    }],
+  ])("when %s, the open transfer ends after the messages before it, its file removed, unanswered", async (_cas, signal) => {
+    const b = await banc();
+    b.platform.post("VandrilFichier", JSON.stringify({ op: "debut", nom: "f" }));
+    b.platform.post("VandrilFichier", JSON.stringify(bout([1, 2])));
+    signal(b.platform);
+    await idle(b.state);
+    expect(b.state).toMatchObject({ flux: null, fichierRecu: null });
+    expect(await readdir(b.dossier)).toEqual([]);
+    expect(b.reponses()).toEqual([]);
+    expect(b.platform.uncaught).toEqual([]);
+    // The next page starts clean.
+    await b.envoyer({ op: "debut", nom: "g" }, bout([3]), { op: "fin" });
+    expect(b.reponses()).toEqual([IMAGE]);
+    expect(b.ajouts.map((a) => a.bytes)).toEqual([[3]]);
+  });
+
+  it("forgets a file kept for a retry of its gallery step, and a failed transfer's wait for its fin", async () => {
+    const b = await banc((p) => p.fail("gallery.putImage", new GalleryError("ACCESS_DENIED")));
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "fin" });
+    expect(await readdir(b.dossier)).toEqual(["f"]);
+    b.platform.navigation!.onPageFinished(START);
+    await idle(b.state);
+    expect(await readdir(b.dossier)).toEqual([]);
+    await b.envoyer({ op: "fin" });
+    expect(b.reponses().slice(1)).toEqual([VIDE]);
+  });
+
+  it("leaves a transfer alone for an inner frame's failed load", async () => {
+    const b = await banc();
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]));
+    b.platform.navigation!.onResourceError({ isForMainFrame: false, description: "net::ERR_FAILED" });
+    await b.envoyer(bout([2]), { op: "fin" });
+    expect(b.ajouts.map((a) => a.bytes)).toEqual([[1, 2]]);
+  });
+});
+
+describe("file channel: one transfer at a time", () => {
+  it("answers a fin that follows chunks sent with no transfer open as a failure, and saves nothing for them", async () => {
+    const b = await banc((p) => p.fail("gallery.putImage", new GalleryError("ACCESS_DENIED")));
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "fin" });
+    b.platform.when("gallery.putImage", () => Promise.resolve());
+    // Chunks after the fin belong to no transfer: the kept file must not be answered for them.
+    await b.envoyer(bout([2]), bout([3]), { op: "fin" });
+    expect(b.reponses().slice(1)).toEqual([impossible("chunks came with no transfer open; nothing was saved")]);
+    expect(b.platform.calls("gallery.putImage")).toHaveLength(1);
+    // A plain retry of the fin still offers the complete file.
+    await b.envoyer({ op: "fin" });
+    expect(b.reponses().slice(2)).toEqual([IMAGE]);
+  });
+
+  it("answers each failure of a transfer once, whatever follows in it", async () => {
+    const b = await banc();
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "bout", d: "!!!!" }, { op: "bout", d: "????" }, bout([2]), { op: "fin" }, { op: "fin" });
+    expect(b.reponses()).toEqual([impossible("invalid base64: character U+0021 at offset 0 is not in the alphabet"), VIDE]);
+    expect(b.ajouts).toEqual([]);
   });
 });
