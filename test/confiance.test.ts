@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import { estDeConfiance } from "../src/bridge/confiance.js";
 import { idle } from "../src/bridge/fichier.js";
 import { resolveSettings, trustedOrigins } from "../src/config.js";
-import type { EcranState } from "../src/screen/ecranState.js";
 import { startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 
@@ -56,7 +55,7 @@ describe("the trust check, context by context", () => {
     platform.post("VandrilNatif", "google", { origin, isMainFrame });
     platform.post("VandrilFichier", JSON.stringify({ op: "fin" }), { origin, isMainFrame });
     await flush();
-    await idle(state as EcranState);
+    await idle(state);
     expect(platform.calls("signIn.authenticate")).toHaveLength(attendu ? 1 : 0);
     const scripts = platform.calls("c.runJavaScript").map((call) => call.args[0] as string);
     expect(scripts).toHaveLength(attendu ? 2 : 0);
@@ -79,6 +78,6 @@ describe("the trust check, context by context", () => {
 async function answerScript(): Promise<string> {
   const { platform, state } = await startedApp(undefined, SETTINGS);
   platform.post("VandrilFichier", JSON.stringify({ op: "fin" }), { origin: "https://jeu.vandril.app" });
-  await idle(state as EcranState);
+  await idle(state);
   return platform.calls("c.runJavaScript")[0]!.args[0] as string;
 }

@@ -11,7 +11,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { idle } from "../src/bridge/fichier.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { GalleryError } from "../src/platform/errors.js";
-import type { EcranState } from "../src/screen/ecranState.js";
 import { startedApp } from "./fake/app.js";
 
 type Commande =
@@ -91,8 +90,14 @@ class Modele {
     switch (c.k) {
       case "debut": {
         this.#oublier();
-        if (typeof c.nom !== "string" && c.nom !== null) return this.#echec(`"nom" must be a string, not a number`);
-        if (typeof c.type !== "string" && c.type !== null) return this.#echec(`"type" must be a string, not a boolean`);
+        if (typeof c.nom !== "string" && c.nom !== null) {
+          this.#echec(`"nom" must be a string, not a number`);
+          return;
+        }
+        if (typeof c.type !== "string" && c.type !== null) {
+          this.#echec(`"type" must be a string, not a boolean`);
+          return;
+        }
         const nom = (c.nom ?? "vandril").replace(/[^\w.\-À-ÿ]/g, "_");
         this.ouvert = { nom, video: (c.type ?? "").startsWith("video"), octets: [], casse: nom === "" };
         return;
@@ -108,7 +113,8 @@ class Modele {
         } else if (!this.echoue) this.perdus = true;
         return;
       case "fin":
-        return this.#fin();
+        this.#fin();
+        return;
       case "brut":
         if (c.reponse !== null) this.reponses.push({ ok: false, texte: propre(impossible(c.reponse)) });
         return;
@@ -223,12 +229,12 @@ async function executer(commandes: readonly Commande[]) {
         break;
       case "galerieRefuse":
         // Takes effect at its place in the stream: after every message before it.
-        await idle(state as EcranState);
+        await idle(state);
         refus = true;
         break;
     }
   }
-  await idle(state as EcranState);
+  await idle(state);
   return { recues, album, uncaught: platform.uncaught, fichiers: (await readdir(dossier)).sort() };
 }
 
@@ -274,7 +280,8 @@ describe("the file channel against its model", () => {
     for (const commandes of cas) {
       const modele = attendues(commandes);
       const reel = await executer(commandes);
-      expect(reel.recues.map((r) => [r.ok, r.texte])).toEqual(modele.reponses.map((r) => [r.ok, typeof r.texte === "string" ? r.texte : expect.stringMatching(r.texte)]));
+      const textes = modele.reponses.map((r): [boolean, unknown] => [r.ok, typeof r.texte === "string" ? r.texte : expect.stringMatching(r.texte)]);
+      expect(reel.recues.map((r) => [r.ok, r.texte])).toEqual(textes);
       expect(reel.album).toEqual(modele.album);
       expect(reel.fichiers).toEqual(modele.fichiers());
     }

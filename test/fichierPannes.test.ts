@@ -13,7 +13,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { idle } from "../src/bridge/fichier.js";
 import { FolderGallery } from "../src/hosts/node/folderGallery.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
-import type { EcranState } from "../src/screen/ecranState.js";
 import { startedApp } from "./fake/app.js";
 
 const MIB = 1024 * 1024;
@@ -71,9 +70,9 @@ async function app(temporaire: string, images: string) {
       platform.post("VandrilFichier", JSON.stringify({ op: "bout", d: octets.subarray(i, i + 48 * 1024).toString("base64") }));
     }
     platform.post("VandrilFichier", JSON.stringify({ op: "fin" }));
-    await idle(state as EcranState);
+    await idle(state);
   };
-  return { platform, state: state as EcranState, reponses, envoyer };
+  return { platform, state: state, reponses, envoyer };
 }
 
 describe("a temporary folder that fills up", () => {

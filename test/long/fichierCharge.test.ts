@@ -12,7 +12,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { idle } from "../../src/bridge/fichier.js";
 import { FolderGallery } from "../../src/hosts/node/folderGallery.js";
 import { NodeFiles } from "../../src/hosts/node/nodeFiles.js";
-import type { EcranState } from "../../src/screen/ecranState.js";
 import { startedApp } from "../fake/app.js";
 
 const MIB = 1024 * 1024;
@@ -69,7 +68,7 @@ describe("load", () => {
       platform.post("VandrilFichier", JSON.stringify({ op: "fin" }));
       mesurer();
       const sondage = setInterval(mesurer, 5);
-      await idle(state as EcranState);
+      await idle(state);
       clearInterval(sondage);
     }
     expect(reponses).toEqual(Array.from({ length: TRANSFERTS }, () => [true, "Image enregistrée dans la Galerie (album « Vandril »)."]));
