@@ -40,7 +40,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const dossier of montages.reverse()) execFileSync("umount", [dossier]);
+  // Lazily: a file still open there (a stream a failed test left) must not keep the mount.
+  for (const dossier of montages.reverse()) execFileSync("umount", ["-l", dossier]);
   await rm(racine, { recursive: true, force: true });
 });
 
