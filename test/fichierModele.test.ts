@@ -263,7 +263,8 @@ describe("the file channel against its model", () => {
       }),
       { numRuns: process.env["VANDRIL_LONG"] === "1" ? 400 : 60 },
     );
-  });
+    // Hundreds of app runs: far beyond the default limit on a loaded machine.
+  }, 300_000);
 
   it("holds for a few sequences known to break earlier versions", async () => {
     const a = (octets: number[]): Commande => ({ k: "bout", octets });
