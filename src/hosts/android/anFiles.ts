@@ -168,7 +168,7 @@ export class AndroidFiles implements Files {
     return attempt(() => {
       const file = new java.io.File(path);
       if (!file.isFile()) throw new FilesError("ENOENT", `no file at ${path}`);
-      return Number(file.length());
+      return file.length();
     });
   }
 

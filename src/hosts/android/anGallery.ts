@@ -35,7 +35,7 @@ export function sniffMimeType(path: string, kind: MediaKind): string | null {
   const retriever = new android.media.MediaMetadataRetriever();
   try {
     retriever.setDataSource(path);
-    const mime = retriever.extractMetadata(android.media.MediaMetadataRetriever.METADATA_KEY_MIMETYPE) as string | null;
+    const mime = retriever.extractMetadata(android.media.MediaMetadataRetriever.METADATA_KEY_MIMETYPE);
     return mime?.startsWith("video/") ? mime : null;
   } catch {
     return null;
@@ -109,6 +109,7 @@ export class AndroidGallery implements Gallery {
     }
   }
 
+  /** @since 29 */
   #insertPending(path: string, album: string, kind: MediaKind, mime: string): void {
     const MediaColumns = android.provider.MediaStore.MediaColumns;
     const volume = android.provider.MediaStore.VOLUME_EXTERNAL_PRIMARY;
@@ -123,10 +124,10 @@ export class AndroidGallery implements Gallery {
     values.put(MediaColumns.RELATIVE_PATH, `${folder}/${album}`);
     values.put(MediaColumns.IS_PENDING, java.lang.Integer.valueOf(1));
     const resolver = this.#context.getContentResolver();
-    const row = resolver.insert(collection, values) as android.net.Uri | null;
+    const row = resolver.insert(collection, values);
     if (row === null) throw new GalleryError("UNEXPECTED", "The gallery refused the new entry");
     try {
-      const output = resolver.openOutputStream(row) as java.io.OutputStream | null;
+      const output = resolver.openOutputStream(row);
       if (output === null) throw new GalleryError("UNEXPECTED", "The gallery gave no place to write to");
       const input = new java.io.FileInputStream(path);
       try {

@@ -21,7 +21,7 @@ export function openDocumentIntent(kind: ContentKind, multiple: boolean): androi
 export function pickedFiles(result: ActivityResult): PickedFile[] {
   const data = result.data;
   if (result.resultCode !== android.app.Activity.RESULT_OK || data === null) return [];
-  const clip = data.getClipData() as android.content.ClipData | null;
+  const clip = data.getClipData();
   if (clip !== null) {
     const files: PickedFile[] = [];
     for (let index = 0; index < clip.getItemCount(); index++) {
@@ -30,7 +30,7 @@ export function pickedFiles(result: ActivityResult): PickedFile[] {
     }
     return files;
   }
-  const uri = data.getData() as android.net.Uri | null;
+  const uri = data.getData();
   return uri === null ? [] : [{ location: uri.toString() }];
 }
 

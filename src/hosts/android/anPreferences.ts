@@ -16,8 +16,7 @@ class AndroidPreferences implements Preferences {
   }
 
   getString(key: string): string | null {
-    // The reference allows a null default; the typing does not.
-    return this.#shared.getString(key, null as unknown as string) as string | null;
+    return this.#shared.getString(key, null);
   }
 
   /**

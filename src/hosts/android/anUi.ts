@@ -55,10 +55,12 @@ export class AndroidUi implements Ui {
   }
 
   #installBack(): void {
-    const ui = this;
+    const back = (): void => {
+      this.#back();
+    };
     const Callback = androidx.activity.OnBackPressedCallback.extend("org.vandril.app.VandrilBackCallback", {
       handleOnBackPressed(): void {
-        ui.#back();
+        back();
       },
     });
     this.#host.activity.getOnBackPressedDispatcher().addCallback(this.#host.activity, new Callback(true));
@@ -165,15 +167,15 @@ export class AndroidUi implements Ui {
         button.setTextColor(javaColor(view.foreground));
         button.setBackgroundTintList(android.content.res.ColorStateList.valueOf(javaColor(view.background)));
         button.setEnabled(view.enabled);
-        const ui = this;
         const onPressed = view.onPressed;
+        const report = this.#report;
         button.setOnClickListener(
           new android.view.View.OnClickListener({
             onClick(): void {
               try {
                 onPressed();
               } catch (error) {
-                ui.#report(error);
+                report(error);
               }
             },
           }),

@@ -125,7 +125,7 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
     ): void {
       if (hooks.navigation === null) return;
       const isForMainFrame = typeof request === "number" || request.isForMainFrame();
-      const description = typeof error === "string" ? error : String(error.getDescription());
+      const description = typeof error === "string" ? error : error.getDescription();
       guard(() => {
         hooks.navigation?.onResourceError({ isForMainFrame, description });
       }, report);
