@@ -64,20 +64,21 @@ export default tseslint.config(
       // structural (a HashSet is a java.util.Set, an Integer is not a Byte).
       "@typescript-eslint/no-deprecated": "off",
       "@typescript-eslint/no-unsafe-class-instance-assignment": "off",
+    },
+  },
+  {
+    files: ["src/hosts/android/**/*.ts"],
+    rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             { group: ["node:*"], message: "The phone has no Node modules." },
             { group: ["**/hosts/chromium/**", "**/hosts/node/**", "**/hosts/desktop/**", "playwright-core", "file-type"], message: "The Android host uses no desktop code." },
+            { group: ["**/screen/**", "**/bridge/**", "**/services/**"], message: "A host sees only platform/, config.ts and main.ts." },
           ],
         },
       ],
-    },
-  },
-  {
-    files: ["src/hosts/android/**/*.ts"],
-    rules: {
       "no-restricted-globals": [
         "error",
         ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({ name, message: "Not on the phone's runtime." })),

@@ -23,8 +23,11 @@ export function originOf(sourceOrigin: android.net.Uri | null): string {
   const scheme = sourceOrigin.getScheme();
   const host = sourceOrigin.getHost();
   if (scheme === null || host === null || host === "") return "null";
+  // An IPv6 host may come with or without its brackets.
+  const bracketed = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+  const port = sourceOrigin.getPort();
   try {
-    return new URL(`${scheme}://${host.includes(":") ? `[${host}]` : host}${sourceOrigin.getPort() === -1 ? "" : `:${sourceOrigin.getPort()}`}`).origin;
+    return new URL(`${scheme}://${bracketed}${port === -1 ? "" : `:${port}`}`).origin;
   } catch {
     return "null";
   }
