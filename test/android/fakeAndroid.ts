@@ -4,7 +4,7 @@
  * call in one journal, in order; tests read the journal and drive the callbacks the host
  * registered. Files are real: java.io streams write to the real file system.
  */
-import { closeSync, existsSync, fstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, fstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 
 export interface Call {
   readonly name: string;
@@ -178,6 +178,11 @@ class FakeFile {
     return existsSync(this.#path) && statSync(this.#path).isDirectory();
   }
 
+  mkdirs(): boolean {
+    mkdirSync(this.#path, { recursive: true });
+    return true;
+  }
+
   length(): number {
     return this.isFile() ? statSync(this.#path).size : 0;
   }
@@ -201,7 +206,7 @@ function ioError(path: string, error: unknown): Error {
 export class FakeIOException extends FakeThrowable {}
 
 /** What the host's writes go through; a test may make the next write fail. */
-export const fileFaults = { failWrite: null as string | null };
+export const fileFaults = { failWrite: null as string | null, refuseUnder: null as string | null };
 
 class FakeFileChannel {
   readonly #fd: number;
@@ -218,6 +223,12 @@ class FakeFileChannel {
     if (fileFaults.failWrite !== null) throw javaError(new FakeIOException(fileFaults.failWrite));
     return writeSync(this.#fd, new Uint8Array(buffer));
   }
+
+  /** Closes the stream under it too, as Java's does. */
+  close(): void {
+    this.#journal.record("FileChannel.close", []);
+    closeSync(this.#fd);
+  }
 }
 
 function fakeJavaIo(journal: Journal) {
@@ -227,6 +238,9 @@ function fakeJavaIo(journal: Journal) {
     constructor(target: string | FakeFile) {
       const path = typeof target === "string" ? target : target.getAbsolutePath();
       journal.record("FileOutputStream.open", [path]);
+      if (fileFaults.refuseUnder !== null && path.startsWith(fileFaults.refuseUnder)) {
+        throw javaError(new FakeIOException(`${path}: open failed: EACCES (Permission denied)`));
+      }
       try {
         this.#fd = openSync(path, "w");
       } catch (error) {
@@ -278,6 +292,8 @@ export interface FakeAndroid {
   sdk: number;
   /** WebViewFeature.isFeatureSupported(WEB_MESSAGE_LISTENER). */
   webMessageListener: boolean;
+  /** Environment.getExternalStoragePublicDirectory's root. */
+  externalStorage: string;
   readonly classes: {
     readonly WebViewClient: { extended: string[] };
     readonly WebChromeClient: { extended: string[] };
@@ -329,6 +345,7 @@ export function installFakeAndroid(): FakeAndroid {
     journal,
     sdk: 34,
     webMessageListener: true,
+    externalStorage: "/storage/emulated/0",
     classes: { WebViewClient: { extended: [] }, WebChromeClient: { extended: [] } },
   };
   const WebViewClient = extendable(journal, "WebViewClient");
@@ -405,7 +422,7 @@ export function installFakeAndroid(): FakeAndroid {
             },
           },
         },
-        Environment: { DIRECTORY_PICTURES: "Pictures", DIRECTORY_MOVIES: "Movies", getExternalStoragePublicDirectory: (type: string) => new FakeFile(`/storage/emulated/0/${type}`) },
+        Environment: { DIRECTORY_PICTURES: "Pictures", DIRECTORY_MOVIES: "Movies", getExternalStoragePublicDirectory: (type: string) => new FakeFile(`${state.externalStorage}/${type}`) },
         CancellationSignal: class {},
         FileUtils: {
           copy: (input: { path: string }, output: { write(bytes: Uint8Array): void }) => {

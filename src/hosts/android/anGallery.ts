@@ -18,7 +18,11 @@ export function toGalleryError(error: unknown): GalleryError {
   if (error instanceof GalleryError) return error;
   const native = (error as { nativeException?: java.lang.Throwable } | null)?.nativeException;
   const message = native?.getMessage() ?? (error instanceof Error ? error.message : String(error));
-  if (native instanceof java.lang.SecurityException) return new GalleryError("ACCESS_DENIED", message, { cause: error });
+  // A refused MediaStore write is a SecurityException; a refused public folder (before API 29,
+  // without WRITE_EXTERNAL_STORAGE) an I/O failure with EACCES.
+  if (native instanceof java.lang.SecurityException || /\b(EACCES|EPERM)\b/.test(message)) {
+    return new GalleryError("ACCESS_DENIED", message, { cause: error });
+  }
   if (/ENOSPC|EDQUOT|No space left/i.test(message)) return new GalleryError("NOT_ENOUGH_SPACE", message, { cause: error });
   return new GalleryError("UNEXPECTED", message, { cause: error });
 }
