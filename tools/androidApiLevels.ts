@@ -89,7 +89,18 @@ function guardedLevel(node: ts.Node): number | null {
   return level;
 }
 
-function declarationsOf(checker: ts.TypeChecker, node: ts.PropertyAccessExpression | ts.NewExpression): readonly ts.Node[] {
+/** A use to check: a member or namespace access, a `new`, or a call of a plain function. */
+type Use = ts.PropertyAccessExpression | ts.NewExpression | ts.CallExpression;
+
+function isUse(node: ts.Node): node is Use {
+  return ts.isPropertyAccessExpression(node) || ts.isNewExpression(node) || (ts.isCallExpression(node) && ts.isIdentifier(node.expression));
+}
+
+function declarationsOf(checker: ts.TypeChecker, node: Use): readonly ts.Node[] {
+  if (ts.isCallExpression(node)) {
+    const declaration = checker.getResolvedSignature(node)?.declaration;
+    return declaration === undefined ? [] : [declaration];
+  }
   const call = ts.isNewExpression(node) ? node : ts.isCallExpression(node.parent) && node.parent.expression === node ? node.parent : null;
   if (call !== null) {
     const declaration = checker.getResolvedSignature(call)?.declaration;
@@ -108,7 +119,7 @@ export function findViolations(program: ts.Program, files: readonly string[], mi
     if (source === undefined) throw new Error(`${fileName} is not in the program`);
     const visit = (node: ts.Node): void => {
       if (ts.isTypeNode(node) || ts.isImportDeclaration(node)) return;
-      if (ts.isPropertyAccessExpression(node) || ts.isNewExpression(node)) {
+      if (isUse(node)) {
         const declarations = declarationsOf(checker, node);
         const levels = declarations.map(requiredLevel);
         // Overloads or merged declarations: the use needs the lowest level any of them offers.

@@ -52,7 +52,9 @@ function gallery(options: Options = {}) {
         (options.write ?? (() => undefined))(bytes);
         written.push(bytes.length);
       },
-      close: () => fake.journal.record("Output.close", []),
+      close: () => {
+        fake.journal.record("Output.close", []);
+      },
     }),
     update: 1,
     delete: 1,

@@ -38,7 +38,8 @@ type Method = (...args: unknown[]) => unknown;
  * what a method returns (a function is called with the arguments).
  */
 export function recorder(journal: Journal, prefix: string, answers: Record<string, unknown> = {}): Record<string, Method> {
-  return new Proxy({} as Record<string, Method>, {
+  const target: Record<string, Method> = {};
+  return new Proxy(target, {
     get(target, key) {
       if (typeof key !== "string") return undefined;
       if (key in target) return target[key];
@@ -71,10 +72,14 @@ export function javaError(exception: FakeThrowable): Error {
 }
 
 /** A Java interface implemented in JavaScript: `new Interface({ method() {} })`. */
-function javaInterface(): new (implementation: object) => object {
+function javaInterface(name = "interface"): new (implementation: object) => object {
   return class {
     constructor(implementation: object) {
       Object.assign(this, implementation);
+    }
+
+    toString(): string {
+      return name;
     }
   };
 }
@@ -83,6 +88,10 @@ function javaInterface(): new (implementation: object) => object {
 function extendable(journal: Journal, prefix: string) {
   return class Base {
     static readonly extended: string[] = [];
+
+    toString(): string {
+      return prefix;
+    }
 
     static extend(name: string, methods: object): new (...args: unknown[]) => object {
       Base.extended.push(name);
@@ -286,6 +295,75 @@ function fakeJavaIo(journal: Journal) {
   return { File: FakeFile, FileOutputStream, FileInputStream };
 }
 
+/** An Android view: its kind, the values set on it, its children and its click listener. */
+export class FakeView {
+  readonly kind: string;
+  readonly props: Record<string, unknown> = {};
+  readonly children: unknown[] = [];
+  parent: FakeView | null = null;
+  onClick: (() => void) | null = null;
+
+  constructor(kind: string) {
+    this.kind = kind;
+  }
+
+  getParent(): FakeView | null {
+    return this.parent;
+  }
+
+  /** The layout parameters play no part here. */
+  addView(child: FakeView | { parent: FakeView | null }): void {
+    if (child.parent !== null) throw new Error("The specified child already has a parent");
+    child.parent = this;
+    this.children.push(child);
+  }
+
+  removeView(child: { parent: FakeView | null }): void {
+    const index = this.children.indexOf(child);
+    if (index !== -1) this.children.splice(index, 1);
+    child.parent = null;
+  }
+
+  removeAllViews(): void {
+    for (const child of this.children) (child as { parent: FakeView | null }).parent = null;
+    this.children.length = 0;
+  }
+
+  setOnClickListener(listener: { onClick(): void }): void {
+    this.onClick = () => {
+      listener.onClick();
+    };
+  }
+}
+
+for (const setter of [
+  "setBackgroundColor",
+  "setPadding",
+  "setClickable",
+  "setOrientation",
+  "setGravity",
+  "setText",
+  "setTextSize",
+  "setTextColor",
+  "setTypeface",
+  "setMinimumHeight",
+  "setIndeterminate",
+  "setIndeterminateTintList",
+  "setBackgroundTintList",
+  "setEnabled",
+]) {
+  (FakeView.prototype as unknown as Record<string, Method>)[setter] = function (this: FakeView, ...args: unknown[]) {
+    this.props[setter.slice(3, 4).toLowerCase() + setter.slice(4)] = args.length === 1 ? args[0] : args;
+  };
+}
+
+const widget = (kind: string) =>
+  class extends FakeView {
+    constructor() {
+      super(kind);
+    }
+  };
+
 export interface FakeAndroid {
   readonly journal: Journal;
   /** Build.VERSION.SDK_INT, read by the host at each call. */
@@ -423,7 +501,11 @@ export function installFakeAndroid(): FakeAndroid {
           },
         },
         Environment: { DIRECTORY_PICTURES: "Pictures", DIRECTORY_MOVIES: "Movies", getExternalStoragePublicDirectory: (type: string) => new FakeFile(`${state.externalStorage}/${type}`) },
-        CancellationSignal: class {},
+        CancellationSignal: class {
+          cancel(): void {
+            journal.record("CancellationSignal.cancel", []);
+          }
+        },
         FileUtils: {
           copy: (input: { path: string }, output: { write(bytes: Uint8Array): void }) => {
             journal.record("FileUtils.copy", [input.path]);
@@ -454,9 +536,11 @@ export function installFakeAndroid(): FakeAndroid {
         WindowInsets: { Type: { statusBars: () => 1, navigationBars: () => 2 } },
         WindowInsetsController: { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 },
         WindowManager: { LayoutParams: { FLAG_KEEP_SCREEN_ON: 0x80, SOFT_INPUT_ADJUST_RESIZE: 0x10 } },
+        Gravity: { CENTER: 17, CENTER_HORIZONTAL: 1, START: 0x800003 },
       },
       content: {
         Context: { MODE_PRIVATE: 0 },
+        res: { ColorStateList: { valueOf: (color: number) => ({ tint: color }) } },
         ContentValues,
         Intent: Object.assign(
           class {
@@ -505,6 +589,11 @@ export function installFakeAndroid(): FakeAndroid {
         },
       },
       graphics: {
+        Typeface: {
+          DEFAULT: "default",
+          DEFAULT_BOLD: "default-bold",
+          create: (family: string, weight: number, italic: boolean) => `${family} ${weight}${italic ? " italic" : ""}`,
+        },
         BitmapFactory: {
           Options: class {
             inJustDecodeBounds = false;
@@ -540,9 +629,18 @@ export function installFakeAndroid(): FakeAndroid {
           { METADATA_KEY_MIMETYPE: 12 },
         ),
       },
-      util: { Log: { e: (tag: string, text: string) => journal.record("Log.e", [tag, text]) } },
+      util: { Log: { e: (tag: string, text: string) => { journal.record("Log.e", [tag, text]); } }, TypedValue: { COMPLEX_UNIT_SP: 2 } },
+      widget: {
+        FrameLayout: Object.assign(widget("FrameLayout"), { LayoutParams: class { constructor(readonly width: number, readonly height: number, readonly gravity?: number) {} } }),
+        LinearLayout: Object.assign(widget("LinearLayout"), { VERTICAL: 1, LayoutParams: class { constructor(readonly width: number, readonly height: number) {} } }),
+        TextView: widget("TextView"),
+        ProgressBar: widget("ProgressBar"),
+        Space: widget("Space"),
+        Button: widget("Button"),
+      },
     },
     androidx: {
+      activity: { OnBackPressedCallback: extendable(journal, "OnBackPressedCallback") },
       webkit: {
         WebViewFeature: {
           WEB_MESSAGE_LISTENER: "WEB_MESSAGE_LISTENER",
@@ -573,12 +671,7 @@ export function installFakeAndroid(): FakeAndroid {
         },
         CredentialManagerCallback: javaInterface(),
         CredentialManager: {
-          create: (context: unknown) =>
-            recorder(journal, "CredentialManager", {
-              getCredentialAsync: () => {
-                void context;
-              },
-            }),
+          create: () => recorder(journal, "CredentialManager"),
         },
         exceptions: credentialExceptions,
       },
