@@ -12,7 +12,7 @@ interface NativeScriptConfig {
 
 export default {
   id: "org.vandril.app",
-  appPath: "src",
+  appPath: "src/hosts/android",
   appResourcesPath: "App_Resources",
   webpackConfigPath: "webpack.config.cjs",
   android: { v8Flags: "--expose_gc", markingMode: "none" },
