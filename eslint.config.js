@@ -3,7 +3,22 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 /** The core must stay portable: no host library, no Node module, no browser global. */
-const coreFiles = ["src/screen/**/*.ts", "src/bridge/**/*.ts", "src/services/**/*.ts", "src/platform/**/*.ts", "src/main.ts", "src/config.ts"];
+const coreFiles = ["src/screen/**/*.ts", "src/bridge/**/*.ts", "src/services/**/*.ts", "src/platform/**/*.ts", "src/main.ts", "src/config.ts", "src/env.ts"];
+
+const nodeModules = { group: ["node:*"], message: "The core must not use Node modules; go through a platform interface." };
+const hostLibraries = { group: ["**/hosts/**", "playwright-core", "playwright-core/*", "file-type"], message: "The core must not import a host or a host library." };
+const upwards = { group: ["**/screen/**"], message: "Only the screen and main.ts build on the screen; move shared plumbing to the core's root." };
+const coreInternals = {
+  group: ["**/screen/**", "**/bridge/**", "**/services/**", "**/env.js"],
+  message: "A host sees platform/, config.ts and main.ts only.",
+};
+const builtins = ["fs", "path", "os", "child_process", "crypto", "events", "stream", "url", "util", "buffer"];
+
+/** Page code: code that runs inside the page lives under a host's page/ folder, and only there. */
+const browserGlobals = ["window", "document", "navigator", "location", "localStorage", "sessionStorage", "HTMLElement"].map((name) => ({
+  name,
+  message: "Code that runs inside the page belongs in src/hosts/chromium/page/.",
+}));
 
 /** The Android host and its tests: the only files that see the Android API's globals. */
 const androidFiles = ["src/hosts/android/**/*.ts", "test/android/**/*.ts", "nativescript.config.ts"];
@@ -29,19 +44,10 @@ export default tseslint.config(
   {
     files: coreFiles,
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: ["node:*"], message: "The core must not use Node modules; go through a platform interface." },
-            { group: ["**/hosts/**", "playwright-core", "playwright-core/*", "file-type"], message: "The core must not import a host or a host library." },
-          ],
-          paths: ["fs", "path", "os", "child_process", "crypto", "events", "stream", "url", "util", "buffer"],
-        },
-      ],
+      "no-restricted-imports": ["error", { patterns: [nodeModules, hostLibraries], paths: builtins }],
       "no-restricted-globals": [
         "error",
-        ...["process", "window", "document", "Buffer", "setTimeout", "setInterval", "setImmediate", "queueMicrotask", "require", "global", "navigator", "localStorage", "fetch"].map((name) => ({
+        ...["process", "window", "document", "Buffer", "setTimeout", "setInterval", "setImmediate", "queueMicrotask", "require", "global", "globalThis", "console", "navigator", "localStorage", "fetch"].map((name) => ({
           name,
           message: "The core reaches the outside world only through its platform interfaces.",
         })),
@@ -84,6 +90,20 @@ export default tseslint.config(
         ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({ name, message: "Not on the phone's runtime." })),
       ],
     },
+  },
+  {
+    files: ["src/bridge/**/*.ts", "src/services/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [nodeModules, hostLibraries, upwards], paths: builtins }] },
+  },
+  {
+    files: ["src/hosts/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [coreInternals] }] },
+  },
+  {
+    files: ["src/hosts/**/*.ts"],
+    // crShell.ts still carries its in-page drawing; it moves to page/.
+    ignores: ["src/hosts/chromium/page/**", "src/hosts/android/**", "src/hosts/chromium/crShell.ts"],
+    rules: { "no-restricted-globals": ["error", ...browserGlobals] },
   },
   {
     files: ["test/**/*.ts", "bench/**/*.ts"],

@@ -7,7 +7,7 @@ import { ALBUM } from "../config.js";
 import { GalleryError } from "../platform/errors.js";
 import type { WriteStream } from "../platform/files.js";
 import type { WebViewController } from "../platform/webView.js";
-import type { Env } from "../screen/env.js";
+import { sansAttendre, type Env } from "../env.js";
 import { decoderBase64 } from "./base64.js";
 import { texteDEchec } from "./echec.js";
 import { nettoyerTexte } from "./nettoyerTexte.js";
@@ -51,9 +51,7 @@ export function fichier(etat: EtatFichier, env: Env, message: string): void {
   const lien = lienApres(etat.chaine, etat, env, message);
   etat.chaine = lien;
   // A link fails only when its failure answer fails; nobody waits for it.
-  lien.then(undefined, (erreur: unknown) => {
-    env.platform.reportUncaught(erreur);
-  });
+  sansAttendre(env, () => lien);
 }
 
 async function lienApres(precedent: Promise<void>, etat: EtatFichier, env: Env, message: string): Promise<void> {

@@ -22,7 +22,7 @@ import type {
 } from "../platform/webView.js";
 import { autoriser as autoriserRelais } from "../services/autoriser.js";
 import { choisirFichiers as choisirRelais } from "../services/choisirFichiers.js";
-import { sansAttendre, type Env } from "./env.js";
+import { sansAttendre, type Env } from "../env.js";
 import { presenter } from "./presentation.js";
 
 /** The state of the one screen `Ecran`; lives as long as the process. */

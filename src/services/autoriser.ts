@@ -1,6 +1,6 @@
 import type { RuntimePermission } from "../platform/permissions.js";
 import type { PermissionRequest, ResourceKind } from "../platform/webView.js";
-import type { Env } from "../screen/env.js";
+import type { Env } from "../env.js";
 
 /**
  * Grants or denies a page's camera and microphone request after the user's runtime permission.

@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/chromium/cli.js";
+import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/cli.js";
+import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { serve } from "./helpers/appServer.js";
 
-const CLI = fileURLToPath(new URL("../../src/hosts/chromium/cli.ts", import.meta.url));
+const CLI = fileURLToPath(new URL("../../src/hosts/desktop/cli.ts", import.meta.url));
 const DISPLAYLESS = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== "DISPLAY" && name !== "WAYLAND_DISPLAY"));
 
 interface Run {
@@ -145,7 +146,7 @@ describe("the command", () => {
       const asked = server.nextRequest("/");
       let signalled = false;
       const run = await runCli(
-        ["--url", `${server.origin}/`, "--profile", join(root, "profile"), "--pictures-dir", join(root, "pics"), "--videos-dir", join(root, "vids"), "--chromium", "/usr/bin/chromium"],
+        ["--url", `${server.origin}/`, "--profile", join(root, "profile"), "--pictures-dir", join(root, "pics"), "--videos-dir", join(root, "vids"), "--chromium", findChromium()],
         DISPLAYLESS,
         (output, signal) => {
           if (signalled || !output.includes("running; Ctrl+C to quit")) return;

@@ -6,6 +6,7 @@ import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { COLORS, TEXTS } from "../../src/config.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { loading, offline } from "./helpers/appView.js";
 import { count, over, readPng } from "./helpers/appPng.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
 import { capture, errorPageLoaded, shellContent } from "./helpers/appShellProbe.js";
@@ -64,7 +65,7 @@ async function offlineThenBack(): Promise<TestApp> {
   await loaded(started, "/to-refused");
   const errorPage = errorPageLoaded(started.page);
   await started.page.click("#next");
-  await started.until((state) => state.horsLigne);
+  await started.until((view) => offline(view));
   await errorPage;
   const backThere = pageLoad(started, `${server.origin}/to-refused`);
   await started.back();
@@ -81,7 +82,7 @@ async function pressRetry(): Promise<void> {
 describe("the offline panel", () => {
   it("covers the screen when the start address cannot be reached, and looks as it should", async () => {
     app = await launchTestApp({ startAddress: refused });
-    await app.until((state) => state.horsLigne);
+    await app.until((view) => offline(view));
     if (!app.page.url().startsWith("chrome-error:")) await errorPageLoaded(app.page);
     await app.drawn();
     expect(app.page.url()).toMatch(/^chrome-error:/);
@@ -104,16 +105,16 @@ describe("the offline panel", () => {
     await loaded(app, path);
     await settle(app);
     await app.page.evaluate(() => new Promise(requestAnimationFrame));
-    expect(app.state.horsLigne).toBe(false);
+    expect(offline(app.view)).toBe(false);
     await app.drawn();
     expect((await shellContent(app.page)).texts).toEqual([]);
   });
 
   it("shows for a later page that fails, stays when a page finishes under it, and the back key still walks under it", async () => {
     app = await offlineThenBack();
-    await app.until((state) => !state.chargement);
+    await app.until((view) => !loading(view));
     await app.drawn();
-    expect(app.state.horsLigne).toBe(true);
+    expect(offline(app.view)).toBe(true);
     expect((await shellContent(app.page)).texts).toContain(TEXTS.offlineTitle);
   });
 
@@ -121,11 +122,11 @@ describe("the offline panel", () => {
     app = await launchTestApp({ startAddress: server.origin + "/to-refused" });
     await loaded(app, "/to-refused");
     await app.page.click("#next");
-    await app.until((state) => state.horsLigne);
+    await app.until((view) => offline(view));
     await app.drawn();
     const again = server.nextRequest("/to-refused");
     await pressRetry();
-    await app.until((state) => !state.horsLigne && state.chargement);
+    await app.until((view) => !offline(view) && loading(view));
     await again;
     await loaded(app, "/to-refused");
     await app.drawn();
@@ -149,7 +150,7 @@ describe("the offline panel", () => {
     const picture = await shot("app-offline-attacked");
     expect(count(picture, [255, 0, 0], 10)).toBe(0);
     expect((await shellContent(app.page)).buttons).toHaveLength(1);
-    expect(app.state.horsLigne).toBe(true);
+    expect(offline(app.view)).toBe(true);
     // The retry would have loaded the start address again.
     expect(starts()).toBe(before);
   });
@@ -161,12 +162,12 @@ describe("the loading indicator", () => {
     app = await launchTestApp({ startAddress: server.origin + "/slow" });
     await asked;
     await app.drawn();
-    expect(app.state.chargement).toBe(true);
-    const loading = await shot("app-loading");
+    expect(loading(app.view)).toBe(true);
+    const picture = await shot("app-loading");
     const indicator = rgb(COLORS.indicator);
-    const centre = { x: Math.floor(loading.width / 2) - 30, y: Math.floor(loading.height / 2) - 30, width: 60, height: 60 };
-    expect(count(loading, indicator, 12, centre)).toBeGreaterThan(40);
-    expect(count(loading, indicator, 12)).toBe(count(loading, indicator, 12, centre));
+    const centre = { x: Math.floor(picture.width / 2) - 30, y: Math.floor(picture.height / 2) - 30, width: 60, height: 60 };
+    expect(count(picture, indicator, 12, centre)).toBeGreaterThan(40);
+    expect(count(picture, indicator, 12)).toBe(count(picture, indicator, 12, centre));
 
     held.shift()!.end(`<!doctype html><title>slow</title><a id="next" href="/b">b</a>`);
     await loaded(app, "/slow");

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
 import type { SignInFacility } from "../../src/platform/signIn.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { offline } from "./helpers/appView.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 
 const SAVED = " dans la Galerie (album « Vandril »).";
@@ -164,7 +165,7 @@ describe("sign-in", () => {
     expect(await app.page.evaluate("window.signed")).toEqual(["google", "jeton.de.test"]);
     expect(app.page.url()).toBe(server.origin + "/");
     expect(runs).toEqual([1]);
-    expect(app.state.horsLigne).toBe(false);
+    expect(offline(app.view)).toBe(false);
   });
 
   it("takes over the authentication pages of a domain set by the host, and no other page", async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { COLORS, TEXTS } from "../../src/config.js";
 import { ChromiumUi } from "../../src/hosts/chromium/crUi.js";
@@ -59,7 +60,7 @@ beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), "vandril-shell-"));
   mkdirSync(SHOTS, { recursive: true });
   context = await chromium.launchPersistentContext(profile, {
-    executablePath: "/usr/bin/chromium",
+    executablePath: findChromium(),
     headless: true,
     viewport: { width: 480, height: 800 },
   });

@@ -94,7 +94,6 @@ export async function openView(options: Partial<ChromiumLaunchOptions> = {}): Pr
   const root = mkdtempSync(join(tmpdir(), "vandril-view-"));
   const uncaught: unknown[] = [];
   const view = await ChromiumWebView.launch({
-    executablePath: "/usr/bin/chromium",
     profileDir: join(root, "profile"),
     headless: true,
     windowed: true,

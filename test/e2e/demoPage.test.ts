@@ -2,18 +2,19 @@
  * The demo page's own script in a real Chromium, with the application's channels stubbed by the
  * test: what the page posts, and what it shows of the answers.
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:http";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileTypeFromBuffer } from "file-type";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_START, demoResponder } from "../../src/hosts/chromium/crDemo.js";
-import { FolderGallery } from "../../src/hosts/chromium/crGallery.js";
+import { DEMO_START, demoResponder } from "../../src/hosts/desktop/demoResponder.js";
+import { FolderGallery } from "../../src/hosts/node/folderGallery.js";
+import { listen } from "./helpers/appServer.js";
 
-let server: Server;
+let closeServer: () => Promise<void>;
 let origin: string;
 let browser: Browser;
 let page: Page;
@@ -31,7 +32,7 @@ interface Posted {
 }
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  const server = createServer((request, response) => {
     void demoResponder(new URL(request.url ?? "/", DEMO_START)).then((answer) => {
       if (answer === null) {
         response.destroy();
@@ -41,10 +42,11 @@ beforeAll(async () => {
       response.end(answer.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listen(server);
+  closeServer = listening.close;
+  origin = `http://127.0.0.1:${listening.port}`;
   browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
+    executablePath: findChromium(),
     headless: true,
     args: [
       "--disable-background-networking",
@@ -60,7 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser.close();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer();
 });
 
 async function openDemo(channels: boolean, viewport = { width: 800, height: 900 }): Promise<Page> {
@@ -134,7 +136,7 @@ describe("the demo page", () => {
     const dir = await mkdtemp(join(tmpdir(), "vandril-demo-"));
     try {
       await writeFile(join(dir, nom), bytes);
-      await new FolderGallery({ pictures: join(dir, "p"), videos: join(dir, "v") }).putVideo(join(dir, nom), { album: "Vandril" });
+      await new FolderGallery({ pictures: join(dir, "p"), videos: join(dir, "v"), album: "Vandril" }).putVideo(join(dir, nom), { album: "Vandril" });
       expect(await readdir(join(dir, "v", "Vandril"))).toEqual([nom]);
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@
  */
 import type { CDPSession, Page } from "playwright-core";
 import type { Argb, View } from "../../platform/ui.js";
+import { rgba, settle } from "../report.js";
 
 const WORLD_NAME = "vandril-shell";
 const BINDING_NAME = "vandrilShellAction";
@@ -180,9 +181,7 @@ export class CrShell {
   }
 
   #settle(drawing: Promise<void>): void {
-    drawing.catch((error: unknown) => {
-      this.#reportUncaught(error);
-    });
+    settle(drawing, this.#reportUncaught);
   }
 
   async #drain(): Promise<void> {
@@ -205,7 +204,7 @@ export class CrShell {
     if (translation.background !== undefined && translation.background !== this.#drawnBackground) {
       const argb = translation.background;
       await cdp.send("Emulation.setDefaultBackgroundColorOverride", {
-        color: { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 },
+        color: rgba(argb),
       });
       this.#drawnBackground = argb;
     }

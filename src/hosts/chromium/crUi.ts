@@ -1,5 +1,6 @@
 /** The toolkit of the desktop: the one screen's presentation drawn by the shell over the page. */
 import type { AppRoot, ScreenState, Ui, View } from "../../platform/ui.js";
+import { settle } from "../report.js";
 
 /** Draws presentations; the shell over a Chromium page in the app, anything in a test. */
 export interface Drawer {
@@ -17,8 +18,8 @@ export class ChromiumUi implements Ui {
   readonly #drawer: Drawer;
   readonly #navigations: NavigationSource;
   readonly #reportUncaught: (error: unknown) => void;
-  #state: ScreenState | undefined;
-  readonly #presented: (() => void)[] = [];
+  #view: View | undefined;
+  readonly #presented: ((view: View) => void)[] = [];
 
   constructor(drawer: Drawer, navigations: NavigationSource, reportUncaught: (error: unknown) => void) {
     this.#drawer = drawer;
@@ -26,13 +27,13 @@ export class ChromiumUi implements Ui {
     this.#reportUncaught = reportUncaught;
   }
 
-  /** The home screen's state once the app runs. */
-  get state(): ScreenState | undefined {
-    return this.#state;
+  /** The latest presentation, once the app runs. */
+  get view(): View | undefined {
+    return this.#view;
   }
 
-  /** Called after each presentation has been handed to the drawer. */
-  onPresented(listener: () => void): void {
+  /** Called with each presentation once it has been handed to the drawer. */
+  onPresented(listener: (view: View) => void): void {
     this.#presented.push(listener);
   }
 
@@ -41,11 +42,12 @@ export class ChromiumUi implements Ui {
   }
 
   runApp(root: AppRoot): void {
-    const state = root.present().home.createState();
-    this.#state = state;
+    const state: ScreenState = root.present().home.createState();
     const present = (): void => {
-      this.#settle(this.#drawer.draw(state.present()));
-      for (const listener of this.#presented) listener();
+      const view = state.present();
+      this.#view = view;
+      this.#settle(this.#drawer.draw(view));
+      for (const listener of this.#presented) listener(view);
     };
     state.init({ requestPresent: present });
     present();
@@ -55,8 +57,6 @@ export class ChromiumUi implements Ui {
   }
 
   #settle(drawing: Promise<void>): void {
-    drawing.then(undefined, (error: unknown) => {
-      this.#reportUncaught(error);
-    });
+    settle(drawing, this.#reportUncaught);
   }
 }

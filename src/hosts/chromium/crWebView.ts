@@ -4,9 +4,7 @@
  * (navigation decisions, channels, the file chooser, permissions, virtual origins) runs over a
  * CDP session of its own, on the page and on every out-of-process inner frame.
  */
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import type {
   ChannelHandler,
   FileChooserHandler,
@@ -17,7 +15,9 @@ import type {
   WebViewCreation,
   WebViewFacility,
 } from "../../platform/webView.js";
+import { guarded, printUncaught, rgba, settle } from "../report.js";
 import { installChannel } from "./crChannels.js";
+import { launchChromium, type ChromiumOptions } from "./crChromium.js";
 import { CrContexts } from "./crContexts.js";
 import { installFileChooser } from "./crFileChooser.js";
 import { installPermissions } from "./crPermissions.js";
@@ -31,21 +31,6 @@ export interface VirtualResponse {
 /** Serves an origin without a server (the embedded demo); null = the request fails as connection refused. */
 export type VirtualResponder = (url: URL) => Promise<VirtualResponse | null>;
 
-export interface ChromiumLaunchOptions {
-  /** Default: found on PATH: chromium, chromium-browser, google-chrome. */
-  readonly executablePath?: string;
-  /** Chromium's persistent user-data directory. */
-  readonly profileDir: string;
-  readonly headless: boolean;
-  /** False: the window is full screen (ignored headless). */
-  readonly windowed: boolean;
-  /** E.g. fake media devices in tests. */
-  readonly extraArgs?: readonly string[];
-  /** Key: origin "https://host". */
-  readonly virtualOrigins?: ReadonlyMap<string, VirtualResponder>;
-  /** Failures of the web view's own event handling that nobody waits for. Default: printed. */
-  readonly onUncaught?: (error: unknown) => void;
-}
 
 /** A script run in the page threw; `message` is the page's own description of it. */
 export class JavaScriptError extends Error {
@@ -57,55 +42,6 @@ export class WebViewSettingError extends Error {
   override name = "WebViewSettingError";
 }
 
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to start: the setting when given (a path or a name on PATH), else the first candidate found. */
-export function findChromium(setting?: string, path: string = process.env["PATH"] ?? ""): string {
-  const names = setting === undefined || setting === "" ? CANDIDATES : [setting];
-  const tried: string[] = [];
-  for (const name of names) {
-    if (name.includes("/")) {
-      tried.push(name);
-      if (isExecutable(name)) return name;
-      continue;
-    }
-    for (const dir of path.split(delimiter).filter((entry) => entry !== "")) {
-      const candidate = join(dir, name);
-      tried.push(candidate);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(`No Chromium executable found; tried: ${tried.join(", ") || names.join(", ")}`);
-}
-
-/** This closed network has no update, sync or QUIC service to reach. */
-const CLOSED_NETWORK_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
-
-/**
- * Media playback without a user gesture is only a launch switch in desktop Chromium (no
- * DevTools command sets it), so the web view starts with it; camera and microphone prompts are
- * denied by the browser itself, so that only the permission hook can let a page through; and
- * Chromium's error page does not reload itself: retrying is the application's own business.
- */
-const WEB_VIEW_FLAGS = ["--autoplay-policy=no-user-gesture-required", "--deny-permission-prompts", "--disable-auto-reload"];
-
-/** Runs a listener of ours; what it throws goes to the uncaught route. */
-function guarded(action: () => void, report: (error: unknown) => void): void {
-  try {
-    action();
-  } catch (error) {
-    report(error);
-  }
-}
 
 /** Requests that Chromium reports as failed but that are not request errors of the page. */
 function isRequestError(errorText: string): boolean {
@@ -130,9 +66,6 @@ function originOf(url: string): string | null {
   }
 }
 
-function printUncaught(error: unknown): void {
-  console.error("[vandril web view]", error);
-}
 
 interface RequestPaused {
   readonly requestId: string;
@@ -146,6 +79,13 @@ interface OwnNavigation {
   readonly url: string;
   readonly handedOver: () => void;
   readonly untilCommit: boolean;
+}
+
+export interface ChromiumLaunchOptions extends ChromiumOptions {
+  /** Key: origin "https://host". */
+  readonly virtualOrigins?: ReadonlyMap<string, VirtualResponder>;
+  /** Failures of the web view's own event handling that nobody waits for. Default: printed. */
+  readonly onUncaught?: (error: unknown) => void;
 }
 
 export class ChromiumWebView implements WebViewFacility {
@@ -179,14 +119,7 @@ export class ChromiumWebView implements WebViewFacility {
   }
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWebView> {
-    const executablePath = findChromium(options.executablePath);
-    const windowFlags = options.headless || options.windowed ? [] : ["--start-fullscreen"];
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
-      headless: options.headless,
-      args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...windowFlags, ...(options.extraArgs ?? [])],
-      viewport: null,
-    });
+    const context = await launchChromium(options);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
@@ -336,9 +269,7 @@ class CrController implements WebViewController {
     view.onMainFrameNavigated(() => {
       for (const own of this.#own.filter((entry) => entry.untilCommit)) this.#own.splice(this.#own.indexOf(own), 1);
     });
-    installPermissions(view.targets, view.contexts, creation.onPermissionRequest, reportUncaught).catch((error: unknown) => {
-      reportUncaught(error);
-    });
+    settle(installPermissions(view.targets, view.contexts, creation.onPermissionRequest, reportUncaught), reportUncaught);
   }
 
   #guard(action: () => void): void {
@@ -462,8 +393,7 @@ class CrController implements WebViewController {
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
-    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
-    await this.#view.targets.page.send("Emulation.setDefaultBackgroundColorOverride", { color });
+    await this.#view.targets.page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(argb) });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

@@ -3,6 +3,7 @@ import { close, openSync, writev } from "node:fs";
 import { mkdir, stat, unlink } from "node:fs/promises";
 import type { Files, WriteStream } from "../../platform/files.js";
 import { FilesError } from "../../platform/errors.js";
+import { errnoCode, isErrno } from "./fsHelpers.js";
 
 export class NodeFiles implements Files {
   readonly #directory: string;
@@ -16,7 +17,7 @@ export class NodeFiles implements Files {
     try {
       await mkdir(this.#directory, { recursive: true });
     } catch (error) {
-      throw enFilesError(error);
+      throw toFilesError(error);
     }
     return this.#directory;
   }
@@ -30,8 +31,8 @@ export class NodeFiles implements Files {
     try {
       return !(await stat(path)).isDirectory();
     } catch (error) {
-      if (codeDe(error) === "ENOENT" || codeDe(error) === "ENOTDIR") return false;
-      throw enFilesError(error);
+      if (isErrno(error, "ENOENT", "ENOTDIR")) return false;
+      throw toFilesError(error);
     }
   }
 
@@ -39,7 +40,7 @@ export class NodeFiles implements Files {
     try {
       return (await stat(path)).size;
     } catch (error) {
-      throw enFilesError(error);
+      throw toFilesError(error);
     }
   }
 
@@ -47,7 +48,7 @@ export class NodeFiles implements Files {
     try {
       await unlink(path);
     } catch (error) {
-      throw enFilesError(error);
+      throw toFilesError(error);
     }
   }
 }
@@ -85,7 +86,7 @@ class NodeWriteStream implements WriteStream {
     try {
       this.#fd = openSync(path, "w");
     } catch (error) {
-      this.#failure = enFilesError(error);
+      this.#failure = toFilesError(error);
     }
   }
 
@@ -106,7 +107,7 @@ class NodeWriteStream implements WriteStream {
 
   /** A close after the first one waits for it and then completes, even if it failed. */
   close(): Promise<void> {
-    if (this.#closing !== null) return this.#closing.then(ignorer, ignorer);
+    if (this.#closing !== null) return this.#closing.then(ignore, ignore);
     this.#closed = true;
     this.#closing = this.#close();
     return this.#closing;
@@ -121,7 +122,7 @@ class NodeWriteStream implements WriteStream {
       const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
         close(fd, resolve);
       });
-      if (error) failure ??= enFilesError(error);
+      if (error) failure ??= toFilesError(error);
     }
     if (failure !== null) throw failure;
   }
@@ -147,13 +148,13 @@ class NodeWriteStream implements WriteStream {
   #write(fd: number, chunks: Uint8Array[], position: number): void {
     writev(fd, chunks, position, (error, written) => {
       if (error) {
-        this.#failure ??= enFilesError(error);
+        this.#failure ??= toFilesError(error);
       } else if (written === 0) {
         this.#failure ??= new FilesError("EIO", "the file system accepted no bytes");
       } else {
-        const reste = apres(chunks, written);
-        if (reste.length > 0) {
-          this.#write(fd, reste, position + written);
+        const rest = remainder(chunks, written);
+        if (rest.length > 0) {
+          this.#write(fd, rest, position + written);
           return;
         }
       }
@@ -172,31 +173,26 @@ class NodeWriteStream implements WriteStream {
 }
 
 /** What is left of `chunks` once their first `written` bytes are written (views, no copy). */
-function apres(chunks: Uint8Array[], written: number): Uint8Array[] {
-  let reste = written;
+function remainder(chunks: Uint8Array[], written: number): Uint8Array[] {
+  let left = written;
   let i = 0;
-  while (i < chunks.length && reste >= (chunks[i] as Uint8Array).length) {
-    reste -= (chunks[i] as Uint8Array).length;
+  while (i < chunks.length && left >= (chunks[i] as Uint8Array).length) {
+    left -= (chunks[i] as Uint8Array).length;
     i++;
   }
-  const suite = chunks.slice(i);
-  const premier = suite[0];
-  if (premier !== undefined && reste > 0) suite[0] = premier.subarray(reste);
-  return suite;
+  const rest = chunks.slice(i);
+  const first = rest[0];
+  if (first !== undefined && left > 0) rest[0] = first.subarray(left);
+  return rest;
 }
 
-function ignorer(): void {
+function ignore(): void {
   // A later close completes whatever the first one found.
 }
 
-function codeDe(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error && typeof error.code === "string") return error.code;
-  return undefined;
-}
-
 /** The system's failure as a typed error: its code and its own text. */
-function enFilesError(error: unknown): FilesError {
+function toFilesError(error: unknown): FilesError {
   if (error instanceof FilesError) return error;
   const message = error instanceof Error ? error.message : String(error);
-  return new FilesError(codeDe(error) ?? "EUNKNOWN", message, { cause: error });
+  return new FilesError(errnoCode(error) ?? "EUNKNOWN", message, { cause: error });
 }

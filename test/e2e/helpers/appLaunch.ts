@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchDesktop, type DesktopApp, type DesktopOptions } from "../../../src/hosts/chromium/crLaunch.js";
+import { loading } from "./appView.js";
+import { launchDesktop, type DesktopApp, type DesktopOptions } from "../../../src/hosts/desktop/launchDesktop.js";
 
 export interface TestApp extends DesktopApp {
   /** Failures handed to the uncaught route. */
@@ -18,26 +19,25 @@ export async function launchTestApp(options: DesktopOptions & { readonly root?: 
   const uncaught: unknown[] = [];
   const app = await launchDesktop({
     headless: true,
-    executablePath: "/usr/bin/chromium",
     profileDir: join(root, "profile"),
     picturesDir: join(root, "pictures"),
     videosDir: join(root, "videos"),
     onUncaught: (error) => uncaught.push(error),
     ...options,
   });
-  return {
-    ...app,
+  // The app object keeps its getters (the latest view): extend it rather than copy it.
+  return Object.assign(Object.create(app) as DesktopApp, {
     uncaught,
     root,
     dispose: async () => {
       await app.close();
       rmSync(root, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 /** Resolves when the page's main frame has finished loading the address (path on the page's origin). */
 export async function loaded(app: DesktopApp, path: string): Promise<void> {
-  await app.until((state) => !state.chargement);
+  await app.until((view) => !loading(view));
   await app.page.waitForURL((url) => url.pathname === path, { waitUntil: "load" });
 }

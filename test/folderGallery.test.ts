@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FolderGallery, type GalleryFs } from "../src/hosts/chromium/crGallery.js";
+import { FolderGallery, type GalleryFs } from "../src/hosts/node/folderGallery.js";
 import { GalleryError } from "../src/platform/errors.js";
 
 const PNG = Buffer.from(
@@ -20,13 +20,13 @@ const REAL_FS: GalleryFs = { copyFile, link, rename };
 const isRoot = process.getuid?.() === 0;
 
 let dir: string;
-let roots: { pictures: string; videos: string };
+let roots: { pictures: string; videos: string; album: string };
 let pictures: string;
 let videos: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "vandril-gallery-"));
-  roots = { pictures: join(dir, "Pictures"), videos: join(dir, "Videos") };
+  roots = { pictures: join(dir, "Pictures"), videos: join(dir, "Videos"), album: "Vandril" };
   pictures = join(roots.pictures, "Vandril");
   videos = join(roots.videos, "Vandril");
   await mkdir(join(dir, "tmp"));

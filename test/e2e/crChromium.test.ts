@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../src/hosts/chromium/crWebView.js";
+import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 
 let root: string;
 

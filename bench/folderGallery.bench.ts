@@ -1,13 +1,13 @@
 /**
  * Desktop gallery and preference file: time to add a large video, to add many images of one
  * name (each one probes the names already taken), and to store a preference durably.
- * Run: npm run bench -- crGallery
+ * Run: npm run bench -- folderGallery
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FolderGallery } from "../src/hosts/chromium/crGallery.js";
-import { JsonPreferences } from "../src/hosts/chromium/crPreferences.js";
+import { FolderGallery } from "../src/hosts/node/folderGallery.js";
+import { JsonPreferences } from "../src/hosts/node/jsonPreferences.js";
 
 const WEBM_HEADER = Buffer.from("1A45DFA39F4286810142F7810142F2810442F381084282847765626D4287810442858102", "hex");
 const PNG = Buffer.from(
@@ -24,7 +24,7 @@ async function time(label: string, runs: number, body: (i: number) => Promise<vo
 
 const dir = await mkdtemp(join(tmpdir(), "vandril-bench-"));
 try {
-  const gallery = new FolderGallery({ pictures: join(dir, "p"), videos: join(dir, "v") });
+  const gallery = new FolderGallery({ pictures: join(dir, "p"), videos: join(dir, "v"), album: "Vandril" });
   const size = 64 * 1024 * 1024;
   const video = join(dir, "clip.webm");
   await writeFile(video, Buffer.concat([WEBM_HEADER, Buffer.alloc(size - WEBM_HEADER.length, 7)]));

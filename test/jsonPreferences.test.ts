@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { JsonPreferences } from "../src/hosts/chromium/crPreferences.js";
+import { JsonPreferences } from "../src/hosts/node/jsonPreferences.js";
 
 let dir: string;
 let file: string;

@@ -8,21 +8,22 @@ import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { ALBUM } from "../../config.js";
 import { main } from "../../main.js";
+import { printUncaught } from "../report.js";
 import type { PermissionRequester, PermissionStatus } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { Platform } from "../../platform/platform.js";
 import type { SignInFacility } from "../../platform/signIn.js";
-import { EcranState } from "../../screen/ecranState.js";
+import type { View } from "../../platform/ui.js";
 import { NodeFiles } from "../node/nodeFiles.js";
-import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./crDemo.js";
-import { FolderGallery } from "./crGallery.js";
-import { JsonPreferences } from "./crPreferences.js";
-import { CrShell } from "./crShell.js";
-import { crSignIn } from "./crSignIn.js";
-import { ChromiumSystemUi, ChromiumWakeLock } from "./crSystem.js";
-import { ChromiumUi } from "./crUi.js";
-import { userDir } from "./crUserDirs.js";
-import { ChromiumWebView, type VirtualResponder } from "./crWebView.js";
+import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
+import { FolderGallery } from "../node/folderGallery.js";
+import { JsonPreferences } from "../node/jsonPreferences.js";
+import { CrShell } from "../chromium/crShell.js";
+import { desktopSignIn } from "./desktopSignIn.js";
+import { ChromiumSystemUi, ChromiumWakeLock } from "../chromium/crSystem.js";
+import { ChromiumUi } from "../chromium/crUi.js";
+import { userDir } from "../node/userDirs.js";
+import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
 
 export interface DesktopOptions {
   /** The web app's root address; default: the embedded demo. */
@@ -78,10 +79,10 @@ export interface DesktopApp {
   readonly page: Page;
   /** Presses the back key (Alt+Left) the way the user does. */
   back(): Promise<void>;
-  /** The screen's state, for tests. */
-  readonly state: EcranState;
-  /** Resolves at the first presentation (or now) at which the state satisfies the predicate. */
-  until(predicate: (state: EcranState) => boolean): Promise<void>;
+  /** The latest presentation drawn over the page: the view tree, for tests. */
+  readonly view: View;
+  /** Resolves at the first presentation (or now) that satisfies the predicate. */
+  until(predicate: (view: View) => boolean): Promise<void>;
   /** Resolves when the latest presentation is drawn over the page. */
   drawn(): Promise<void>;
   readonly paths: DesktopPaths;
@@ -123,10 +124,6 @@ const DENY_ALL: PermissionRequester = {
   request: (permissions) => Promise.resolve(new Map(permissions.map((permission) => [permission, "denied" satisfies PermissionStatus]))),
 };
 
-function printUncaught(error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-  process.stderr.write(`vandril: uncaught failure: ${text}\n`);
-}
 
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(options: DesktopOptions = {}): Promise<DesktopApp> {
@@ -168,8 +165,8 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     wakeLock: new ChromiumWakeLock(),
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
-    signIn: options.signIn ?? crSignIn,
-    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir }),
+    signIn: options.signIn ?? desktopSignIn,
+    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM }),
     files: new NodeFiles(paths.temporaryDir),
     picker: options.picker ?? NO_PICKER,
     permissions: options.permissions ?? DENY_ALL,
@@ -182,26 +179,28 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     ...(options.authDomain === undefined ? {} : { authDomain: options.authDomain }),
     ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
   });
-  const state = ui.state;
-  if (!(state instanceof EcranState)) {
+  let view = ui.view;
+  if (view === undefined) {
     await webView.close();
-    throw new Error("the home screen's state is not the expected one");
+    throw new Error("the app presented nothing at start");
   }
-
-  const waiting: { predicate: (state: EcranState) => boolean; resolve: () => void }[] = [];
-  ui.onPresented(() => {
+  const waiting: { predicate: (view: View) => boolean; resolve: () => void }[] = [];
+  ui.onPresented((presented) => {
+    view = presented;
     for (const waiter of waiting.splice(0)) {
-      if (waiter.predicate(state)) waiter.resolve();
+      if (waiter.predicate(presented)) waiter.resolve();
       else waiting.push(waiter);
     }
   });
   return {
     page: webView.page,
     back: () => webView.page.keyboard.press("Alt+ArrowLeft"),
-    state,
+    get view() {
+      return view as View;
+    },
     until: (predicate) =>
       new Promise((resolve) => {
-        if (predicate(state)) resolve();
+        if (predicate(view as View)) resolve();
         else waiting.push({ predicate, resolve });
       }),
     drawn: () => shell.idle(),

@@ -20,6 +20,6 @@ class DesktopSignInClient implements SignInClient {
 
 let client: SignInClient | undefined;
 
-export const crSignIn: SignInFacility = {
+export const desktopSignIn: SignInFacility = {
   instance: () => (client ??= new DesktopSignInClient()),
 };

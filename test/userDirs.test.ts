@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseUserDirs, userDir } from "../src/hosts/chromium/crUserDirs.js";
+import { parseUserDirs, userDir } from "../src/hosts/node/userDirs.js";
 
 let home: string;
 

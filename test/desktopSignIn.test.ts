@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { crSignIn } from "../src/hosts/chromium/crSignIn.js";
+import { desktopSignIn } from "../src/hosts/desktop/desktopSignIn.js";
 import { SignInError } from "../src/platform/errors.js";
 
-describe("crSignIn", () => {
+describe("desktopSignIn", () => {
   it("is one client that initialises and refuses every sign-in with a configuration code", async () => {
-    const client = crSignIn.instance();
-    expect(crSignIn.instance()).toBe(client);
+    const client = desktopSignIn.instance();
+    expect(desktopSignIn.instance()).toBe(client);
     await expect(client.initialize({ serverClientId: "id.apps.googleusercontent.com" })).resolves.toBeUndefined();
     for (let attempt = 0; attempt < 2; attempt++) {
       const failure: unknown = await client.authenticate().then(

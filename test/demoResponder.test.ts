@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEMO_DIR, DEMO_ORIGIN, DEMO_START, demoResponder } from "../src/hosts/chromium/crDemo.js";
+import { DEMO_DIR, DEMO_ORIGIN, DEMO_START, demoResponder } from "../src/hosts/desktop/demoResponder.js";
 
 async function get(path: string): Promise<{ status: number; contentType: string; text: string } | null> {
   const response = await demoResponder(new URL(path, DEMO_START));

@@ -3,9 +3,9 @@ import { realpathSync } from "node:fs";
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { desktopPaths, launchDesktop, type DesktopApp, type DesktopOptions } from "./crLaunch.js";
+import { desktopPaths, launchDesktop, type DesktopApp, type DesktopOptions } from "./launchDesktop.js";
 import { DEFAULT_SETTINGS } from "../../config.js";
-import { DEMO_START } from "./crDemo.js";
+import { DEMO_START } from "./demoResponder.js";
 
 export const USAGE = `Usage: npm start -- [settings]
 

@@ -8,10 +8,9 @@ import { access, copyFile, link, mkdir, open, rename, rm, stat } from "node:fs/p
 import { basename, dirname, extname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { fileTypeFromFile } from "file-type";
-import { ALBUM } from "../../config.js";
 import { GalleryError } from "../../platform/errors.js";
 import type { AlbumAccess, Gallery } from "../../platform/gallery.js";
-import { isErrno, syncFolder } from "./crPreferences.js";
+import { isErrno, syncFolder } from "./fsHelpers.js";
 
 export type GalleryCode = "ACCESS_DENIED" | "NOT_ENOUGH_SPACE" | "NOT_SUPPORTED_FORMAT" | "UNEXPECTED";
 
@@ -25,6 +24,8 @@ export const GALLERY_DESCRIPTIONS: Readonly<Record<GalleryCode, string>> = {
 export interface AlbumRoots {
   readonly pictures: string;
   readonly videos: string;
+  /** The album whose folders the access check is about. */
+  readonly album: string;
 }
 
 /** The file system operations the gallery uses, replaceable in tests to inject failures. */
@@ -51,7 +52,7 @@ export class FolderGallery implements Gallery {
   /** True when both album folders exist and are writable, or could be created. Creates nothing. */
   async hasAccess(_access: AlbumAccess): Promise<boolean> {
     for (const root of [this.#roots.pictures, this.#roots.videos]) {
-      if (!(await creatable(join(root, ALBUM)))) return false;
+      if (!(await creatable(join(root, this.#roots.album)))) return false;
     }
     return true;
   }
@@ -60,7 +61,7 @@ export class FolderGallery implements Gallery {
   async requestAccess(_access: AlbumAccess): Promise<boolean> {
     for (const root of [this.#roots.pictures, this.#roots.videos]) {
       try {
-        const folder = join(root, ALBUM);
+        const folder = join(root, this.#roots.album);
         await mkdir(folder, { recursive: true });
         await access(folder, constants.W_OK | constants.X_OK);
       } catch {

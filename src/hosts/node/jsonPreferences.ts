@@ -2,9 +2,9 @@
  * The persistent text preferences of the desktop host: one JSON object in one file. The file is
  * read once, on the first open; every write replaces it whole and atomically, in call order.
  */
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+
+import { readFile } from "node:fs/promises";
+import { isErrno, writeAtomically } from "./fsHelpers.js";
 import type { Preferences, PreferencesFacility } from "../../platform/preferences.js";
 
 export class JsonPreferences implements PreferencesFacility {
@@ -72,41 +72,3 @@ class JsonStore implements Preferences {
   }
 }
 
-/** Temp file in the same folder, fsync, rename over the old file, fsync the folder. */
-export async function writeAtomically(filePath: string, text: string): Promise<void> {
-  const folder = dirname(filePath);
-  await mkdir(folder, { recursive: true });
-  const temporary = join(folder, "." + basename(filePath) + "." + randomBytes(6).toString("hex") + ".tmp");
-  try {
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, filePath);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await syncFolder(folder);
-}
-
-/** Makes a rename durable. Some file systems refuse to sync a folder; the rename stands anyway. */
-export async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Durability of the folder entry is best effort.
-  }
-}
-
-export function isErrno(error: unknown, ...codes: readonly string[]): boolean {
-  return error instanceof Error && "code" in error && typeof error.code === "string" && codes.includes(error.code);
-}

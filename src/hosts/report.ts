@@ -1,0 +1,31 @@
+/** How the hosts hand over failures that nobody waits for. */
+
+/** Where a failure that nobody waits for goes; the app carries on. */
+export type Report = (error: unknown) => void;
+
+/** Runs a listener of ours; what it throws is reported instead of escaping into the caller. */
+export function guarded(action: () => void, report: Report): void {
+  try {
+    action();
+  } catch (error) {
+    report(error);
+  }
+}
+
+/** Lets work run on with nobody waiting; its failure is reported. */
+export function settle(work: Promise<unknown>, report: Report): void {
+  work.then(undefined, (error: unknown) => {
+    report(error);
+  });
+}
+
+/** The default report: one line on the terminal, with the failure's stack. */
+export function printUncaught(error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  process.stderr.write(`vandril: uncaught failure: ${text}\n`);
+}
+
+/** The red, green, blue and alpha (0 to 1) parts of a colour written as 0xAARRGGBB. */
+export function rgba(argb: number): { r: number; g: number; b: number; a: number } {
+  return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+}
