@@ -73,25 +73,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/hosts/android/**/*.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: ["node:*"], message: "The phone has no Node modules." },
-            { group: ["**/hosts/chromium/**", "**/hosts/node/**", "**/hosts/desktop/**", "playwright-core", "file-type"], message: "The Android host uses no desktop code." },
-            { group: ["**/screen/**", "**/bridge/**", "**/services/**"], message: "A host sees only platform/, config.ts and main.ts." },
-          ],
-        },
-      ],
-      "no-restricted-globals": [
-        "error",
-        ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({ name, message: "Not on the phone's runtime." })),
-      ],
-    },
-  },
-  {
     files: ["src/bridge/**/*.ts", "src/services/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [nodeModules, hostLibraries, upwards], paths: builtins }] },
   },
@@ -104,6 +85,26 @@ export default tseslint.config(
     // crShell.ts still carries its in-page drawing; it moves to page/.
     ignores: ["src/hosts/chromium/page/**", "src/hosts/android/**", "src/hosts/chromium/crShell.ts"],
     rules: { "no-restricted-globals": ["error", ...browserGlobals] },
+  },
+  {
+    // After the hosts' blocks, whose import rule it replaces for the phone.
+    files: ["src/hosts/android/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*"], message: "The phone has no Node modules." },
+            { group: ["**/hosts/chromium/**", "**/hosts/node/**", "**/hosts/desktop/**", "playwright-core", "file-type"], message: "The Android host uses no desktop code." },
+            coreInternals,
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({ name, message: "Not on the phone's runtime." })),
+      ],
+    },
   },
   {
     files: ["test/**/*.ts", "bench/**/*.ts"],

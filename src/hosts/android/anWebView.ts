@@ -13,8 +13,8 @@ import type {
   WebViewCreation,
   WebViewFacility,
 } from "../../platform/webView.js";
-import { installChannel } from "./anChannels.js";
-import { originOf } from "./anChannels.js";
+import { guarded } from "../report.js";
+import { installChannel, originOf } from "./anChannels.js";
 import { decodeResources, encodeResources } from "./anResources.js";
 
 /** A script run in the page threw; `message` is the page's own description of it. */
@@ -113,7 +113,7 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
     },
     onPageFinished(_view: android.webkit.WebView, url: string): void {
       if (hooks.navigation === null) return;
-      guard(() => {
+      guarded(() => {
         hooks.navigation?.onPageFinished(url);
       }, report);
     },
@@ -126,7 +126,7 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
       if (hooks.navigation === null) return;
       const isForMainFrame = typeof request === "number" || request.isForMainFrame();
       const description = typeof error === "string" ? error : error.getDescription();
-      guard(() => {
+      guarded(() => {
         hooks.navigation?.onResourceError({ isForMainFrame, description });
       }, report);
     },
@@ -191,7 +191,7 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
           return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
       };
-      guard(() => {
+      guarded(() => {
         hooks.permission({
           kinds,
           origin: originOf(request.getOrigin()),
@@ -245,14 +245,6 @@ function javaStringArray(values: readonly string[]): androidNative.Array<string>
   return array;
 }
 
-function guard(action: () => void, report: (error: unknown) => void): void {
-  try {
-    action();
-  } catch (error) {
-    report(error);
-  }
-}
-
 export interface AndroidWebViewOptions {
   readonly context: android.content.Context;
   readonly trustedOrigins: ReadonlySet<string>;
@@ -281,7 +273,7 @@ export class AndroidWebViewController implements WebViewController {
     webView.setDownloadListener(
       new android.webkit.DownloadListener({
         onDownloadStart(url: string) {
-          guard(() => {
+          guarded(() => {
             hooks.navigation?.onNavigationRequest({ url });
           }, report);
         },
