@@ -470,8 +470,10 @@ export function installFakeAndroid(): FakeAndroid {
       journal.record("WebView.evaluateJavascript", [script, callback]);
     }
 
-    getParent(): null {
-      return null;
+    parent: { removeView(view: unknown): void } | null = null;
+
+    getParent() {
+      return this.parent;
     }
   }
   for (const method of ["loadUrl", "canGoBack", "goBack", "clearCache", "setBackgroundColor"]) {
@@ -501,6 +503,15 @@ export function installFakeAndroid(): FakeAndroid {
           },
         },
         Environment: { DIRECTORY_PICTURES: "Pictures", DIRECTORY_MOVIES: "Movies", getExternalStoragePublicDirectory: (type: string) => new FakeFile(`${state.externalStorage}/${type}`) },
+        Looper: { getMainLooper: () => "main-looper" },
+        Handler: class {
+          post(runnable: { run(): void }): boolean {
+            queueMicrotask(() => {
+              runnable.run();
+            });
+            return true;
+          }
+        },
         CancellationSignal: class {
           cancel(): void {
             journal.record("CancellationSignal.cancel", []);

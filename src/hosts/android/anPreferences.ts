@@ -47,6 +47,10 @@ export class AndroidPreferencesFacility implements PreferencesFacility {
   open(): Promise<Preferences> {
     this.#store ??= new Promise<Preferences>((resolve) => {
       resolve(new AndroidPreferences(this.#context.getSharedPreferences(PREFERENCES_FILE, android.content.Context.MODE_PRIVATE)));
+    }).catch((error: unknown) => {
+      // A failed opening is tried again at the next one.
+      this.#store = undefined;
+      throw error;
     });
     return this.#store;
   }
