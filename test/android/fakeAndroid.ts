@@ -4,7 +4,7 @@
  * call in one journal, in order; tests read the journal and drive the callbacks the host
  * registered. Files are real: java.io streams write to the real file system.
  */
-import { closeSync, existsSync, mkdirSync, fstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 
 export interface Call {
   readonly name: string;
@@ -746,19 +746,4 @@ export function installFakeAndroid(): FakeAndroid {
   Object.assign(globalThis, globals);
   (Array as unknown as { create: (type: unknown, length: number) => unknown[] }).create = (_type, length) => new Array<unknown>(length);
   return state;
-}
-
-/** The bytes of a file (for tests over the real file system). */
-export function fileBytes(path: string): Buffer {
-  return readFileSync(path);
-}
-
-/** Open descriptors of this process, to prove streams are closed. */
-export function isOpen(fd: number): boolean {
-  try {
-    fstatSync(fd);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -16,6 +16,7 @@ import type {
 import { guarded } from "../report.js";
 import { installChannel, originOf } from "./anChannels.js";
 import { decodeResources, encodeResources } from "./anResources.js";
+import { javaStrings } from "./anResults.js";
 
 /** A script run in the page threw; `message` is the page's own description of it. */
 export class JavaScriptError extends Error {
@@ -197,7 +198,7 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
           origin: originOf(request.getOrigin()),
           grant: () =>
             settle(() => {
-              request.grant(javaStringArray(encodeResources(kinds)));
+              request.grant(javaStrings(encodeResources(kinds)));
             }),
           deny: () =>
             settle(() => {
@@ -235,14 +236,6 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
     },
   });
   return new Client();
-}
-
-function javaStringArray(values: readonly string[]): androidNative.Array<string> {
-  const array = Array.create(java.lang.String, values.length) as androidNative.Array<string>;
-  values.forEach((value, index) => {
-    array[index] = value;
-  });
-  return array;
 }
 
 export interface AndroidWebViewOptions {
