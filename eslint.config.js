@@ -82,8 +82,7 @@ export default tseslint.config(
   },
   {
     files: ["src/hosts/**/*.ts"],
-    // crShell.ts still carries its in-page drawing; it moves to page/.
-    ignores: ["src/hosts/chromium/page/**", "src/hosts/android/**", "src/hosts/chromium/crShell.ts"],
+    ignores: ["src/hosts/chromium/page/**", "src/hosts/android/**"],
     rules: { "no-restricted-globals": ["error", ...browserGlobals] },
   },
   {

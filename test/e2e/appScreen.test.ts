@@ -132,6 +132,7 @@ describe("the offline panel", () => {
     await app.drawn();
     expect((await shellContent(app.page)).buttons).toEqual([]);
     expect(server.requests.filter((path) => path === "/to-refused")).toHaveLength(2);
+    expect(app.uncaught).toEqual([]);
   });
 
   it("can be neither removed nor pressed by the page under it", async () => {
@@ -176,6 +177,26 @@ describe("the loading indicator", () => {
     await app.page.waitForURL(`${server.origin}/b`, { waitUntil: "load" });
     await app.drawn();
     expect(count(await shot("app-shown"), indicator, 12)).toBe(0);
+  });
+  it("is drawn on every start on one profile, not only the first", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-warm-"));
+    const indicator = rgb(COLORS.indicator);
+    try {
+      for (const run of ["first", "second", "third"]) {
+        const asked = server.nextRequest("/slow");
+        app = await launchTestApp({ startAddress: server.origin + "/slow", root });
+        await asked;
+        await app.drawn();
+        expect(loading(app.view)).toBe(true);
+        expect(count(await shot(`app-loading-${run}`), indicator, 12), run).toBeGreaterThan(40);
+        held.shift()!.end("<!doctype html><title>slow</title>");
+        await loaded(app, "/slow");
+        await app.close();
+        app = undefined;
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

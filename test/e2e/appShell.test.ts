@@ -6,14 +6,15 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { COLORS, TEXTS } from "../../src/config.js";
-import { ChromiumUi } from "../../src/hosts/chromium/crUi.js";
+import { CrUi } from "../../src/hosts/chromium/crUi.js";
 import { CrShell } from "../../src/hosts/chromium/crShell.js";
 import type { AppRoot, ScreenContext, View } from "../../src/platform/ui.js";
 import type { WebViewController } from "../../src/platform/webView.js";
 import { presenter } from "../../src/screen/presentation.js";
 import { count, over, readPng } from "./helpers/appPng.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
-import { errorPageLoaded, shellContent } from "./helpers/appShellProbe.js";
+import { errorPageLoaded, sessionFor, shellContent } from "./helpers/appShellProbe.js";
+import { rgba } from "../../src/hosts/report.js";
 
 const rgb = (argb: number) => over(argb, COLORS.background);
 const SHOTS = join(tmpdir(), "vandril-shots");
@@ -89,6 +90,9 @@ beforeEach(async () => {
   shell = await CrShell.attach(page, (error) => {
     throw error;
   });
+  // The web view's controller owns the page's background colour; here the test stands in for it.
+  const { r, g, b, a } = rgba(COLORS.background);
+  await (await sessionFor(page)).send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a } });
 });
 
 afterEach(async () => {
@@ -277,7 +281,7 @@ describe("the toolkit", () => {
         home: { createState: () => ({ init: (given) => (context = given), present: () => tree(!offline, offline) }) },
       }),
     };
-    const ui = new ChromiumUi(
+    const ui = new CrUi(
       drawer,
       {
         onMainFrameNavigated: (listener) => {

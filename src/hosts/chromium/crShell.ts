@@ -5,88 +5,16 @@
  * put back if they remove it. Presses and the back action come back through a binding that only
  * the isolated world can reach.
  */
+import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Page } from "playwright-core";
-import type { Argb, View } from "../../platform/ui.js";
-import { rgba, settle } from "../report.js";
+import type { View } from "../../platform/ui.js";
+import { settle } from "../report.js";
+import { translate, type DrawnNode, type Translation } from "./crShellView.js";
+import { pageScript } from "./page/pageScript.js";
+import { drawShellLayer } from "./page/shellLayer.js";
 
 const WORLD_NAME = "vandril-shell";
 const BINDING_NAME = "vandrilShellAction";
-
-/** The view tree as the isolated world draws it: plain data, handlers replaced by ids. */
-export type DrawnNode =
-  | { readonly k: "layers"; readonly children: readonly DrawnNode[] }
-  | { readonly k: "center"; readonly child: DrawnNode }
-  | { readonly k: "progress"; readonly color: string }
-  | { readonly k: "panel"; readonly fill: string; readonly padding: number; readonly child: DrawnNode }
-  | { readonly k: "column"; readonly children: readonly DrawnNode[] }
-  | {
-      readonly k: "text";
-      readonly text: string;
-      readonly size: number;
-      readonly weight: number;
-      readonly color: string;
-      readonly align: "start" | "center";
-    }
-  | { readonly k: "gap"; readonly size: number }
-  | { readonly k: "button"; readonly id: string; readonly label: string; readonly background: string; readonly foreground: string }
-  | { readonly k: "none" };
-
-/** What one presentation turns into: the drawn tree, the handlers behind its ids, the background. */
-export interface Translation {
-  readonly node: DrawnNode;
-  readonly presses: ReadonlyMap<string, () => void>;
-  readonly onBack: (() => void) | undefined;
-  readonly background: Argb | undefined;
-}
-
-/** 0xAARRGGBB as a CSS colour. */
-export function cssColor(argb: Argb): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
-
-/** Turns a view tree into what the isolated world draws. The web view itself is the page: nothing. */
-export function translate(view: View): Translation {
-  const presses = new Map<string, () => void>();
-  let onBack: (() => void) | undefined;
-  let background: Argb | undefined;
-  const walk = (v: View): DrawnNode => {
-    switch (v.kind) {
-      case "screen":
-        background = v.background;
-        return walk(v.body);
-      case "backInterceptor":
-        onBack = v.onBack;
-        return walk(v.child);
-      case "stack":
-        return { k: "layers", children: v.children.map(walk) };
-      case "webView":
-        return { k: "none" };
-      case "center":
-        return { k: "center", child: walk(v.child) };
-      case "progress":
-        return { k: "progress", color: cssColor(v.color) };
-      case "panel":
-        return { k: "panel", fill: cssColor(v.fill), padding: v.padding, child: walk(v.child) };
-      case "column":
-        return { k: "column", children: v.children.map(walk) };
-      case "text":
-        return { k: "text", text: v.text, size: v.fontSize, weight: v.fontWeight, color: cssColor(v.color), align: v.align };
-      case "gap":
-        return { k: "gap", size: v.size };
-      case "button": {
-        const id = `b${presses.size}`;
-        presses.set(id, v.onPressed);
-        return { k: "button", id, label: v.label, background: cssColor(v.background), foreground: cssColor(v.foreground) };
-      }
-    }
-  };
-  const node = walk(view);
-  return { node, presses, onBack, background };
-}
 
 /** What the isolated world sends back through the binding. */
 type Action = { readonly press: string } | { readonly back: true };
@@ -96,6 +24,7 @@ interface World {
   readonly uniqueId: string;
 }
 
+/** The shell layer of one page: its own DevTools session, and a queue that draws the latest presentation. */
 export class CrShell {
   readonly #page: Page;
   readonly #reportUncaught: (error: unknown) => void;
@@ -106,7 +35,6 @@ export class CrShell {
   /** The script that sets the layer up in every new document, and the tree it draws there. */
   #startScript: { readonly identifier: string; readonly tree: string } | undefined;
   #current: Translation | undefined;
-  #drawnBackground: Argb | undefined;
   #pump: Promise<void> | undefined;
   #dirty = false;
   #closed = false;
@@ -126,23 +54,23 @@ export class CrShell {
   async #start(): Promise<void> {
     const cdp = await this.#page.context().newCDPSession(this.#page);
     this.#cdp = cdp;
-    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+    cdp.on("Runtime.executionContextCreated", ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       if (context.name !== WORLD_NAME || (context.auxData as { frameId?: string } | undefined)?.frameId !== this.#mainFrameId) return;
       this.#world = { id: context.id, uniqueId: context.uniqueId };
       // The document may have started before the latest tree reached its start script.
       if (this.#current !== undefined) this.#settle(this.redraw());
     });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
       // Plain ids are only unique within one renderer process.
       if (this.#world?.uniqueId === executionContextUniqueId) this.#world = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this.#world = undefined;
     });
-    cdp.on("Page.frameNavigated", ({ frame }) => {
+    cdp.on("Page.frameNavigated", ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
       if (frame.parentId === undefined) this.#mainFrameId = frame.id;
     });
-    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent) => {
       if (name !== BINDING_NAME || this.#world?.id !== executionContextId) return;
       this.#act(payload);
     });
@@ -201,18 +129,13 @@ export class CrShell {
   async #drawOnce(translation: Translation): Promise<void> {
     const cdp = this.#cdp;
     if (cdp === undefined) return;
-    if (translation.background !== undefined && translation.background !== this.#drawnBackground) {
-      const argb = translation.background;
-      await cdp.send("Emulation.setDefaultBackgroundColorOverride", {
-        color: rgba(argb),
-      });
-      this.#drawnBackground = argb;
-    }
     await this.#registerStartScript(cdp, translation.node);
-    const world = this.#world;
+    // A document that the start script missed (the first one of a warm start, one that moved to
+    // another renderer process) gets the shell's world now.
+    const world = this.#world ?? (await this.#createWorld(cdp));
     // Between two documents: the next one draws the latest tree from its start script.
     if (world === undefined) return;
-    const expression = `(${WORLD_SOURCE})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(translation.node)})`;
+    const expression = pageScript(drawShellLayer, BINDING_NAME, translation.node);
     let exceptionDetails;
     try {
       ({ exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, uniqueContextId: world.uniqueId }));
@@ -224,14 +147,33 @@ export class CrShell {
     if (exceptionDetails) throw new Error(`the shell layer could not be drawn: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   }
 
+  async #createWorld(cdp: CDPSession): Promise<World | undefined> {
+    const frameId = this.#mainFrameId;
+    try {
+      await cdp.send("Page.createIsolatedWorld", { frameId, worldName: WORLD_NAME, grantUniveralAccess: false });
+    } catch {
+      // The frame's document is going away: its successor announces its own world.
+      return undefined;
+    }
+    // Chromium announces the world before it answers.
+    return this.#world;
+  }
+
   async #registerStartScript(cdp: CDPSession, node: DrawnNode): Promise<void> {
     const tree = JSON.stringify(node);
     const previous = this.#startScript;
     if (previous?.tree === tree) return;
-    const source = `(${WORLD_SOURCE})(${JSON.stringify(BINDING_NAME)}, ${tree})`;
+    const source = pageScript(drawShellLayer, BINDING_NAME, node);
     const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD_NAME });
     this.#startScript = { identifier, tree };
-    if (previous !== undefined) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous.identifier });
+    if (previous === undefined) return;
+    try {
+      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous.identifier });
+    } catch (error) {
+      // A document that moves to a new renderer process (the retry leaving Chromium's error page)
+      // takes the scripts as they were when it left: the old one may be gone there already.
+      if (!(error instanceof Error && /Script not found/.test(error.message))) throw error;
+    }
   }
 
   #act(payload: string): void {
@@ -265,250 +207,3 @@ export class CrShell {
     return Promise.resolve();
   }
 }
-
-/**
- * Runs in the isolated world on each draw. The first run in a document sets up the host element,
- * its closed shadow root, the guard that puts the host back, and the back-action listeners;
- * every run draws the given tree (unless it is the one already drawn).
- */
-function drawInWorld(bindingName: string, tree: DrawnNode): void {
-  interface ShellState {
-    host: HTMLElement;
-    root: ShadowRoot;
-    drawn: string;
-    tree: DrawnNode;
-    paint: () => void;
-  }
-  const key = Symbol.for("vandril.shell");
-  const scope = globalThis as unknown as Record<symbol, ShellState | undefined> & Record<string, unknown>;
-  const send = (action: object): void => {
-    const binding = scope[bindingName];
-    if (typeof binding === "function") (binding as (payload: string) => void)(JSON.stringify(action));
-  };
-  const HOST_STYLE = [
-    "all: initial",
-    "display: block",
-    "position: fixed",
-    "inset: 0",
-    "width: 100%",
-    "height: 100%",
-    "max-width: none",
-    "max-height: none",
-    "margin: 0",
-    "padding: 0",
-    "border: 0",
-    "background: transparent",
-    "overflow: hidden",
-    "z-index: 2147483647",
-    "pointer-events: none",
-    "visibility: visible",
-    "opacity: 1",
-    "transform: none",
-    "filter: none",
-    "clip-path: none",
-  ]
-    .map((rule) => `${rule} !important`)
-    .join("; ");
-  const SHADOW_STYLE = `
-    .layer { position: absolute; inset: 0; pointer-events: none; }
-    .center { display: flex; align-items: center; justify-content: center; }
-    .panel { pointer-events: auto; box-sizing: border-box; display: flex; align-items: center; justify-content: center; overflow: auto; }
-    .column { display: flex; flex-direction: column; align-items: center; max-width: 100%; }
-    .text { margin: 0; line-height: 1.35; font-family: Roboto, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; overflow-wrap: anywhere; }
-    .gap { flex: none; }
-    .progress { width: 36px; height: 36px; animation: vandril-spin 1.4s linear infinite; }
-    .progress circle { fill: none; stroke-width: 4; stroke-linecap: round; stroke-dasharray: 70 100; }
-    button { pointer-events: auto; height: 40px; padding: 0 24px; border: 0; border-radius: 20px; cursor: pointer;
-      font: 500 14px/20px Roboto, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; letter-spacing: 0.1px; }
-    button:hover { filter: brightness(1.06); }
-    button:active { filter: brightness(0.92); }
-    button:focus-visible { outline: 2px solid currentColor; outline-offset: 2px; }
-    @keyframes vandril-spin { to { transform: rotate(360deg); } }
-  `;
-  // HTML elements even in an XML document (a feed or an SVG file shown as the main page).
-  const html = <K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K] =>
-    document.createElementNS("http://www.w3.org/1999/xhtml", tag) as HTMLElementTagNameMap[K];
-  const build = (node: DrawnNode): Node | null => {
-    switch (node.k) {
-      case "none":
-        return null;
-      case "layers": {
-        const element = html("div");
-        element.className = "layer";
-        for (const child of node.children) {
-          const built = build(child);
-          if (built === null) continue;
-          const layer = html("div");
-          layer.className = "layer";
-          layer.append(built);
-          element.append(layer);
-        }
-        return element;
-      }
-      case "center": {
-        const element = html("div");
-        element.className = "layer center";
-        const built = build(node.child);
-        if (built !== null) element.append(built);
-        return element;
-      }
-      case "progress": {
-        const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
-        svg.setAttribute("class", "progress");
-        svg.setAttribute("viewBox", "0 0 36 36");
-        svg.setAttribute("role", "progressbar");
-        const circle = document.createElementNS("http://www.w3.org/2000/svg", "circle");
-        circle.setAttribute("cx", "18");
-        circle.setAttribute("cy", "18");
-        circle.setAttribute("r", "16");
-        circle.setAttribute("stroke", node.color);
-        svg.append(circle);
-        return svg;
-      }
-      case "panel": {
-        const element = html("div");
-        element.className = "layer panel";
-        element.style.background = node.fill;
-        element.style.padding = `${node.padding}px`;
-        const built = build(node.child);
-        if (built !== null) element.append(built);
-        return element;
-      }
-      case "column": {
-        const element = html("div");
-        element.className = "column";
-        for (const child of node.children) {
-          const built = build(child);
-          if (built !== null) element.append(built);
-        }
-        return element;
-      }
-      case "text": {
-        const element = html("p");
-        element.className = "text";
-        element.textContent = node.text;
-        element.style.fontSize = `${node.size}px`;
-        element.style.fontWeight = String(node.weight);
-        element.style.color = node.color;
-        element.style.textAlign = node.align;
-        return element;
-      }
-      case "gap": {
-        const element = html("div");
-        element.className = "gap";
-        element.style.height = `${node.size}px`;
-        return element;
-      }
-      case "button": {
-        const element = html("button");
-        element.type = "button";
-        element.textContent = node.label;
-        element.style.background = node.background;
-        element.style.color = node.foreground;
-        const id = node.id;
-        element.addEventListener("click", (event) => {
-          // Only the user's own press: a synthetic click from script is not one.
-          if (event.isTrusted) send({ press: id });
-        });
-        return element;
-      }
-    }
-  };
-
-  // Inner frames get the start script too; the layer belongs to the top document only.
-  if (window !== window.top) return;
-  let state = scope[key];
-  if (state === undefined) {
-    const host = html("div");
-    const root = host.attachShadow({ mode: "closed" });
-    const created: ShellState = {
-      host,
-      root,
-      drawn: "",
-      tree,
-      paint: () => {
-        const text = JSON.stringify(created.tree);
-        if (text === created.drawn) return;
-        created.drawn = text;
-        const style = html("style");
-        style.textContent = SHADOW_STYLE;
-        const built = build(created.tree);
-        root.replaceChildren(style, ...(built === null ? [] : [built]));
-        keepFocus();
-      },
-    };
-    // A panel covers the keyboard too: focus stays on its button, never on the page under it.
-    const keepFocus = (): void => {
-      if (root.querySelector(".panel") === null || document.activeElement === host) return;
-      root.querySelector("button")?.focus();
-    };
-    // Capturing "focus" on the window runs before the page's own listeners on the element.
-    addEventListener(
-      "focus",
-      (event) => {
-        if (event.target === host || !(event.target instanceof Node)) return;
-        if (root.querySelector(".panel") === null) return;
-        event.stopImmediatePropagation();
-        keepFocus();
-      },
-      true,
-    );
-    state = created;
-    scope[key] = created;
-    host.setAttribute("style", HOST_STYLE);
-    const place = (): void => {
-      const parent = document.documentElement as HTMLElement | null;
-      if (parent !== null && host.parentNode !== parent) {
-        parent.append(host);
-        keepFocus();
-      }
-      if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
-    };
-    // Puts the host back whenever the page takes it out, replaces the root or restyles it.
-    new MutationObserver(place).observe(document, { childList: true, subtree: true });
-    new MutationObserver(place).observe(host, { attributes: true });
-    // After parsing, the host goes last so that it paints over the page's own layers.
-    document.addEventListener("DOMContentLoaded", () => {
-      (document.documentElement as HTMLElement | null)?.append(host);
-      keepFocus();
-    });
-    place();
-
-    const back = (event: Event): void => {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      send({ back: true });
-    };
-    addEventListener(
-      "keydown",
-      (event) => {
-        if (!event.isTrusted) return;
-        const altLeft = event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
-        if (altLeft || event.key === "BrowserBack") back(event);
-      },
-      true,
-    );
-    // The mouse's back button: Chromium goes back on its release unless the release is cancelled.
-    addEventListener(
-      "pointerup",
-      (event) => {
-        if (event.isTrusted && event.button === 3) back(event);
-      },
-      true,
-    );
-    addEventListener(
-      "mouseup",
-      (event) => {
-        if (event.button !== 3) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      },
-      true,
-    );
-  }
-  state.tree = tree;
-  state.paint();
-}
-
-// Transpilers may wrap named inner functions with a `__name` helper that the page does not have.
-const WORLD_SOURCE = `(() => { const __name = (target) => target; return (${drawInWorld.toString()}); })()`;

@@ -14,7 +14,7 @@ export interface NavigationSource {
   onMainFrameNavigated(listener: () => void): void;
 }
 
-export class ChromiumUi implements Ui {
+export class CrUi implements Ui {
   readonly #drawer: Drawer;
   readonly #navigations: NavigationSource;
   readonly #reportUncaught: (error: unknown) => void;

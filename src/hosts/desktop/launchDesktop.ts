@@ -21,7 +21,7 @@ import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
 import { desktopSignIn } from "./desktopSignIn.js";
 import { ChromiumSystemUi, ChromiumWakeLock } from "../chromium/crSystem.js";
-import { ChromiumUi } from "../chromium/crUi.js";
+import { CrUi } from "../chromium/crUi.js";
 import { userDir } from "../node/userDirs.js";
 import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
 
@@ -161,7 +161,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     await webView.close();
     throw error;
   }
-  const ui = new ChromiumUi(shell, webView, onUncaught);
+  const ui = new CrUi(shell, webView, onUncaught);
   const platform: Platform = {
     ui,
     systemUi: new ChromiumSystemUi(webView.cdp, { headless, windowed }),

@@ -5,5 +5,6 @@
  * and the page's globals.
  */
 export function pageScript<A extends readonly unknown[]>(fn: (...args: A) => unknown, ...args: A): string {
-  return `(${fn.toString()})(${args.map((arg) => JSON.stringify(arg)).join(", ")})`;
+  // Transpilers may wrap named inner functions with a `__name` helper that the page does not have.
+  return `(() => { const __name = (target) => target; return (${fn.toString()})(${args.map((arg) => JSON.stringify(arg)).join(", ")}); })()`;
 }
