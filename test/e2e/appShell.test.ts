@@ -13,7 +13,7 @@ import type { WebViewController } from "../../src/platform/webView.js";
 import { presenter } from "../../src/screen/presentation.js";
 import { count, over, readPng } from "./helpers/appPng.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
-import { errorPageLoaded, sessionFor, shellContent } from "./helpers/appShellProbe.js";
+import { capture, errorPageLoaded, sessionFor, shellContent } from "./helpers/appShellProbe.js";
 import { rgba } from "../../src/hosts/report.js";
 
 const rgb = (argb: number) => over(argb, COLORS.background);
@@ -217,6 +217,41 @@ describe("a page script", () => {
     expect(seen).toEqual({ hosts: 1, shadow: [null], binding: "undefined" });
     await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(presses).toEqual([]);
+  });
+});
+
+describe("a page that attacks the layer", () => {
+  // Each attack runs after the panel is drawn; the panel must still be seen where it is and its
+  // button must still answer a real click (input events from outside the page).
+  const RED = "rgb(255, 0, 0)";
+  const cover = `position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;padding:0;max-width:none;max-height:none;background:${RED};z-index:2147483647`;
+  const attacks: [string, string][] = [
+    ...["opacity: 0", "filter: brightness(0)", "transform: translateX(100%)", "clip-path: inset(50%)", "mask-image: linear-gradient(transparent, transparent)", "zoom: 0.2", "content-visibility: hidden", "display: none"].map(
+      (style): [string, string] => [`<html> ${style}`, `document.documentElement.setAttribute("style", ${JSON.stringify(style + " !important")})`],
+    ),
+    ["<html> styled from a style sheet", `document.head.insertAdjacentHTML("beforeend", "<style>html { opacity: 0 !important; display: none !important }</style>")`],
+    ["a later element at the top z-index", `const d = document.createElement("div"); d.setAttribute("style", "${cover}"); document.documentElement.append(d)`],
+    ["a modal dialog", `const d = document.createElement("dialog"); d.setAttribute("style", "${cover}"); document.body.append(d); d.showModal()`],
+    ["a popover", `const d = document.createElement("div"); d.popover = "manual"; d.setAttribute("style", "${cover}"); document.body.append(d); d.showPopover()`],
+    ["an element in full screen", `const d = document.createElement("div"); d.setAttribute("style", "background:${RED}"); document.body.append(d); d.requestFullscreen()`],
+    ["inert on the root", `document.documentElement.inert = true; document.body.inert = true`],
+    ["document.open()", `document.open(); document.write("<body style='margin:0;background:${RED}'>"); document.close()`],
+  ];
+
+  it.each(attacks)("%s: the panel stays visible and its button answers a real click", async (_what, attack) => {
+    await page.goto(`${server.origin}/red`);
+    await shell.draw(tree(false, true));
+    const [button] = (await shellContent(page)).buttons;
+    await page.evaluate(attack);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const shot = readPng(await capture(page));
+    writeFileSync(join(SHOTS, `attack-${_what.replace(/[^a-z0-9]+/gi, "-")}.png`), await capture(page));
+    expect(count(shot, [255, 0, 0], 10)).toBe(0);
+    expect(count(shot, rgb(COLORS.panelTitle), 4)).toBeGreaterThan(50);
+    expect(count(shot, rgb(COLORS.buttonBackground), 4)).toBeGreaterThan(1000);
+    await page.mouse.click(button!.x, button!.y);
+    await pressesReach(1);
+    expect(presses).toEqual(["recharger"]);
   });
 });
 

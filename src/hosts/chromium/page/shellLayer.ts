@@ -69,7 +69,9 @@ export function drawShellLayer(bindingName: string, tree: DrawnNode): void {
   const SHADOW_STYLE = `
     .layer { position: absolute; inset: 0; pointer-events: none; }
     .center { display: flex; align-items: center; justify-content: center; }
-    .panel { pointer-events: auto; box-sizing: border-box; display: flex; align-items: center; justify-content: center; overflow: auto; }
+    .panel { pointer-events: auto; box-sizing: border-box; display: flex; align-items: center; justify-content: center; overflow: auto;
+      position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none; margin: 0; border: 0; color: inherit; }
+    .panel::backdrop { background: transparent; }
     .column { display: flex; flex-direction: column; align-items: center; max-width: 100%; }
     .text { margin: 0; line-height: 1.35; font-family: Roboto, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; overflow-wrap: anywhere; }
     .gap { flex: none; }
@@ -123,7 +125,14 @@ export function drawShellLayer(bindingName: string, tree: DrawnNode): void {
         return svg;
       }
       case "panel": {
-        const element = html("div");
+        const element = html("dialog");
+        // Esc would close it: the panel only goes when the app says so.
+        element.addEventListener("cancel", (event) => {
+          event.preventDefault();
+        });
+        element.addEventListener("close", () => {
+          if (element.isConnected) element.showModal();
+        });
         element.className = "layer panel";
         element.style.background = node.fill;
         element.style.padding = `${node.padding}px`;
@@ -176,8 +185,12 @@ export function drawShellLayer(bindingName: string, tree: DrawnNode): void {
   if (window !== window.top) return;
   let state = scope[key];
   if (state === undefined) {
+    // A manual popover, in the top layer, which the styles of the page's root do not reach; the
+    // panel inside it is a modal dialog, so the page under it is inert.
     const host = html("div");
+    host.setAttribute("popover", "manual");
     const root = host.attachShadow({ mode: "closed" });
+    const hasPanel = (): boolean => root.querySelector(".panel") !== null;
     const created: ShellState = {
       host,
       root,
@@ -191,77 +204,126 @@ export function drawShellLayer(bindingName: string, tree: DrawnNode): void {
         style.textContent = SHADOW_STYLE;
         const built = build(created.tree);
         root.replaceChildren(style, ...(built === null ? [] : [built]));
+        raise();
         keepFocus();
       },
     };
     // A panel covers the keyboard too: focus stays on its button, never on the page under it.
     const keepFocus = (): void => {
-      if (root.querySelector(".panel") === null || document.activeElement === host) return;
+      if (!hasPanel() || document.activeElement === host) return;
       root.querySelector("button")?.focus();
     };
-    // Capturing "focus" on the window runs before the page's own listeners on the element.
-    addEventListener(
-      "focus",
-      (event) => {
-        if (event.target === host || !(event.target instanceof Node)) return;
-        if (root.querySelector(".panel") === null) return;
-        event.stopImmediatePropagation();
-        keepFocus();
-      },
-      true,
-    );
+    // The root's styles that would hide a top-layer element too (or shrink it), and `inert`,
+    // are held while the layer shows something.
+    const PINNED: readonly [string, string][] = [
+      ["display", "block"],
+      ["content-visibility", "visible"],
+      ["zoom", "1"],
+    ];
+    const pinRoot = (): void => {
+      const rootElement = document.documentElement as HTMLElement | null;
+      // Something drawn: more than the layer's style sheet.
+      if (rootElement === null || root.childElementCount < 2) return;
+      for (const [name, value] of PINNED) {
+        if (rootElement.style.getPropertyValue(name) !== value || rootElement.style.getPropertyPriority(name) !== "important") {
+          rootElement.style.setProperty(name, value, "important");
+        }
+      }
+      if (rootElement.hasAttribute("inert")) rootElement.removeAttribute("inert");
+    };
+    let raising = false;
+    // Shows the host last in the top layer: modal with the panel, a popover without.
+    const raise = (): void => {
+      if (raising || !host.isConnected) return;
+      raising = true;
+      try {
+        pinRoot();
+        if (host.matches(":popover-open")) host.hidePopover();
+        host.showPopover();
+        const panel = root.querySelector("dialog");
+        if (panel !== null) {
+          if (panel.open) panel.close();
+          panel.showModal();
+        }
+      } catch {
+        // Not in a state to be shown (the document is going away): the next change raises it.
+      } finally {
+        raising = false;
+      }
+    };
+    const install = (): void => {
+      // Capturing "focus" on the window runs before the page's own listeners on the element.
+      addEventListener("focus", onFocus, true);
+      // The page takes the top layer (a dialog, a popover, full screen): take it back.
+      addEventListener("toggle", onTopLayer, true);
+      addEventListener("beforetoggle", onTopLayer, true);
+      document.addEventListener("fullscreenchange", onTopLayer, true);
+      addEventListener("keydown", onKey, true);
+      addEventListener("pointerup", onPointerUp, true);
+      addEventListener("mouseup", onMouseUp, true);
+    };
+    const onFocus = (event: Event): void => {
+      if (event.target === host || !(event.target instanceof Node)) return;
+      if (!hasPanel()) return;
+      event.stopImmediatePropagation();
+      keepFocus();
+    };
+    const onTopLayer = (event: Event): void => {
+      if (event.target === host) {
+        // The page closed our host (`hidePopover`, `close`): show it again.
+        if (event.type === "toggle" && (event as ToggleEvent).newState === "closed") queueMicrotask(raise);
+        return;
+      }
+      queueMicrotask(raise);
+    };
+    const back = (event: Event): void => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      send({ back: true });
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (!event.isTrusted) return;
+      const altLeft = event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+      if (altLeft || event.key === "BrowserBack") back(event);
+    };
+    // The mouse's back button: Chromium goes back on its release unless the release is cancelled.
+    const onPointerUp = (event: PointerEvent): void => {
+      if (event.isTrusted && event.button === 3) back(event);
+    };
+    const onMouseUp = (event: MouseEvent): void => {
+      if (event.button !== 3) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
     state = created;
     scope[key] = created;
     host.setAttribute("style", HOST_STYLE);
     const place = (): void => {
       const parent = document.documentElement as HTMLElement | null;
       if (parent !== null && host.parentNode !== parent) {
+        // `document.open()` drops every listener of the document's nodes and window: set them
+        // up again, and build the layer's content anew (its button's listener went too).
+        install();
+        created.drawn = "";
         parent.append(host);
+        created.paint();
+        raise();
         keepFocus();
       }
       if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
+      if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
+      pinRoot();
     };
-    // Puts the host back whenever the page takes it out, replaces the root or restyles it.
+    // Puts the host back whenever the page takes it out, replaces the root or restyles it, and
+    // takes the top layer back from a dialog the page opens.
     new MutationObserver(place).observe(document, { childList: true, subtree: true });
     new MutationObserver(place).observe(host, { attributes: true });
-    // After parsing, the host goes last so that it paints over the page's own layers.
-    document.addEventListener("DOMContentLoaded", () => {
-      (document.documentElement as HTMLElement | null)?.append(host);
-      keepFocus();
-    });
+    new MutationObserver((records) => {
+      place();
+      if (records.some((record) => record.attributeName === "open" && record.target !== host)) raise();
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ["open", "style", "inert"] });
+    install();
     place();
-
-    const back = (event: Event): void => {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      send({ back: true });
-    };
-    addEventListener(
-      "keydown",
-      (event) => {
-        if (!event.isTrusted) return;
-        const altLeft = event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
-        if (altLeft || event.key === "BrowserBack") back(event);
-      },
-      true,
-    );
-    // The mouse's back button: Chromium goes back on its release unless the release is cancelled.
-    addEventListener(
-      "pointerup",
-      (event) => {
-        if (event.isTrusted && event.button === 3) back(event);
-      },
-      true,
-    );
-    addEventListener(
-      "mouseup",
-      (event) => {
-        if (event.button !== 3) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      },
-      true,
-    );
   }
   state.tree = tree;
   state.paint();
