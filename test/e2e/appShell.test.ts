@@ -253,6 +253,16 @@ describe("a page that attacks the layer", () => {
     await pressesReach(1);
     expect(presses).toEqual(["recharger"]);
   });
+
+  it.each(attacks)("%s: the loading indicator stays visible", async (_what, attack) => {
+    await page.goto(`${server.origin}/red`);
+    await shell.draw(tree(true, false));
+    await page.evaluate(attack);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const shot = readPng(await capture(page));
+    const indicator = rgb(COLORS.indicator);
+    expect(count(shot, indicator, 12, { x: 210, y: 370, width: 60, height: 60 })).toBeGreaterThan(40);
+  });
 });
 
 describe("the back action", () => {
