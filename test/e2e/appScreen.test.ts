@@ -6,6 +6,7 @@ import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { COLORS, TEXTS } from "../../src/config.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import type { DialogAnswer, PageDialog } from "../../src/hosts/chromium/crDialogs.js";
 import { loading, offline } from "./helpers/appView.js";
 import { count, over, readPng } from "./helpers/appPng.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
@@ -196,6 +197,46 @@ describe("the loading indicator", () => {
       }
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the page's dialogs", () => {
+  it("are handed to the user with whose origin asks, and answered with what the user chose", async () => {
+    const asked: PageDialog[] = [];
+    const answers: DialogAnswer[] = [{ accept: true }, { accept: true }, { accept: false }, { accept: true, text: "Zoé" }, { accept: true }];
+    const foreign = await serve({ "/frame": "<!doctype html><title>frame</title>" });
+    try {
+      app = await launchTestApp({
+        startAddress: server.origin + "/",
+        dialogs: (dialog) => {
+          asked.push(dialog);
+          return Promise.resolve(answers.shift()!);
+        },
+      });
+      await loaded(app, "/");
+      const results = await app.page.evaluate(() => [alert("a"), confirm("c1"), confirm("c2"), prompt("p", "défaut")]);
+      expect(results).toEqual([undefined, true, false, "Zoé"]);
+      // A foreign inner frame's dialog says whose it is.
+      const frameUrl = foreign.origin.replace("127.0.0.1", "localhost") + "/frame";
+      await app.page.evaluate((url) => new Promise((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.src = url;
+        frame.onload = resolve;
+        document.body.append(frame);
+      }), frameUrl);
+      const frame = app.page.frames().find((f) => f.url() === frameUrl)!;
+      expect(await frame.evaluate(() => confirm("du cadre"))).toBe(true);
+      expect(asked).toEqual([
+        { kind: "alert", message: "a", defaultText: "", foreignOrigin: null },
+        { kind: "confirm", message: "c1", defaultText: "", foreignOrigin: null },
+        { kind: "confirm", message: "c2", defaultText: "", foreignOrigin: null },
+        { kind: "prompt", message: "p", defaultText: "défaut", foreignOrigin: null },
+        { kind: "confirm", message: "du cadre", defaultText: "", foreignOrigin: new URL(frameUrl).origin },
+      ]);
+      expect(app.uncaught).toEqual([]);
+    } finally {
+      await foreign.close();
     }
   });
 });

@@ -19,6 +19,8 @@ import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
 import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
+import { CrDialogs, DISMISS_ALL, type DialogAsker } from "../chromium/crDialogs.js";
+import { zenityAsker } from "./zenityDialogs.js";
 import { desktopSignIn } from "./desktopSignIn.js";
 import { ChromiumSystemUi, ChromiumWakeLock } from "../chromium/crSystem.js";
 import { CrUi } from "../chromium/crUi.js";
@@ -53,6 +55,9 @@ export interface DesktopOptions {
   readonly picker?: DocumentPicker;
   /** The camera and microphone requester; default: every permission denied. */
   readonly permissions?: PermissionRequester;
+  /** Shows the page's alert, confirm, prompt and beforeunload dialogs; default: zenity with a
+   * window, dismissed unseen when headless. */
+  readonly dialogs?: DialogAsker;
   /** The sign-in client; default: the desktop's own. */
   readonly signIn?: SignInFacility;
   /** Where failures that nobody waits for go; default: a line on stderr. The app carries on. */
@@ -155,8 +160,10 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     onUncaught,
   });
   let shell: CrShell;
+  let dialogs: CrDialogs;
   try {
     shell = await CrShell.attach(webView.page, onUncaught);
+    dialogs = await CrDialogs.attach(webView.page, options.dialogs ?? (headless ? DISMISS_ALL : zenityAsker()), onUncaught);
   } catch (error) {
     await webView.close();
     throw error;
@@ -212,6 +219,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     close: () =>
       (closing ??= (async () => {
         await shell.close();
+        dialogs.close();
         await webView.close();
       })()),
   };

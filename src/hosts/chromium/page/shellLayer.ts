@@ -1,7 +1,7 @@
 /**
  * The shell's layer as it is drawn inside the page, from the shell's isolated world of the main
  * frame. Sent as text by `pageScript`: self-contained, nothing but its arguments and the page's
- * globals.
+ * globals. It is one function, hence one file over the usual length.
  */
 
 /** The view tree as the isolated world draws it: plain data, handlers replaced by ids. */

@@ -1,0 +1,36 @@
+/** The page's dialogs as the desktop's own windows (zenity), in French. */
+import { execFile } from "node:child_process";
+import type { DialogAnswer, DialogAsker, PageDialog } from "../chromium/crDialogs.js";
+import { HOST_TEXTS } from "../chromium/crTexts.js";
+
+/**
+ * zenity's arguments for one dialog. The page's texts are shown as plain text, never as markup,
+ * and each value is glued to its option so that a text starting with "--" stays a text.
+ */
+export function zenityArgs(dialog: PageDialog): string[] {
+  const text = dialog.foreignOrigin === null ? dialog.message : `${HOST_TEXTS.asks(dialog.foreignOrigin)}\n\n${dialog.message}`;
+  const common = ["--no-markup", "--title=Vandril", "--modal"];
+  switch (dialog.kind) {
+    case "alert":
+      return ["--info", ...common, `--text=${text}`, `--ok-label=${HOST_TEXTS.ok}`];
+    case "confirm":
+      return ["--question", ...common, `--text=${text}`, `--ok-label=${HOST_TEXTS.ok}`, `--cancel-label=${HOST_TEXTS.cancel}`];
+    case "prompt":
+      return ["--entry", ...common, `--text=${text}`, `--entry-text=${dialog.defaultText}`, `--ok-label=${HOST_TEXTS.ok}`, `--cancel-label=${HOST_TEXTS.cancel}`];
+    case "beforeunload":
+      return ["--question", ...common, `--title=${HOST_TEXTS.leaveTitle}`, `--text=${HOST_TEXTS.leaveMessage}`, `--ok-label=${HOST_TEXTS.leave}`, `--cancel-label=${HOST_TEXTS.stay}`];
+  }
+}
+
+/** Shows each dialog with zenity (found on PATH) and answers with the user's choice. */
+export function zenityAsker(command = "zenity"): DialogAsker {
+  return (dialog) =>
+    new Promise<DialogAnswer>((resolve) => {
+      execFile(command, zenityArgs(dialog), { encoding: "utf8" }, (error, stdout) => {
+        // zenity ends with 0 for OK and 1 for cancel (or the window closed); an alert is answered either way.
+        const accept = error === null;
+        if (dialog.kind === "prompt" && accept) resolve({ accept, text: stdout.replace(/\n$/, "") });
+        else resolve({ accept });
+      });
+    });
+}
