@@ -215,8 +215,11 @@ describe("the page's dialogs", () => {
         },
       });
       await loaded(app, "/");
-      const results = await app.page.evaluate(() => [alert("a"), confirm("c1"), confirm("c2"), prompt("p", "défaut")]);
-      expect(results).toEqual([undefined, true, false, "Zoé"]);
+      const results = await app.page.evaluate(() => {
+        alert("a");
+        return ["alerted", confirm("c1"), confirm("c2"), prompt("p", "défaut")];
+      });
+      expect(results).toEqual(["alerted", true, false, "Zoé"]);
       // A foreign inner frame's dialog says whose it is.
       const frameUrl = foreign.origin.replace("127.0.0.1", "localhost") + "/frame";
       await app.page.evaluate((url) => new Promise((resolve) => {

@@ -59,12 +59,11 @@ export class CrDialogs {
   }
 
   async #answer(ask: DialogAsker, dialog: PageDialog): Promise<void> {
-    let answer: DialogAnswer;
+    // Whatever happens to the question, the page must not stay blocked.
+    let answer: DialogAnswer = { accept: dialog.kind === "beforeunload" };
     try {
       answer = await ask(dialog);
     } finally {
-      // Whatever happens to the question, the page must not stay blocked.
-      answer ??= { accept: dialog.kind === "beforeunload" };
       const params: Protocol.Page.HandleJavaScriptDialogRequest = { accept: answer.accept };
       if (answer.text !== undefined) params.promptText = answer.text;
       // The page may have gone (or its dialog been closed by a navigation) meanwhile.
