@@ -19,13 +19,13 @@ import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
 import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
-import { desktopSignIn } from "./desktopSignIn.js";
+import { prepareSignIn, type DesktopSignInSettings } from "./desktopSignInSettings.js";
 import { ChromiumSystemUi, ChromiumWakeLock } from "../chromium/crSystem.js";
 import { ChromiumUi } from "../chromium/crUi.js";
 import { userDir } from "../node/userDirs.js";
 import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
 
-export interface DesktopOptions {
+export interface DesktopOptions extends DesktopSignInSettings {
   /** The web app's root address; default: the embedded demo. */
   readonly startAddress?: string;
   /** No window at all. */
@@ -53,7 +53,7 @@ export interface DesktopOptions {
   readonly picker?: DocumentPicker;
   /** The camera and microphone requester; default: every permission denied. */
   readonly permissions?: PermissionRequester;
-  /** The sign-in client; default: the desktop's own. */
+  /** The sign-in client; default: the desktop's own, set up by the sign-in settings. */
   readonly signIn?: SignInFacility;
   /** Where failures that nobody waits for go; default: a line on stderr. The app carries on. */
   readonly onUncaught?: (error: unknown) => void;
@@ -141,7 +141,18 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   await mkdir(paths.chromiumProfile, { recursive: true });
 
   const virtualOrigins = new Map<string, VirtualResponder>();
-  if (new URL(startAddress).origin === DEMO_ORIGIN) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const demo = new URL(startAddress).origin === DEMO_ORIGIN;
+  if (demo) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const signIn =
+    options.signIn === undefined
+      ? await prepareSignIn(options, {
+          demo,
+          profileDir: paths.profileDir,
+          env: options.env ?? process.env,
+          ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
+          ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+        })
+      : { facility: options.signIn, close: () => Promise.resolve() };
   const webView = await ChromiumWebView.launch({
     ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     profileDir: paths.chromiumProfile,
@@ -150,12 +161,16 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     extraArgs: options.extraArgs ?? [],
     virtualOrigins,
     onUncaught,
+  }).catch(async (error: unknown) => {
+    await signIn.close();
+    throw error;
   });
   let shell: CrShell;
   try {
     shell = await CrShell.attach(webView.page, onUncaught);
   } catch (error) {
     await webView.close();
+    await signIn.close();
     throw error;
   }
   const ui = new ChromiumUi(shell, webView, onUncaught);
@@ -165,7 +180,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     wakeLock: new ChromiumWakeLock(),
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
-    signIn: options.signIn ?? desktopSignIn,
+    signIn: signIn.facility,
     gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM }),
     files: new NodeFiles(paths.temporaryDir),
     picker: options.picker ?? NO_PICKER,
@@ -182,6 +197,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   let view = ui.view;
   if (view === undefined) {
     await webView.close();
+    await signIn.close();
     throw new Error("the app presented nothing at start");
   }
   const waiting: { predicate: (view: View) => boolean; resolve: () => void }[] = [];
@@ -208,6 +224,8 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     startAddress,
     close: () =>
       (closing ??= (async () => {
+        // A sign-in still open ends "interrupted"; the demo's provider stops.
+        await signIn.close();
         await shell.close();
         await webView.close();
       })()),
