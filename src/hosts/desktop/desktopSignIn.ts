@@ -93,7 +93,9 @@ export function asSignInError(error: unknown, step: "discovery" | "authorization
   }
   if (error instanceof oidc.ClientError) {
     const what = step === "discovery" ? "The sign-in provider's settings could not be used" : "The sign-in provider's answer was refused";
-    return failure("providerConfigurationError", `${what}: ${error.message}${error.code === undefined ? "" : ` (${error.code})`}`);
+    // The library's own check ("JWT signature verification failed", ...) says more than its summary.
+    const detail = error.cause instanceof Error && typeof (error.cause as { code?: unknown }).code === "string" ? error.cause.message : error.message;
+    return failure("providerConfigurationError", `${what}: ${detail}${error.code === undefined ? "" : ` (${error.code})`}`);
   }
   return failure("unknownError", step === "discovery" ? "The sign-in provider could not be set up" : "The sign-in failed");
 }
@@ -234,6 +236,7 @@ class DesktopSignInClient implements SignInClient {
 
 function formatDuration(ms: number): string {
   if (ms % 60_000 === 0) return `${ms / 60_000} minute${ms === 60_000 ? "" : "s"}`;
+  if (ms < 1000) return `${ms} ms`;
   return `${Math.round(ms / 1000)} seconds`;
 }
 
