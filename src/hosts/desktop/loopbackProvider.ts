@@ -138,7 +138,7 @@ export async function startLoopbackProvider(options: LoopbackProviderOptions): P
           "Connexion de démonstration",
           "<h1>Connexion de démonstration</h1>" +
             `<p>Se connecter à Vandril en tant que <strong id="compte">${html(account.name)}</strong> (${html(account.email)}) ?</p>` +
-            `<form method="post" action="/interaction/${html(uid)}/login"><button id="continuer" type="submit">Continuer</button></form>` +
+            `<form method="post" action="/interaction/${html(uid)}/login"><button id="continuer" type="submit" autofocus>Continuer</button></form>` +
             `<form method="post" action="/interaction/${html(uid)}/abort"><button id="annuler" type="submit">Annuler</button></form>`,
         ),
       );
