@@ -61,7 +61,10 @@ export function chromiumWindowOpener(options: { readonly profileDir: string; rea
     } catch {
       return Promise.reject(new SignInError("uiUnavailable", "No Chromium to show the sign-in page in"));
     }
-    const child = spawn(executable, [`--user-data-dir=${options.profileDir}`, "--no-first-run", "--no-default-browser-check", "--disable-sync", "--new-window", url], { stdio: "ignore", env });
+    // Chromium refuses to start as root with its sandbox (containers, CI); elsewhere it keeps it.
+    const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+    const flags = [`--user-data-dir=${options.profileDir}`, "--no-first-run", "--no-default-browser-check", "--disable-sync", ...sandbox, "--new-window"];
+    const child = spawn(executable, [...flags, url], { stdio: "ignore", env });
     const exited = new Promise<void>((resolve) => {
       child.once("exit", () => {
         resolve();
