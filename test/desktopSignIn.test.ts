@@ -172,7 +172,7 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
     const root = mkdtempSync(join(tmpdir(), "vandril-sign-in-"));
     try {
       const { env, profile } = where(root);
-      const prepared = await prepareSignIn({ issuer: provider.issuer, clientId: CLIENT_ID, openAuthorizationPage: acting("login") }, { demo: false, profileDir: profile, env });
+      const prepared = prepareSignIn({ issuer: provider.issuer, clientId: CLIENT_ID, openAuthorizationPage: acting("login") }, { demo: false, profileDir: profile, env });
       const instance = prepared.facility.instance();
       await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
       expect(claims((await instance.authenticate()).idToken)).toMatchObject({ aud: CLIENT_ID });

@@ -24,8 +24,11 @@ export const DEFAULT_SIGN_IN_TIMEOUT_MS = 5 * 60_000;
 const SCOPE = "openid email profile";
 
 export interface DesktopSignInOptions {
-  /** The OpenID provider; default Google's. https, or http on a loopback address only. */
-  readonly issuer?: string;
+  /**
+   * The OpenID provider; default Google's. https, or http on a loopback address only. A
+   * function gives it at each initialisation (a provider started on demand).
+   */
+  readonly issuer?: string | (() => Promise<string>);
   /** The desktop client identifier; default: the server client identifier given at initialise. */
   readonly clientId?: string;
   /** The desktop client's secret, asked for at each initialisation (read from where it is kept). */
@@ -118,7 +121,14 @@ class DesktopSignInClient implements SignInClient {
   }
 
   async initialize({ serverClientId }: { readonly serverClientId: string }): Promise<void> {
-    const issuer = checkIssuer(this.options.issuer ?? GOOGLE_ISSUER);
+    const setting = this.options.issuer ?? GOOGLE_ISSUER;
+    let issuerText: string;
+    try {
+      issuerText = typeof setting === "string" ? setting : await setting();
+    } catch {
+      throw failure("unknownError", "The sign-in provider could not be started");
+    }
+    const issuer = checkIssuer(issuerText);
     const clientId = this.options.clientId ?? serverClientId;
     let secret: string | undefined;
     try {

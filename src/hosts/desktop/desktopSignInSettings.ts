@@ -9,7 +9,7 @@ import { DEFAULT_SETTINGS } from "../../config.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import { browserOpener, chromiumWindowOpener, type AuthorizationPageOpener } from "./authorizationPage.js";
 import { createDesktopSignIn } from "./desktopSignIn.js";
-import { startLoopbackProvider } from "./loopbackProvider.js";
+import { startLoopbackProvider, type LoopbackProvider } from "./loopbackProvider.js";
 
 /** The environment variable that carries the desktop client's secret. */
 export const CLIENT_SECRET_VARIABLE = "VANDRIL_CLIENT_SECRET";
@@ -33,8 +33,6 @@ export interface DesktopSignInSettings {
 
 export interface PreparedSignIn {
   readonly facility: SignInFacility;
-  /** The local provider's address when the demo started one. */
-  readonly demoIssuer?: string;
   /** Interrupts a sign-in in progress and stops the demo's provider. */
   close(): Promise<void>;
 }
@@ -57,36 +55,41 @@ async function readClientSecret(settings: DesktopSignInSettings, env: NodeJS.Pro
   return secret;
 }
 
-export async function prepareSignIn(
+export function prepareSignIn(
   settings: DesktopSignInSettings,
   context: { readonly demo: boolean; readonly serverClientId?: string; readonly profileDir: string; readonly executablePath?: string; readonly env: NodeJS.ProcessEnv },
-): Promise<PreparedSignIn> {
+): PreparedSignIn {
   // The demo signs in offline against a provider of its own, whose one client is the build's
-  // server client identifier (a public desktop client: no secret).
-  const demoProvider =
-    context.demo && settings.issuer === undefined && settings.clientId === undefined
-      ? await startLoopbackProvider({ clients: [{ clientId: context.serverClientId ?? DEFAULT_SETTINGS.serverClientId }] })
-      : undefined;
-  const window = settings.signInWindow ?? (demoProvider === undefined ? "browser" : "chromium");
+  // server client identifier (a public desktop client: no secret). It starts at the first
+  // sign-in (about a second: the library and a signing key), again if that start failed.
+  const demo = context.demo && settings.issuer === undefined && settings.clientId === undefined;
+  let demoProvider: Promise<LoopbackProvider> | undefined;
+  const demoIssuer = async (): Promise<string> => {
+    demoProvider ??= startLoopbackProvider({ clients: [{ clientId: context.serverClientId ?? DEFAULT_SETTINGS.serverClientId }] }).catch((error: unknown) => {
+      demoProvider = undefined;
+      throw error;
+    });
+    return (await demoProvider).issuer;
+  };
+  const window = settings.signInWindow ?? (demo ? "chromium" : "browser");
   const opener =
     settings.openAuthorizationPage ??
     (window === "chromium"
       ? chromiumWindowOpener({ profileDir: join(context.profileDir, "sign-in-window"), env: context.env, ...(context.executablePath === undefined ? {} : { executablePath: context.executablePath }) })
       : browserOpener(context.env));
-  const issuer = demoProvider?.issuer ?? settings.issuer;
+  const issuer = demo ? demoIssuer : settings.issuer;
   const facility = createDesktopSignIn({
     ...(issuer === undefined ? {} : { issuer }),
     ...(settings.clientId === undefined ? {} : { clientId: settings.clientId }),
-    ...(demoProvider === undefined ? { clientSecret: () => readClientSecret(settings, context.env, context.profileDir) } : {}),
+    ...(demo ? {} : { clientSecret: () => readClientSecret(settings, context.env, context.profileDir) }),
     openAuthorizationPage: opener,
     ...(settings.signInTimeoutMs === undefined ? {} : { timeoutMs: settings.signInTimeoutMs }),
   });
   return {
     facility,
-    ...(demoProvider === undefined ? {} : { demoIssuer: demoProvider.issuer }),
     close: async () => {
       facility.close();
-      await demoProvider?.close();
+      await (await demoProvider?.catch(() => undefined))?.close();
     },
   };
 }

@@ -145,7 +145,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   if (demo) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
   const signIn =
     options.signIn === undefined
-      ? await prepareSignIn(options, {
+      ? prepareSignIn(options, {
           demo,
           profileDir: paths.profileDir,
           env: options.env ?? process.env,
