@@ -19,8 +19,8 @@ beforeAll(async () => {
   commands = fakeCommands(["zenity"]);
 });
 afterAll(async () => {
-  commands?.remove();
-  await bus?.stop();
+  commands.remove();
+  await bus.stop();
 });
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
@@ -123,11 +123,6 @@ describe("the portal's file chooser", () => {
 });
 
 describe("zenity's file selection", () => {
-  const zenityRuns: string[][] = [];
-  afterEach(() => {
-    zenityRuns.push(...commands.runs("zenity"));
-  });
-
   it.each<[ContentKind, boolean, string | undefined]>([
     ["any", false, undefined],
     ["image", false, "Images | "],

@@ -16,7 +16,8 @@ export interface FakeCommands {
 }
 
 /**
- * zenity: prints $FAKE_ZENITY_OUT and ends with $FAKE_ZENITY_CODE (default 0).
+ * zenity: prints $FAKE_ZENITY_OUT and ends with the code in the file $FAKE_ZENITY_CODE_FILE, else
+ * $FAKE_ZENITY_CODE (default 0).
  * systemd-inhibit: ends at once with code 1 when $FAKE_INHIBIT_FAIL is set; otherwise runs the
  * command after its options, as the real one does while it holds the lock, and logs "released"
  * when that command has ended.
@@ -29,7 +30,7 @@ export function fakeCommands(commands: readonly ("zenity" | "systemd-inhibit")[]
     writeFileSync(path, `#!/bin/sh\n{ for arg in "$@"; do printf '%s\\036' "$arg"; done; printf '\\n'; } >> '${log(command)}'\n${body}`);
     chmodSync(path, 0o755);
   };
-  if (commands.includes("zenity")) script("zenity", `printf '%s' "$FAKE_ZENITY_OUT"\nexit "\${FAKE_ZENITY_CODE:-0}"\n`);
+  if (commands.includes("zenity")) script("zenity", `printf '%s' "$FAKE_ZENITY_OUT"\nif [ -n "$FAKE_ZENITY_CODE_FILE" ]; then exit "$(cat "$FAKE_ZENITY_CODE_FILE")"; fi\nexit "\${FAKE_ZENITY_CODE:-0}"\n`);
   if (commands.includes("systemd-inhibit")) {
     script(
       "systemd-inhibit",
