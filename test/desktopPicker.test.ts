@@ -111,6 +111,15 @@ describe("the portal's file chooser", () => {
     expect(await picking).toEqual({ location: "file:///home/u/mine.png" });
   });
 
+  it("gives way to zenity when the portal ends with the dialog open", async () => {
+    const fake = await portal("hold");
+    const { services: desktop } = services({ zenity: { out: "/home/u/after.png\n" } });
+    const picking = desktop.picker.pickOne("any");
+    await fake.until(OPEN_FILE);
+    fake.stop();
+    expect(await picking).toEqual({ location: "/home/u/after.png" });
+  });
+
   it.each<[string, Answer]>([
     ["has no file chooser", "unknown"],
     ["ends the dialog itself", { response: 2 }],

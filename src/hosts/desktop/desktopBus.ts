@@ -78,14 +78,18 @@ export class DesktopBus {
 
   #connect(): Promise<Connection> {
     if (this.#closed) return Promise.reject(new BusUnavailableError("the session bus connection is closed"));
-    this.#connection ??= this.#open().catch((error: unknown) => {
-      this.#connection = undefined;
-      throw error;
-    });
-    return this.#connection;
+    if (this.#connection !== undefined) return this.#connection;
+    // A lost connection is forgotten, so that the next call opens a new one.
+    const forget = (): void => {
+      if (this.#connection === opening) this.#connection = undefined;
+    };
+    const opening = this.#open(forget);
+    this.#connection = opening;
+    opening.catch(forget);
+    return opening;
   }
 
-  #open(): Promise<Connection> {
+  #open(forget: () => void): Promise<Connection> {
     const address = sessionBusAddress(this.#env);
     if (address === null) return Promise.reject(new BusUnavailableError("no session bus (DBUS_SESSION_BUS_ADDRESS is not set)"));
     return new Promise((resolve, reject) => {
@@ -105,7 +109,7 @@ export class DesktopBus {
       let connected = false;
       const drop = (error: unknown): void => {
         const failure = new BusUnavailableError(`the session bus at ${address} ${connected ? "went away" : "cannot be reached"}`, { cause: error });
-        if (this.#connection !== undefined && connected) this.#connection = undefined;
+        forget();
         loseIt(failure);
         if (!connected) reject(failure);
       };
@@ -123,9 +127,9 @@ export class DesktopBus {
   }
 }
 
-/** `org.freedesktop.DBus.AddMatch` / `RemoveMatch`: signals the bus should route to us. */
-function matchRule(member: "AddMatch" | "RemoveMatch", rule: string): Message {
-  return new Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature: "s", body: [rule] });
+/** A call to the bus itself: AddMatch and RemoveMatch (signals it should route to us), NameHasOwner. */
+function busCall(member: "AddMatch" | "RemoveMatch" | "NameHasOwner", argument: string): Message {
+  return new Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature: "s", body: [argument] });
 }
 
 export interface PortalCall {
@@ -156,18 +160,28 @@ export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): P
   let portal: string | undefined;
   const early: Message[] = [];
   let answer: (message: Message) => void = () => undefined;
-  const answered = new Promise<Message>((resolve) => {
+  let vanish: (error: Error) => void = () => undefined;
+  const answered = new Promise<Message>((resolve, reject) => {
     answer = resolve;
+    vanish = reject;
   });
+  // Read by the race below; settled early it is not a failure of its own.
+  answered.catch(() => undefined);
   const onMessage = (message: Message): void => {
+    if (message.type === MessageType.SIGNAL && message.sender === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
+      const [name, , owner] = message.body as unknown[];
+      if (portal !== undefined && name === portal && owner === "") vanish(new BusUnavailableError(`${call.interface}.${call.member}: the portal went away`));
+      return;
+    }
     if (message.type !== MessageType.SIGNAL || message.interface !== REQUEST_INTERFACE || message.member !== "Response") return;
     // The answer may come before the call's reply has told us the path.
     if (handle === undefined) early.push(message);
     else if (message.path === handle && message.sender === portal) answer(message);
   };
+  let vanishRule: string | undefined;
   bus.on("message", onMessage);
   try {
-    await desktopBus.call(matchRule("AddMatch", rule));
+    await desktopBus.call(busCall("AddMatch", rule));
     const reply = await desktopBus.call(
       new Message({
         destination: PORTAL_NAME,
@@ -183,6 +197,11 @@ export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): P
     handle = path;
     portal = reply.sender;
     for (const message of early.splice(0)) onMessage(message);
+    // A portal that ends (or crashes) with the dialog open would never answer.
+    vanishRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${portal}'`;
+    await desktopBus.call(busCall("AddMatch", vanishRule));
+    const [present] = (await desktopBus.call(busCall("NameHasOwner", portal))).body as unknown[];
+    if (present === false) vanish(new BusUnavailableError(`${call.interface}.${call.member}: the portal went away`));
     const response = await desktopBus.race(answered);
     const [code, results] = response.body as [unknown, unknown];
     return {
@@ -191,6 +210,6 @@ export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): P
     };
   } finally {
     bus.removeListener("message", onMessage);
-    desktopBus.call(matchRule("RemoveMatch", rule)).catch(() => undefined);
+    for (const added of [rule, vanishRule]) if (added !== undefined) desktopBus.call(busCall("RemoveMatch", added)).catch(() => undefined);
   }
 }
