@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WakeLockError } from "../../src/hosts/desktop/desktopWakeLock.js";
+import { Deferred } from "../fake/deferred.js";
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { FakePortal, Variant } from "../fake/fakePortal.js";
 import { startPrivateBus, type PrivateBus } from "../fake/privateBus.js";
@@ -96,5 +98,39 @@ describe.skipIf(!hasXvfb)("the desktop's own services", () => {
   it("lets the inhibitor go when the app closes", async () => {
     await app.close();
     expect(portal.of("org.freedesktop.portal.Request.Close")).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!hasXvfb)("with no idle inhibitor on the desktop", () => {
+  it("hands the wake lock's failure to the uncaught route, and the app goes on", async () => {
+    const display = await startDisplay();
+    process.env["DISPLAY"] = display.display;
+    const commands = fakeCommands(["systemd-inhibit"]);
+    const server = await serve({ "/": "<p id='ici'>ici</p>" });
+    const uncaught = new Deferred<unknown>();
+    try {
+      const app = await launchTestApp({
+        headless: false,
+        windowed: true,
+        startAddress: server.origin + "/",
+        env: commands.env({ DISPLAY: display.display, FAKE_INHIBIT_FAIL: "1" }),
+        onUncaught: (error) => {
+          uncaught.resolve(error);
+        },
+      });
+      try {
+        await loaded(app, "/");
+        expect(await app.page.textContent("#ici")).toBe("ici");
+        const error = await uncaught.promise;
+        expect(error).toBeInstanceOf(WakeLockError);
+        expect(String(error)).toMatch(/no session bus.*Failed to inhibit/);
+      } finally {
+        await app.dispose();
+      }
+    } finally {
+      await server.close();
+      commands.remove();
+      await display.stop();
+    }
   });
 });

@@ -28,7 +28,7 @@ export class FakePortal {
   readonly #bus: MessageBus;
   readonly #options: FakePortalOptions;
   #cookie = 0;
-  readonly #held: { caller: string; path: string; code: number }[] = [];
+  readonly #held: { caller: string; path: string }[] = [];
 
   private constructor(bus: MessageBus, options: FakePortalOptions) {
     this.#bus = bus;
@@ -96,7 +96,7 @@ export class FakePortal {
     }
     if (answer === "hold") {
       reply();
-      this.#held.push({ caller: message.sender, path, code: 0 });
+      this.#held.push({ caller: message.sender, path });
       return true;
     }
     if (this.#options.answerFirst) this.#respond(message.sender, path, answer.response, answer.results ?? {});
