@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
-import { WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
+import { DesktopWakeLock, WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
+import { Deferred, flush } from "./fake/deferred.js";
 import { fakeCommands, inhibitReleased, type FakeCommands } from "./fake/fakeCommands.js";
 import { FakePortal, type Variant } from "./fake/fakePortal.js";
 import { startPrivateBus, type PrivateBus } from "./fake/privateBus.js";
@@ -138,6 +139,43 @@ setInterval(() => undefined, 1000);
     const gone = released();
     child.kill("SIGKILL");
     await gone;
+  });
+});
+
+describe("a release while the inhibitor is being taken", () => {
+  it("does not wait for it, and lets it go as soon as it is had", async () => {
+    const taken = new Deferred<() => Promise<void>>();
+    const lock = new DesktopWakeLock([() => taken.promise]);
+    const toggled = lock.toggle({ enable: true });
+    await lock.release();
+    let released = false;
+    taken.resolve(() => {
+      released = true;
+      return Promise.resolve();
+    });
+    await toggled;
+    await flush();
+    expect(released).toBe(true);
+  });
+
+  it("tries no further inhibitor once released", async () => {
+    const first = new Deferred<string>();
+    const tried: string[] = [];
+    const lock = new DesktopWakeLock([
+      () => {
+        tried.push("first");
+        return first.promise;
+      },
+      () => {
+        tried.push("second");
+        return Promise.resolve("no");
+      },
+    ]);
+    const toggled = lock.toggle({ enable: true });
+    await lock.release();
+    first.resolve("the bus went away");
+    await expect(toggled).rejects.toThrow(/released before/);
+    expect(tried).toEqual(["first"]);
   });
 });
 

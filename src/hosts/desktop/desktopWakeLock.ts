@@ -116,7 +116,11 @@ export function systemdInhibitor(env: NodeJS.ProcessEnv): Inhibitor {
  */
 export class DesktopWakeLock implements WakeLock {
   readonly #inhibitors: readonly Inhibitor[];
+  /** The hold being taken or held, and its release once it is had. */
   #held: Promise<Release> | undefined;
+  #release: Release | undefined;
+  /** Counts releases, so that a hold being taken stops trying once it is released. */
+  #releases = 0;
 
   constructor(inhibitors: readonly Inhibitor[]) {
     this.#inhibitors = inhibitors;
@@ -127,30 +131,40 @@ export class DesktopWakeLock implements WakeLock {
       await this.release();
       return;
     }
-    this.#held ??= this.#hold().catch((error: unknown) => {
-      this.#held = undefined;
-      throw error;
-    });
+    if (this.#held === undefined) {
+      const holding = this.#hold();
+      this.#held = holding;
+      holding.then(
+        (release) => {
+          if (this.#held === holding) this.#release = release;
+          // Released while it was being taken: let it go now.
+          else release().catch(() => undefined);
+        },
+        () => {
+          if (this.#held === holding) this.#held = undefined;
+        },
+      );
+    }
     await this.#held;
   }
 
-  /** Lets go of the inhibitor, if one is held. */
+  /**
+   * Lets go of the inhibitor. One still being taken is let go as soon as it is had, without
+   * waiting for it here: the app's end must not hang on a desktop that does not answer.
+   */
   async release(): Promise<void> {
-    const held = this.#held;
+    const release = this.#release;
     this.#held = undefined;
-    if (held === undefined) return;
-    let release: Release;
-    try {
-      release = await held;
-    } catch {
-      return;
-    }
-    await release();
+    this.#release = undefined;
+    this.#releases++;
+    if (release !== undefined) await release();
   }
 
   async #hold(): Promise<Release> {
     const failures: string[] = [];
+    const releases = this.#releases;
     for (const inhibitor of this.#inhibitors) {
+      if (this.#releases !== releases) throw new WakeLockError("released before an idle inhibitor was had");
       const held = await inhibitor();
       if (typeof held !== "string") return held;
       failures.push(held);
