@@ -130,6 +130,9 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   };
   const paths = desktopPaths(options);
   await mkdir(paths.temporaryDir, { recursive: true });
+  // Files still being received when an earlier run ended are of no use to anyone.
+  const files = new NodeFiles(paths.temporaryDir);
+  await files.removeLeftovers().catch(onUncaught);
   await mkdir(paths.chromiumProfile, { recursive: true });
 
   const virtualOrigins = new Map<string, VirtualResponder>();
@@ -160,7 +163,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     preferences: new JsonPreferences(paths.preferencesFile),
     signIn: options.signIn ?? desktopSignIn,
     gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM }),
-    files: new NodeFiles(paths.temporaryDir),
+    files,
     picker: options.picker ?? desktop.picker,
     permissions: options.permissions ?? desktop.permissions,
     reportUncaught: onUncaught,
