@@ -34,6 +34,8 @@ let app: TestApp;
 /** What the user does on each authorization page, in order of opening. */
 let acts: Act[] = [];
 const opened: string[] = [];
+/** The authorization pages, in order of opening. */
+const pages: Page[] = [];
 /** The token endpoint's answer as the test rewrites it (none: unchanged). */
 let tamper: ((idToken: string) => string) | undefined;
 
@@ -44,6 +46,7 @@ async function openInTestBrowser(url: string): Promise<AuthorizationWindow> {
   opened.push(url);
   const act = acts.shift();
   const page = await browser.newPage();
+  pages.push(page);
   const closed = new Promise<void>((resolve) => page.once("close", () => {
     resolve();
   }));
@@ -100,6 +103,7 @@ afterAll(async () => {
 afterEach(async () => {
   acts = [];
   opened.length = 0;
+  pages.length = 0;
   tamper = undefined;
   await app.page.reload();
   await loaded(app, "/");
@@ -182,6 +186,21 @@ describe("desktop sign-in failures in the page", () => {
     await other.page.waitForFunction(() => document.querySelector("#cptMsg")?.textContent !== "");
     expect(await other.page.evaluate(() => [document.querySelector("#cptMsg")!.className, document.querySelector("#cptMsg")!.textContent])).toEqual(failed(code));
     expect(opened).toEqual([]);
+  });
+});
+
+describe("the app closing during a sign-in", () => {
+  it("closes the provider's page and frees the redirect's port", async () => {
+    const closing = await launchTestApp({ startAddress: server.origin + "/", issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET, openAuthorizationPage: openInTestBrowser });
+    await loaded(closing, "/");
+    acts = [async () => undefined];
+    await closing.page.evaluate(() => { (window as unknown as { VandrilNatif: { postMessage(text: string): void } }).VandrilNatif.postMessage("google"); });
+    await expect.poll(() => pages.length).toBe(1);
+    const redirectUri = new URL(opened[0] ?? "").searchParams.get("redirect_uri") ?? "";
+    await closing.dispose();
+    await expect.poll(() => pages[0]!.isClosed()).toBe(true);
+    await expect.poll(() => fetch(redirectUri).then(() => "listening", () => "closed")).toBe("closed");
+    expect(closing.uncaught).toEqual([]);
   });
 });
 

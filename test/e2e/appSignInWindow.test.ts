@@ -10,7 +10,8 @@ const XVFB = "/usr/bin/Xvfb";
 const run = promisify(execFile);
 
 function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn(XVFB, ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  // -noreset: the sign-in window is the display's only client, and Xvfb would otherwise reset as it goes.
+  const xvfb = spawn(XVFB, ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "pipe", "ignore"] });
   return new Promise((resolve, reject) => {
     let out = "";
     xvfb.stdout.on("data", (chunk: Buffer) => {

@@ -188,7 +188,7 @@ class DesktopSignInClient implements SignInClient {
     const nonce = oidc.randomNonce();
     const state = oidc.randomState();
     const redirect = await receiveRedirect(state);
-    let window: AuthorizationWindow | undefined;
+    let showing: Promise<AuthorizationWindow> | undefined;
     let timer: NodeJS.Timeout | undefined;
     try {
       const url = oidc.buildAuthorizationUrl(config, {
@@ -207,7 +207,8 @@ class DesktopSignInClient implements SignInClient {
         }, timeoutMs);
       });
       timedOut.catch(() => undefined);
-      window = await Promise.race([this.show(url.href), interrupted]);
+      showing = this.show(url.href);
+      const window = await Promise.race([showing, interrupted]);
       const closedByUser = window.closed.then(() => {
         throw failure("canceled", "The sign-in window was closed");
       });
@@ -230,7 +231,8 @@ class DesktopSignInClient implements SignInClient {
       throw asSignInError(error, "authorization");
     } finally {
       clearTimeout(timer);
-      await Promise.allSettled([redirect.close(), window?.close()]);
+      // A page still opening when the run ended is closed once it is open.
+      await Promise.allSettled([redirect.close(), showing?.then((window) => window.close())]);
     }
   }
 
