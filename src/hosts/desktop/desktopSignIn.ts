@@ -187,7 +187,9 @@ class DesktopSignInClient implements SignInClient {
     const verifier = oidc.randomPKCECodeVerifier();
     const nonce = oidc.randomNonce();
     const state = oidc.randomState();
-    const redirect = await receiveRedirect(state);
+    const redirect = await receiveRedirect(state).catch((error: unknown) => {
+      throw asSignInError(error, "authorization");
+    });
     let showing: Promise<AuthorizationWindow> | undefined;
     let timer: NodeJS.Timeout | undefined;
     try {
