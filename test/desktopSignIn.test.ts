@@ -9,6 +9,7 @@ import { createDesktopSignIn, desktopSignIn, type DesktopSignInOptions } from ".
 import { prepareSignIn } from "../src/hosts/desktop/desktopSignInSettings.js";
 import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../src/hosts/desktop/loopbackProvider.js";
 import { receiveRedirect } from "../src/hosts/desktop/loopbackRedirect.js";
+import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/cli.js";
 import { SignInError } from "../src/platform/errors.js";
 import type { SignInClient } from "../src/platform/signIn.js";
 import { listen } from "./e2e/helpers/appServer.js";
@@ -229,5 +230,24 @@ describe("the loopback redirect", () => {
     expect((await redirect.received).searchParams.get("code")).toBe("c");
     await redirect.close();
     await expect(fetch(`${redirect.redirectUri}?code=c&state=the-state`)).rejects.toThrow();
+  });
+});
+
+describe("the sign-in settings on the command line", () => {
+  it("takes the provider, the desktop client and the window, never a secret", () => {
+    const { options } = parseCommandLine(["--issuer", "https://id.example.com", "--client-id", "123-abc.apps.googleusercontent.com", "--sign-in-window", "chromium"], { DISPLAY: ":0" });
+    expect(options).toMatchObject({ issuer: "https://id.example.com", clientId: "123-abc.apps.googleusercontent.com", signInWindow: "chromium" });
+    expect(parseCommandLine(["--issuer", "http://127.0.0.1:8080"], { DISPLAY: ":0" }).options.issuer).toBe("http://127.0.0.1:8080");
+    for (const setting of ["--issuer", "--client-id", "--sign-in-window", "VANDRIL_CLIENT_SECRET"]) expect(USAGE).toContain(setting);
+  });
+
+  it.each([
+    [["--issuer", "http://id.example.com"]],
+    [["--issuer", "not an address"]],
+    [["--client-id", "two words"]],
+    [["--sign-in-window", "webview"]],
+    [["--client-secret", "s"]],
+  ])("refuses %j", (argv) => {
+    expect(() => parseCommandLine(argv, { DISPLAY: ":0" })).toThrow(UsageError);
   });
 });
