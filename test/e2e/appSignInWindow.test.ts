@@ -32,8 +32,21 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
 
   /** The sign-in window's X id, once it shows the provider's page. */
   const signInWindow = async (): Promise<string> => {
-    const { stdout } = await run("xdotool", ["search", "--sync", "--name", "Connexion de démonstration"], { env });
-    return stdout.trim().split("\n")[0] ?? "";
+    // xdotool's own --sync ends in BadWindow when one of Chromium's short-lived windows goes
+    // during the search: search again until the window is there.
+    const find = (): Promise<string> =>
+      run("xdotool", ["search", "--name", "Connexion de démonstration"], { env }).then(
+        ({ stdout }) => stdout.trim().split("\n")[0] ?? "",
+        () => "",
+      );
+    for (;;) {
+      const id = await find();
+      if (id !== "") return id;
+      // A run that ended (no window could be shown) says why on the status line.
+      const status = await app!.page.textContent("#cptMsg");
+      if (status !== "Connexion en cours…") throw new Error(`no sign-in window; the status line says "${status ?? ""}"`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   };
 
   beforeAll(async () => {
