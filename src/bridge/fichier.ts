@@ -5,6 +5,7 @@
  */
 import { ALBUM } from "../config.js";
 import { GalleryError } from "../platform/errors.js";
+import type { Base64Decoder } from "../platform/base64.js";
 import type { WriteStream } from "../platform/files.js";
 import type { WebViewController } from "../platform/webView.js";
 import { sansAttendre, type Env } from "../env.js";
@@ -77,7 +78,7 @@ export async function idle(etat: EtatFichier): Promise<void> {
 export async function _fichier(etat: EtatFichier, env: Env, message: string): Promise<void> {
   // The common case first: a chunk of the open transfer, written the usual way.
   const flux = etat.flux;
-  const simple = flux === null ? null : morceauSimple(message);
+  const simple = flux === null ? null : morceauSimple(message, env.platform.base64);
   if (flux !== null && simple !== null) {
     flux.append(simple);
     return;
@@ -90,7 +91,7 @@ export async function _fichier(etat: EtatFichier, env: Env, message: string): Pr
   const champs = valeur as Record<string, unknown>;
   const op = champs["op"];
   if (op === "debut") await debut(etat, env, champs);
-  else if (op === "bout") bout(etat, champs);
+  else if (op === "bout") bout(etat, env, champs);
   else if (op === "fin") await fin(etat, env);
 }
 
@@ -103,11 +104,11 @@ const QUEUE_BOUT = '"}';
  * so it is taken without a JSON parse, which would cost more than the decoding itself. Any
  * other text, or a "d" that is not valid, takes the general path and its exact failure.
  */
-function morceauSimple(message: string): Uint8Array | null {
+function morceauSimple(message: string, natif: Base64Decoder | undefined): Uint8Array | null {
   if (message.length < TETE_BOUT.length + QUEUE_BOUT.length) return null;
   if (!message.startsWith(TETE_BOUT) || !message.endsWith(QUEUE_BOUT)) return null;
   try {
-    return decoderBase64(message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length));
+    return decoderBase64(message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length), natif);
   } catch {
     return null;
   }
@@ -127,14 +128,14 @@ async function debut(etat: EtatFichier, env: Env, champs: Record<string, unknown
   etat.flux = files.openWrite(chemin);
 }
 
-function bout(etat: EtatFichier, champs: Record<string, unknown>): void {
+function bout(etat: EtatFichier, env: Env, champs: Record<string, unknown>): void {
   const flux = etat.flux;
   if (flux === null) return;
   const d = champs["d"];
   if (typeof d !== "string") {
     throw new FichierMessageError("wrongType", d === undefined ? '"d" is missing' : `"d" must be a string, not ${genre(d)}`);
   }
-  flux.append(decoderBase64(d));
+  flux.append(decoderBase64(d, env.platform.base64));
 }
 
 async function fin(etat: EtatFichier, env: Env): Promise<void> {
