@@ -37,7 +37,8 @@ function agree(texte: string): void {
   expect(agrees(texte), JSON.stringify(texte)).toBe(true);
 }
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** One character each. */
+const ALPHABET = Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
 
 /** Characters a lenient decoder misreads: skipped, URL-safe, low byte in the alphabet, and so on. */
 const TROUBLE = ["=", "-", "_", " ", "\n", "\r", "\t", "\0", "!", ".", "\u007f", "\u0080", "\u00e9", "\u00ff", "\u0100", "\u0141", "\u012b", "\u0130", "\ud800", "\udfff", "\u{1f600}", "\ufeff", "\u3000"];
