@@ -21,7 +21,7 @@ const browserGlobals = ["window", "document", "navigator", "location", "localSto
 }));
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "coverage/**", "demo/**/*.js"] },
+  { ignores: ["node_modules/**", "coverage/**", "dist/**", "demo/**/*.js"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
