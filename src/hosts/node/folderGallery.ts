@@ -8,7 +8,6 @@ import { constants } from "node:fs";
 import { access, copyFile, link, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { fileTypeFromFile } from "file-type";
 import { GalleryError } from "../../platform/errors.js";
 import type { AlbumAccess, Gallery } from "../../platform/gallery.js";
 import { isErrno, syncFolder } from "./fsHelpers.js";
@@ -125,6 +124,8 @@ export class FolderGallery implements Gallery {
       if (album === "" || album === "." || album === ".." || album.includes("/") || album.includes("\0")) {
         throw new GalleryError("UNEXPECTED", `Not an album name: ${JSON.stringify(album)}`);
       }
+      // Loaded at the first add, not at start: the app's launch does not wait for the sniffer.
+      const { fileTypeFromFile } = await import("file-type");
       const type = await fileTypeFromFile(source);
       if (!type?.mime.startsWith(kind + "/")) {
         throw new GalleryError("NOT_SUPPORTED_FORMAT", GALLERY_DESCRIPTIONS.NOT_SUPPORTED_FORMAT);
