@@ -1,7 +1,13 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Base64Error, decoderBase64 } from "../src/bridge/base64.js";
+import { idle } from "../src/bridge/fichier.js";
 import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
+import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
+import { startedApp } from "./fake/app.js";
 
 const natif = new NodeBase64();
 
@@ -128,5 +134,40 @@ describe("the host's base64 decoder agrees with the strict decoder", () => {
     for (const char of TROUBLE) {
       for (const at of [0, 1, 17, 1000, long.length - 3, long.length - 1]) agree(long.slice(0, at) + char + long.slice(at + 1));
     }
+  });
+});
+
+describe("the file transfer with the host's decoder", () => {
+  let dossier = "";
+  afterEach(async () => {
+    await rm(dossier, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the core's own decoder", undefined],
+    ["the host's decoder", natif],
+  ])("saves the same bytes and gives the same failure with %s", async (_cas, decodeur) => {
+    dossier = await mkdtemp(join(tmpdir(), "vandril-base64-"));
+    const ajouts: string[] = [];
+    const { platform, state } = await startedApp((p) => {
+      p.files = new NodeFiles(dossier);
+      if (decodeur !== undefined) p.base64 = decodeur;
+      p.when("gallery.putImage", async (path: string) => {
+        ajouts.push(await readFile(path, "latin1"));
+      });
+    });
+    for (const message of [
+      { op: "debut", nom: "x.png" },
+      { op: "bout", d: "Zm9v" },
+      { op: "bout", d: "Ym\u0141y" },
+      { op: "bout", d: "YmFy" },
+      { op: "fin" },
+    ]) platform.post("VandrilFichier", JSON.stringify(message));
+    await idle(state);
+    expect(ajouts).toEqual(["foobar"]);
+    expect(platform.calls("c.runJavaScript").map((c) => c.args[0])).toEqual([
+      "window.vdFichierFin && window.vdFichierFin(false, 'Enregistrement impossible (invalid base64: character U+0141 at offset 2 is not in the alphabet).')",
+      "window.vdFichierFin && window.vdFichierFin(true, 'Image enregistrée dans la Galerie (album « Vandril »).')",
+    ]);
   });
 });
