@@ -3,40 +3,26 @@ import type { Base64Decoder } from "../../platform/base64.js";
 
 const PAD = 0x3d; // "="
 
-const encoder = new TextEncoder();
-/** Reused for each text's UTF-8 (three bytes more than the text: see `ascii`); up to this size. */
-const SCRATCH_MAX = 4 * 1024 * 1024;
-let scratch = new Uint8Array(0);
-
 /**
- * Every character is ASCII exactly when UTF-8 takes one byte for each: with room for three
- * more bytes than characters, a text with any other character fills more bytes than it has
- * characters (or stops short of its end). One native pass, faster than counting the bytes.
+ * A character beyond Latin-1. On a text that V8 stores one byte per character (as the channel's
+ * texts are) the test costs nothing: no such character can be there.
  */
-function ascii(text: string): boolean {
-  const room = text.length + 3;
-  let bytes = scratch;
-  if (bytes.length < room) {
-    bytes = new Uint8Array(Math.max(room, 1024));
-    if (room <= SCRATCH_MAX) scratch = bytes;
-  }
-  const { read, written } = encoder.encodeInto(text, bytes);
-  return read === text.length && written === text.length;
-}
+// eslint-disable-next-line no-control-regex -- every Latin-1 character, NUL included
+const WIDE = /[^\u0000-\u00ff]/;
 
 /**
- * `Buffer.from(text, "base64")` is lenient: it skips characters outside the alphabet, accepts
- * the URL-safe "-" and "_", stops at the first "=", and reads a character beyond Latin-1 by its
- * low byte ("Ł" as "A"). The checks below refuse exactly what it would take wrongly; a skipped
- * or early-stopped character always leaves fewer bytes than a strict text of that length holds,
- * which the length test catches.
+ * `Buffer.from(text, "base64")` is lenient: it skips characters outside the alphabet (Latin-1
+ * ones above ASCII included), accepts the URL-safe "-" and "_", stops at the first "=", and
+ * reads a character beyond Latin-1 by its low byte ("Ł" as "A"). The checks below refuse what
+ * it would take wrongly; a skipped or early-stopped character always leaves fewer bytes than a
+ * strict text of that length holds, which the length test catches.
  */
 export class NodeBase64 implements Base64Decoder {
   decode(text: string): Uint8Array | null {
     const n = text.length;
     if (n % 4 !== 0) return null;
     if (n === 0) return new Uint8Array(0);
-    if (!ascii(text)) return null;
+    if (WIDE.test(text)) return null;
     if (text.includes("-") || text.includes("_")) return null;
     let padding = 0;
     const firstPad = text.indexOf("=");
