@@ -130,9 +130,16 @@ describe("the host's base64 decoder agrees with the strict decoder", () => {
 
   it("on long texts with one fault anywhere", () => {
     const long = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) & 0xff)).toString("base64");
+    // The same texts also as V8 stores a text with a wider character (two bytes a character).
+    const wide = (t: string) => (t + "\u0100").slice(0, t.length);
     agree(long);
+    agree(wide(long));
     for (const char of TROUBLE) {
-      for (const at of [0, 1, 17, 1000, long.length - 3, long.length - 1]) agree(long.slice(0, at) + char + long.slice(at + 1));
+      for (const at of [0, 1, 17, 1000, long.length - 3, long.length - 1]) {
+        const texte = long.slice(0, at) + char + long.slice(at + 1);
+        agree(texte);
+        agree(wide(texte));
+      }
     }
   });
 });
