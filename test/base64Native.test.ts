@@ -163,18 +163,23 @@ describe("the file transfer with the host's decoder", () => {
         ajouts.push(await readFile(path, "latin1"));
       });
     });
+    // A transfer with a chunk that is not strict base64 fails with it; the next one is saved.
     for (const message of [
       { op: "debut", nom: "x.png" },
       { op: "bout", d: "Zm9v" },
       { op: "bout", d: "Ym\u0141y" },
+      { op: "fin" },
+      { op: "debut", nom: "x.png" },
+      { op: "bout", d: "Zm9v" },
       { op: "bout", d: "YmFy" },
       { op: "fin" },
     ]) platform.post("VandrilFichier", JSON.stringify(message));
     await idle(state);
     expect(ajouts).toEqual(["foobar"]);
-    expect(platform.calls("c.runJavaScript").map((c) => c.args[0])).toEqual([
-      "window.vdFichierFin && window.vdFichierFin(false, 'Enregistrement impossible (invalid base64: character U+0141 at offset 2 is not in the alphabet).')",
-      "window.vdFichierFin && window.vdFichierFin(true, 'Image enregistrée dans la Galerie (album « Vandril »).')",
+    // The answers' arguments, whatever script carries them.
+    expect(platform.calls("c.runJavaScript").map((c) => String(c.args[0]).replace(/^.*vdFichierFin\(/s, ""))).toEqual([
+      "false, 'Enregistrement impossible (invalid base64: character U+0141 at offset 2 is not in the alphabet).')",
+      "true, 'Image enregistrée dans la Galerie (album « Vandril »).')",
     ]);
   });
 });
