@@ -437,6 +437,8 @@ export function installFakeAndroid(): FakeAndroid {
     client: unknown = null;
     chromeClient: unknown = null;
     downloadListener: unknown = null;
+    /** WebView.getUrl(): the address of the document shown; null before the first. */
+    url: string | null = null;
     readonly context: unknown;
 
     constructor(context: unknown) {
@@ -456,6 +458,10 @@ export function installFakeAndroid(): FakeAndroid {
     setWebChromeClient(client: unknown): void {
       journal.record("WebView.setWebChromeClient", []);
       this.chromeClient = client;
+    }
+
+    getUrl(): string | null {
+      return this.url;
     }
 
     setDownloadListener(listener: unknown): void {
