@@ -4,7 +4,7 @@
  * call in one journal, in order; tests read the journal and drive the callbacks the host
  * registered. Files are real: java.io streams write to the real file system.
  */
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 
 export interface Call {
   readonly name: string;
@@ -196,9 +196,17 @@ class FakeFile {
     return this.isFile() ? statSync(this.#path).size : 0;
   }
 
+  /** Null when this is not a folder, as Java's. */
+  listFiles(): FakeFile[] | null {
+    if (!this.isDirectory()) return null;
+    return readdirSync(this.#path).map((name) => new FakeFile(this, name));
+  }
+
+  /** A file, or an empty folder, as Java's; false when it could not. */
   delete(): boolean {
     try {
-      unlinkSync(this.#path);
+      if (this.isDirectory()) rmdirSync(this.#path);
+      else unlinkSync(this.#path);
       return true;
     } catch {
       return false;

@@ -63,6 +63,9 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     },
     reportUncaught,
   );
+  // Files still being received when an earlier run ended are of no use to anyone.
+  const files = new AndroidFiles(context, looperScheduler());
+  void files.removeLeftovers().catch(reportUncaught);
   const window = (): android.view.Window => activity.getWindow();
   const platform: Platform = {
     ui,
@@ -72,7 +75,7 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     preferences: new AndroidPreferencesFacility(context),
     signIn: androidSignIn(() => activity),
     gallery: new AndroidGallery(context, results),
-    files: new AndroidFiles(context, looperScheduler()),
+    files,
     picker: new AndroidDocumentPicker(results),
     permissions: new AndroidPermissionRequester(activity, results),
     reportUncaught,
