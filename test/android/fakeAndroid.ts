@@ -187,7 +187,9 @@ class FakeFile {
     return existsSync(this.#path) && statSync(this.#path).isDirectory();
   }
 
+  /** False under a refused folder, as Java's without the storage permission. */
   mkdirs(): boolean {
+    if (fileFaults.refuseUnder !== null && this.#path.startsWith(fileFaults.refuseUnder)) return false;
     mkdirSync(this.#path, { recursive: true });
     return true;
   }
@@ -547,6 +549,16 @@ export function installFakeAndroid(): FakeAndroid {
         WebChromeClient,
         ValueCallback: javaInterface(),
         DownloadListener: javaInterface(),
+        MimeTypeMap: {
+          getSingleton: () => {
+            const types: Record<string, string> = { png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg", mp4: "video/mp4", html: "text/html", svg: "image/svg+xml" };
+            const extensions: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "video/mp4": "mp4" };
+            return {
+              getMimeTypeFromExtension: (extension: string) => types[extension] ?? null,
+              getExtensionFromMimeType: (mime: string) => extensions[mime] ?? null,
+            };
+          },
+        },
       },
       view: {
         View: {
