@@ -63,7 +63,7 @@ export function galleryName(name: string, mime: string): string {
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
   if (extension !== "" && types.getMimeTypeFromExtension(extension) === mime) return name;
-  const own = types.getExtensionFromMimeType(mime) as string | null;
+  const own = types.getExtensionFromMimeType(mime);
   return own === null ? name : `${stem}.${own}`;
 }
 

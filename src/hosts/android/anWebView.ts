@@ -216,7 +216,7 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
       const kinds = decodeResources(Array.from(request.getResources() as ArrayLike<string | null>));
       // The grant goes to the asking frame inside the page shown: both must be trusted. An
       // opaque origin ("null") never is.
-      const origin = originOf(request.getOrigin() as android.net.Uri | null);
+      const origin = originOf(request.getOrigin());
       if (kinds.length === 0 || origin === "null" || !hooks.trustedOrigins.has(origin) || !hooks.topIsTrusted()) {
         request.deny();
         return;
@@ -308,7 +308,7 @@ export class AndroidWebViewController implements WebViewController {
       trustedOrigins: trusted,
       // The address of the document shown, not of one still loading.
       topIsTrusted: () => {
-        const top = originOfAddress(webView.getUrl() as string | null);
+        const top = originOfAddress(webView.getUrl());
         return top !== "null" && trusted.has(top);
       },
     };
