@@ -139,6 +139,17 @@ describe("the WebViewClient", () => {
     ]);
   });
 
+  it("gives the core a text as the error's description, also when the web view gives none or a CharSequence", () => {
+    const { controller, webView } = build();
+    const descriptions: unknown[] = [];
+    void controller.setNavigationDelegate({ ...navigation().handlers, onResourceError: ({ description }) => descriptions.push(description) });
+    const charSequence = { toString: () => "net::ERR_TIMED_OUT" };
+    webView.client.onReceivedError!(webView, request("https://vandril.app/", true), { getDescription: () => null });
+    webView.client.onReceivedError!(webView, request("https://vandril.app/", true), { getDescription: () => charSequence });
+    webView.client.onReceivedError!(webView, -2, null, "https://vandril.app/");
+    expect(descriptions).toEqual(["", "net::ERR_TIMED_OUT", ""]);
+  });
+
   // s = page started, f = page finished at the address; the finished reports passed on.
   it.each<[string, string[], string[]]>([
     ["a new document", ["s", "f https://vandril.app/"], ["https://vandril.app/"]],

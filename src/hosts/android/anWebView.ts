@@ -129,6 +129,13 @@ export class DocumentFinishes {
   }
 }
 
+/** A CharSequence's text; the reference promises neither that it is there nor that it is a String. */
+function charSequenceText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  return (value as java.lang.CharSequence).toString();
+}
+
 export function createWebViewClient(hooks: Hooks, report: (error: unknown) => void): android.webkit.WebViewClient {
   const finishes = new DocumentFinishes();
   const Client = android.webkit.WebViewClient.extend("org.vandril.app.VandrilWebViewClient", {
@@ -163,7 +170,9 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
     ): void {
       if (hooks.navigation === null) return;
       const isForMainFrame = typeof request === "number" || request.isForMainFrame();
-      const description = typeof error === "string" ? error : error.getDescription();
+      const description = charSequenceText(
+        typeof request === "number" || typeof error === "string" ? error : (error as android.webkit.WebResourceError | null)?.getDescription(),
+      );
       guarded(() => {
         hooks.navigation?.onResourceError({ isForMainFrame, description });
       }, report);
