@@ -104,4 +104,19 @@ describe("the phone app's start", () => {
     });
     expect(reported).toEqual([expect.objectContaining({ code: "ENOENT" })]);
   });
+
+  it("asks for the immersive mode again when the window has the focus back, and reports a failure of it", async () => {
+    fake.sdk = 34;
+    const reported: unknown[] = [];
+    const host = activity();
+    const app = startOnActivity(host, (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("InsetsController.hide")).toHaveLength(1);
+    });
+    app.windowFocusChanged(true);
+    expect(fake.journal.names("InsetsController.hide")).toHaveLength(2);
+    (host.getWindow() as unknown as { getInsetsController: unknown }).getInsetsController = () => null;
+    app.windowFocusChanged(true);
+    expect(reported).toEqual([expect.objectContaining({ message: expect.stringMatching(/insets controller/) as string })]);
+  });
 });

@@ -21,6 +21,8 @@ import { AndroidWebViewFacility, type FullScreenHost } from "./anWebView.js";
 export interface StartedApp {
   readonly results: ActivityResults;
   readonly platform: Platform;
+  /** From Activity.onWindowFocusChanged; a failure goes to the uncaught route. */
+  windowFocusChanged(hasFocus: boolean): void;
 }
 
 const MATCH = -1;
@@ -67,9 +69,10 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
   const files = new AndroidFiles(context, looperScheduler());
   void files.removeLeftovers().catch(reportUncaught);
   const window = (): android.view.Window => activity.getWindow();
+  const systemUi = new AndroidSystemUi(window);
   const platform: Platform = {
     ui,
-    systemUi: new AndroidSystemUi(window),
+    systemUi,
     wakeLock: new AndroidWakeLock(window),
     webView,
     preferences: new AndroidPreferencesFacility(context),
@@ -81,5 +84,15 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     reportUncaught,
   };
   main(platform, overrides);
-  return { results, platform };
+  return {
+    results,
+    platform,
+    windowFocusChanged: (hasFocus) => {
+      try {
+        systemUi.windowFocusChanged(hasFocus);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    },
+  };
 }
