@@ -9,11 +9,12 @@ import type { Page } from "playwright-core";
 import { ALBUM } from "../../config.js";
 import { main } from "../../main.js";
 import { printUncaught } from "../report.js";
-import type { PermissionRequester, PermissionStatus } from "../../platform/permissions.js";
+import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { Platform } from "../../platform/platform.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import type { View } from "../../platform/ui.js";
+import { NodeBase64 } from "../node/nodeBase64.js";
 import { NodeFiles } from "../node/nodeFiles.js";
 import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
 import { FolderGallery } from "../node/folderGallery.js";
@@ -21,13 +22,14 @@ import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
 import { CrDialogs, DISMISS_ALL, type DialogAsker } from "../chromium/crDialogs.js";
 import { zenityAsker } from "./zenityDialogs.js";
-import { desktopSignIn } from "./desktopSignIn.js";
-import { ChromiumSystemUi, ChromiumWakeLock } from "../chromium/crSystem.js";
+import { prepareSignIn, type DesktopSignInSettings } from "./desktopSignInSettings.js";
+import { ChromiumSystemUi } from "../chromium/crSystem.js";
+import { DesktopServices } from "./desktopServices.js";
 import { CrUi } from "../chromium/crUi.js";
 import { userDir } from "../node/userDirs.js";
 import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
 
-export interface DesktopOptions {
+export interface DesktopOptions extends DesktopSignInSettings {
   /** The web app's root address; default: the embedded demo. */
   readonly startAddress?: string;
   /** No window at all. */
@@ -51,14 +53,14 @@ export interface DesktopOptions {
   readonly serverClientId?: string;
   /** More Chromium flags (such as fake media devices in tests). */
   readonly extraArgs?: readonly string[];
-  /** The document picker; default: answers nothing. */
+  /** The document picker; default: the desktop's file dialog (portal, else zenity). */
   readonly picker?: DocumentPicker;
-  /** The camera and microphone requester; default: every permission denied. */
+  /** The camera and microphone requester; default: the desktop's dialog (portal, else zenity). */
   readonly permissions?: PermissionRequester;
   /** Shows the page's alert, confirm, prompt and beforeunload dialogs; default: zenity with a
    * window, dismissed unseen when headless. */
   readonly dialogs?: DialogAsker;
-  /** The sign-in client; default: the desktop's own. */
+  /** The sign-in client; default: the desktop's own, set up by the sign-in settings. */
   readonly signIn?: SignInFacility;
   /** Where failures that nobody waits for go; default: a line on stderr. The app carries on. */
   readonly onUncaught?: (error: unknown) => void;
@@ -120,15 +122,6 @@ export function desktopPaths(options: DesktopOptions = {}): DesktopPaths {
   };
 }
 
-const NO_PICKER: DocumentPicker = {
-  pickOne: () => Promise.resolve(null),
-  pickMany: () => Promise.resolve([]),
-};
-
-const DENY_ALL: PermissionRequester = {
-  request: (permissions) => Promise.resolve(new Map(permissions.map((permission) => [permission, "denied" satisfies PermissionStatus]))),
-};
-
 
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(options: DesktopOptions = {}): Promise<DesktopApp> {
@@ -149,7 +142,18 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   await mkdir(paths.chromiumProfile, { recursive: true });
 
   const virtualOrigins = new Map<string, VirtualResponder>();
-  if (new URL(startAddress).origin === DEMO_ORIGIN) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const demo = new URL(startAddress).origin === DEMO_ORIGIN;
+  if (demo) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const signIn =
+    options.signIn === undefined
+      ? prepareSignIn(options, {
+          demo,
+          profileDir: paths.profileDir,
+          env: options.env ?? process.env,
+          ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
+          ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+        })
+      : { facility: options.signIn, close: () => Promise.resolve() };
   const webView = await ChromiumWebView.launch({
     ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     profileDir: paths.chromiumProfile,
@@ -169,17 +173,19 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     throw error;
   }
   const ui = new CrUi(shell, webView, onUncaught);
+  const desktop = new DesktopServices({ env: options.env ?? process.env, headless });
   const platform: Platform = {
     ui,
     systemUi: new ChromiumSystemUi(webView.cdp, { headless, windowed }),
-    wakeLock: new ChromiumWakeLock(),
+    wakeLock: desktop.wakeLock,
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
-    signIn: options.signIn ?? desktopSignIn,
+    signIn: signIn.facility,
     gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM }),
     files,
-    picker: options.picker ?? NO_PICKER,
-    permissions: options.permissions ?? DENY_ALL,
+    picker: options.picker ?? desktop.picker,
+    permissions: options.permissions ?? desktop.permissions,
+    base64: new NodeBase64(),
     reportUncaught: onUncaught,
   };
   main(platform, {
@@ -191,6 +197,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   });
   let view = ui.view;
   if (view === undefined) {
+    await desktop.close();
     await webView.close();
     throw new Error("the app presented nothing at start");
   }
@@ -218,9 +225,12 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     startAddress,
     close: () =>
       (closing ??= (async () => {
+        // A sign-in still open ends "interrupted"; the demo's provider stops.
+        await signIn.close();
         await shell.close();
         dialogs.close();
         await webView.close();
+        await desktop.close();
       })()),
   };
 }
