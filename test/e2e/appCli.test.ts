@@ -149,7 +149,7 @@ describe("the command", () => {
         ["--url", `${server.origin}/`, "--profile", join(root, "profile"), "--pictures-dir", join(root, "pics"), "--videos-dir", join(root, "vids"), "--chromium", findChromium()],
         DISPLAYLESS,
         (output, signal) => {
-          if (signalled || !output.includes("running; Ctrl+C to quit")) return;
+          if (signalled || !output.includes("vandril: running;")) return;
           signalled = true;
           void asked.then(() => {
             signal(name);

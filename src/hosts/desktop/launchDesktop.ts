@@ -2,11 +2,10 @@
  * The desktop edition as a library: launches Chromium as the web view, builds the platform from
  * the desktop's facilities and starts the app on it.
  */
-import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { ALBUM } from "../../config.js";
+import { ALBUM, COLORS } from "../../config.js";
 import { main } from "../../main.js";
 import { printUncaught } from "../report.js";
 import type { PermissionRequester, PermissionStatus } from "../../platform/permissions.js";
@@ -24,6 +23,8 @@ import { ChromiumSystemUi, ChromiumWakeLock } from "../chromium/crSystem.js";
 import { ChromiumUi } from "../chromium/crUi.js";
 import { userDir } from "../node/userDirs.js";
 import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
+import { installKeys } from "../chromium/crKeys.js";
+import { ensureWritableFolder } from "./profileFolder.js";
 
 export interface DesktopOptions {
   /** The web app's root address; default: the embedded demo. */
@@ -57,6 +58,10 @@ export interface DesktopOptions {
   readonly signIn?: SignInFacility;
   /** Where failures that nobody waits for go; default: a line on stderr. The app carries on. */
   readonly onUncaught?: (error: unknown) => void;
+  /** Chromium's developer tools (F12, "Inspect"); default: none. */
+  readonly devtools?: boolean;
+  /** One line for the user (a choice made on its own, a saved file); default: stderr. */
+  readonly onNote?: (line: string) => void;
   /** The environment and home folder the defaults are taken from. */
   readonly env?: NodeJS.ProcessEnv;
   readonly home?: string;
@@ -89,6 +94,11 @@ export interface DesktopApp {
   readonly startAddress: string;
   /** Closes Chromium; resolves when it has gone. */
   close(): Promise<void>;
+  /**
+   * Resolves when the app ended without close(): "quit" when the user quit (Ctrl+Q, the window
+   * closed), "crashed" when Chromium itself died.
+   */
+  readonly ended: Promise<"quit" | "crashed">;
 }
 
 /** $XDG_DATA_HOME/vandril, or ~/.local/share/vandril when that is unset or not absolute. */
@@ -125,6 +135,20 @@ const DENY_ALL: PermissionRequester = {
 };
 
 
+/**
+ * How the app ends when nobody called close(): its window closed (Chromium exits on its own) is
+ * a quit; Chromium gone with its window still open (killed, crashed) is a crash.
+ */
+function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended: (how: "quit" | "crashed") => void): void {
+  let windowClosed = false;
+  webView.page.on("close", () => {
+    windowClosed = true;
+  });
+  webView.context.on("close", () => {
+    if (!closing()) ended(windowClosed ? "quit" : "crashed");
+  });
+}
+
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(options: DesktopOptions = {}): Promise<DesktopApp> {
   const startAddress = options.startAddress ?? DEMO_START;
@@ -136,9 +160,11 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const onUncaught = (error: unknown): void => {
     if (closing === undefined) report(error);
   };
+  const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
+  const devtools = options.devtools ?? false;
   const paths = desktopPaths(options);
-  await mkdir(paths.temporaryDir, { recursive: true });
-  await mkdir(paths.chromiumProfile, { recursive: true });
+  await ensureWritableFolder(paths.temporaryDir);
+  await ensureWritableFolder(paths.chromiumProfile);
 
   const virtualOrigins = new Map<string, VirtualResponder>();
   if (new URL(startAddress).origin === DEMO_ORIGIN) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
@@ -148,11 +174,19 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     headless,
     windowed,
     extraArgs: options.extraArgs ?? [],
+    devtools,
+    background: COLORS.background,
+    // Chromium's crash reports stay in its profile (chromium/Crash Reports).
+    configHome: paths.profileDir,
+    onNote: note,
     virtualOrigins,
     onUncaught,
   });
+  let endedBy: ((how: "quit" | "crashed") => void) | undefined;
+  const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
   let shell: CrShell;
   try {
+    await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
   } catch (error) {
     await webView.close();
@@ -166,7 +200,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
     signIn: options.signIn ?? desktopSignIn,
-    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM }),
+    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM, onSaved: (path) => { note(`saved ${path}`); } }),
     files: new NodeFiles(paths.temporaryDir),
     picker: options.picker ?? NO_PICKER,
     permissions: options.permissions ?? DENY_ALL,
@@ -192,7 +226,9 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
       else waiting.push(waiter);
     }
   });
+  watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
   return {
+    ended,
     page: webView.page,
     back: () => webView.page.keyboard.press("Alt+ArrowLeft"),
     get view() {

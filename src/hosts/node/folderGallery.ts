@@ -26,6 +26,8 @@ export interface AlbumRoots {
   readonly videos: string;
   /** The album whose folders the access check is about. */
   readonly album: string;
+  /** Told where each file was saved. */
+  readonly onSaved?: (path: string) => void;
 }
 
 /** The file system operations the gallery uses, replaceable in tests to inject failures. */
@@ -90,7 +92,8 @@ export class FolderGallery implements Gallery {
       }
       const folder = join(root, album);
       await mkdir(folder, { recursive: true });
-      await this.#copyIn(source, folder);
+      const saved = await this.#copyIn(source, folder);
+      this.#roots.onSaved?.(saved);
     } catch (error) {
       throw toGalleryError(error);
     }
