@@ -140,10 +140,11 @@ function child(object: Json, key: string): Json {
 
 /**
  * Sets the profile's preferences before Chromium reads them: the last exit counts as clean
- * (a crash or a kill does not bring "Restore pages?" up at the next start), no translation,
- * and developer tools only when asked for (2: not available, 1: available).
+ * (a crash or a kill does not bring "Restore pages?" up at the next start) and no translation.
+ * (Chromium's own switch for developer tools, "devtools.availability", would cut the DevTools
+ * pipe the app drives Chromium through: the tools are kept out by the keys and the context menu.)
  */
-export function prepareProfile(profileDir: string, options: { readonly devtools: boolean }): void {
+export function prepareProfile(profileDir: string): void {
   const dir = join(profileDir, "Default");
   const file = join(dir, "Preferences");
   let preferences: Json = {};
@@ -157,7 +158,6 @@ export function prepareProfile(profileDir: string, options: { readonly devtools:
   profile["exit_type"] = "Normal";
   profile["exited_cleanly"] = true;
   child(preferences, "translate")["enabled"] = false;
-  child(preferences, "devtools")["availability"] = options.devtools ? 1 : 2;
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
@@ -194,8 +194,7 @@ export function explainLaunchFailure(error: unknown, profileDir: string): Chromi
 /** Starts Chromium on the persistent profile, with the web view's and the app window's flags. */
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
   const executablePath = findChromium(options.executablePath);
-  const devtools = options.devtools ?? false;
-  prepareProfile(options.profileDir, { devtools });
+  prepareProfile(options.profileDir);
   const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
   const { sandbox, note: sandboxNote } = sandboxFor(process.getuid?.());
   if (sandboxNote !== undefined) note(sandboxNote);

@@ -17,7 +17,8 @@ Shows the web app full screen, in a Chromium window of its own.
 Settings:
   --url <address>          The web app's root address: https, or http on a
                            loopback address (127.0.0.1, ::1, localhost).
-                           Default: the embedded demo (${DEMO_START}).
+                           Default: the embedded demo,
+                           ${DEMO_START}.
   --headless               No window (the default without DISPLAY and
                            WAYLAND_DISPLAY).
   --windowed               A window instead of full screen; its size and

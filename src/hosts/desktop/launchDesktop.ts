@@ -136,14 +136,20 @@ const DENY_ALL: PermissionRequester = {
 
 
 /**
- * How the app ends when nobody called close(): its window closed (Chromium exits on its own) is
- * a quit; Chromium gone with its window still open (killed, crashed) is a crash.
+ * How the app ends when nobody called close(): its window closed (Chromium tells so, then exits
+ * on its own) is a quit; Chromium gone without a word (killed, crashed) is a crash.
  */
-function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended: (how: "quit" | "crashed") => void): void {
+async function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended: (how: "quit" | "crashed") => void): Promise<void> {
   let windowClosed = false;
-  webView.page.on("close", () => {
-    windowClosed = true;
-  });
+  const browser = webView.context.browser();
+  if (browser !== null) {
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfo } = await webView.cdp.send("Target.getTargetInfo");
+    session.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === targetInfo.targetId) windowClosed = true;
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
   webView.context.on("close", () => {
     if (!closing()) ended(windowClosed ? "quit" : "crashed");
   });
@@ -186,6 +192,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
   let shell: CrShell;
   try {
+    await watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
     await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
   } catch (error) {
@@ -226,7 +233,6 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
       else waiting.push(waiter);
     }
   });
-  watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
   return {
     ended,
     page: webView.page,
