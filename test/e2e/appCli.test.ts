@@ -359,3 +359,25 @@ describe("the app's end", () => {
     }
   });
 });
+
+describe("a headless start", () => {
+  it("says on the terminal when its address cannot be reached", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-unreachable-"));
+    // A loopback port nobody listens on: a server closed at once.
+    const server = await serve();
+    const address = `${server.origin}/`;
+    await server.close();
+    try {
+      let signalled = false;
+      const run = await runCli(["--url", address, "--profile", join(root, "profile"), "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output, signal) => {
+        if (signalled || !output.includes("cannot be reached")) return;
+        signalled = true;
+        signal("SIGTERM");
+      });
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(`vandril: the page cannot be reached (start address ${address}): the app shows its offline panel\n`);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -16,8 +16,6 @@ export interface ChromiumOptions {
   readonly windowed: boolean;
   /** E.g. fake media devices in tests. */
   readonly extraArgs?: readonly string[];
-  /** Chromium's developer tools (F12, the context menu's "Inspect"); default: none. */
-  readonly devtools?: boolean;
   /** The colour (0xAARRGGBB) the window shows before the first page draws; default: Chromium's. */
   readonly background?: number;
   /** Where Chromium's own configuration outside the profile (its crash reports) goes; default: the profile. */
@@ -115,6 +113,11 @@ function hex(argb: number): string {
 export function firstDocument(background: number | undefined): string {
   const style = background === undefined ? "" : `<style>html{background:${hex(background)}}</style>`;
   return `data:text/html,${encodeURIComponent(`<!doctype html><title>${APP_NAME}</title>${style}`)}`;
+}
+
+/** The document a window opens on (ours, or a tab's blank page): not part of the history. */
+export function isFirstDocument(url: string): boolean {
+  return url === "about:blank" || (url.startsWith("data:text/html,") && decodeURIComponent(url.slice("data:text/html,".length)).startsWith(`<!doctype html><title>${APP_NAME}</title>`));
 }
 
 /**

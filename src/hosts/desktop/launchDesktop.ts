@@ -155,6 +155,24 @@ async function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended:
   });
 }
 
+/** The offline panel is in the view tree. */
+function hasPanel(view: View): boolean {
+  switch (view.kind) {
+    case "panel":
+      return true;
+    case "screen":
+      return hasPanel(view.body);
+    case "backInterceptor":
+    case "center":
+      return hasPanel(view.child);
+    case "stack":
+    case "column":
+      return view.children.some(hasPanel);
+    default:
+      return false;
+  }
+}
+
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(options: DesktopOptions = {}): Promise<DesktopApp> {
   const startAddress = options.startAddress ?? DEMO_START;
@@ -180,7 +198,6 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     headless,
     windowed,
     extraArgs: options.extraArgs ?? [],
-    devtools,
     background: COLORS.background,
     // Chromium's crash reports stay in its profile (chromium/Crash Reports).
     configHome: paths.profileDir,
@@ -226,8 +243,13 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     throw new Error("the app presented nothing at start");
   }
   const waiting: { predicate: (view: View) => boolean; resolve: () => void }[] = [];
+  let offlineSaid = false;
   ui.onPresented((presented) => {
     view = presented;
+    // Without a window, nobody sees the offline panel: the terminal tells it instead.
+    const offline = hasPanel(presented);
+    if (headless && offline && !offlineSaid) note(`the page cannot be reached (start address ${startAddress}): the app shows its offline panel`);
+    offlineSaid = offline;
     for (const waiter of waiting.splice(0)) {
       if (waiter.predicate(presented)) waiter.resolve();
       else waiting.push(waiter);

@@ -31,7 +31,8 @@ export async function launchTestApp(options: DesktopOptions & { readonly root?: 
     root,
     dispose: async () => {
       await app.close();
-      rmSync(root, { recursive: true, force: true });
+      // Chromium's last writes may still land while it exits on its own (the window closed).
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   });
 }
