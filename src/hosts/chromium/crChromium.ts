@@ -179,7 +179,7 @@ export function explainLaunchFailure(error: unknown, profileDir: string): Chromi
     message = said(/Read-only file system|Permission denied|EROFS|EACCES/i)
       ? `the profile folder ${profileDir} is read-only`
       : `another instance (Vandril or Chromium) uses the profile ${profileDir}; close it or choose another folder with --profile`;
-  } else if (said(/Missing X server|no XServer|cannot open display|Gtk-WARNING.*cannot open display/i)) {
+  } else if (said(/Missing X server|XServer|cannot open display/i)) {
     message = "Chromium cannot open the display (DISPLAY or WAYLAND_DISPLAY); start with --headless to run without a window";
   } else if (said(/No usable sandbox/i)) {
     message = "Chromium's sandbox cannot run on this system (user namespaces are off and no setuid sandbox is installed)";
