@@ -5,17 +5,17 @@
  * last byte are not checked (RFC 4648 lets a decoder ignore them, as browsers do).
  */
 
+import { CodedError } from "../platform/errors.js";
+
 export type Base64Code = "length" | "character" | "padding";
 
 /** A text that is not strict base64; `index` is the offset of the first fault in the text. */
-export class Base64Error extends Error {
+export class Base64Error extends CodedError<Base64Code> {
   override name = "Base64Error";
-  readonly code: Base64Code;
   readonly index: number;
 
   constructor(code: Base64Code, index: number, message: string) {
-    super(message);
-    this.code = code;
+    super(code, message);
     this.index = index;
   }
 }

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { ALBUM, COLORS } from "../../config.js";
 import { main } from "../../main.js";
 import { printUncaught } from "../report.js";
-import type { PermissionRequester, PermissionStatus } from "../../platform/permissions.js";
+import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { Platform } from "../../platform/platform.js";
 import type { SignInFacility } from "../../platform/signIn.js";
@@ -19,7 +19,8 @@ import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
 import { desktopSignIn } from "./desktopSignIn.js";
-import { ChromiumSystemUi, ChromiumWakeLock } from "../chromium/crSystem.js";
+import { ChromiumSystemUi } from "../chromium/crSystem.js";
+import { DesktopServices } from "./desktopServices.js";
 import { ChromiumUi } from "../chromium/crUi.js";
 import { userDir } from "../node/userDirs.js";
 import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
@@ -50,9 +51,9 @@ export interface DesktopOptions {
   readonly serverClientId?: string;
   /** More Chromium flags (such as fake media devices in tests). */
   readonly extraArgs?: readonly string[];
-  /** The document picker; default: answers nothing. */
+  /** The document picker; default: the desktop's file dialog (portal, else zenity). */
   readonly picker?: DocumentPicker;
-  /** The camera and microphone requester; default: every permission denied. */
+  /** The camera and microphone requester; default: the desktop's dialog (portal, else zenity). */
   readonly permissions?: PermissionRequester;
   /** The sign-in client; default: the desktop's own. */
   readonly signIn?: SignInFacility;
@@ -125,15 +126,6 @@ export function desktopPaths(options: DesktopOptions = {}): DesktopPaths {
   };
 }
 
-const NO_PICKER: DocumentPicker = {
-  pickOne: () => Promise.resolve(null),
-  pickMany: () => Promise.resolve([]),
-};
-
-const DENY_ALL: PermissionRequester = {
-  request: (permissions) => Promise.resolve(new Map(permissions.map((permission) => [permission, "denied" satisfies PermissionStatus]))),
-};
-
 
 /**
  * How the app ends when nobody called close(): its window closed (Chromium tells so, then exits
@@ -188,6 +180,9 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const devtools = options.devtools ?? false;
   const paths = desktopPaths(options);
   await ensureWritableFolder(paths.temporaryDir);
+  // Files still being received when an earlier run ended are of no use to anyone.
+  const files = new NodeFiles(paths.temporaryDir);
+  await files.removeLeftovers().catch(onUncaught);
   await ensureWritableFolder(paths.chromiumProfile);
 
   const virtualOrigins = new Map<string, VirtualResponder>();
@@ -217,17 +212,18 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     throw error;
   }
   const ui = new ChromiumUi(shell, webView, onUncaught);
+  const desktop = new DesktopServices({ env: options.env ?? process.env, headless });
   const platform: Platform = {
     ui,
     systemUi: new ChromiumSystemUi(webView.cdp, { headless, windowed }),
-    wakeLock: new ChromiumWakeLock(),
+    wakeLock: desktop.wakeLock,
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
     signIn: options.signIn ?? desktopSignIn,
     gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM, onSaved: (path) => { note(`saved ${path}`); } }),
-    files: new NodeFiles(paths.temporaryDir),
-    picker: options.picker ?? NO_PICKER,
-    permissions: options.permissions ?? DENY_ALL,
+    files,
+    picker: options.picker ?? desktop.picker,
+    permissions: options.permissions ?? desktop.permissions,
     reportUncaught: onUncaught,
   };
   main(platform, {
@@ -239,6 +235,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   });
   let view = ui.view;
   if (view === undefined) {
+    await desktop.close();
     await webView.close();
     throw new Error("the app presented nothing at start");
   }
@@ -274,6 +271,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
       (closing ??= (async () => {
         await shell.close();
         await webView.close();
+        await desktop.close();
       })()),
   };
 }

@@ -8,18 +8,9 @@ import { access, copyFile, link, mkdir, open, rename, rm, stat } from "node:fs/p
 import { basename, dirname, extname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { fileTypeFromFile } from "file-type";
-import { GalleryError } from "../../platform/errors.js";
+import { GALLERY_DESCRIPTIONS, GalleryError, type GalleryCode } from "../../platform/errors.js";
 import type { AlbumAccess, Gallery } from "../../platform/gallery.js";
 import { isErrno, syncFolder } from "./fsHelpers.js";
-
-export type GalleryCode = "ACCESS_DENIED" | "NOT_ENOUGH_SPACE" | "NOT_SUPPORTED_FORMAT" | "UNEXPECTED";
-
-export const GALLERY_DESCRIPTIONS: Readonly<Record<GalleryCode, string>> = {
-  ACCESS_DENIED: "Permission to access the gallery is denied.",
-  NOT_ENOUGH_SPACE: "Not enough space for storage.",
-  NOT_SUPPORTED_FORMAT: "Unsupported file formats.",
-  UNEXPECTED: "An unexpected error has occurred.",
-};
 
 export interface AlbumRoots {
   readonly pictures: string;
