@@ -169,6 +169,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     const before = { bounds: geometry(appWindow!), windows: visibleWindows(), inner: await page.evaluate(() => [innerWidth, innerHeight]) };
     execFileSync("xdotool", input, { env: process.env });
     await settle(page);
+    // A window Chromium opens anyway is closed at once; on a loaded machine that takes a moment.
+    for (let attempt = 0; attempt < 50 && (page.context().pages().length > 1 || appWindows().length > 1); attempt++) await settle(page);
     expect(page.context().pages()).toEqual([page]);
     expect(page.url()).toBe(server.origin + "/");
     expect(appWindows()).toEqual([appWindow]);

@@ -17,7 +17,7 @@ const BINDING = "vandrilKey";
 export const BLOCKED_KEYS = [
   "Ctrl+o", "Ctrl+s", "Ctrl+p", "Ctrl+Shift+p", "Ctrl+u", "Ctrl+f", "Ctrl+g", "Ctrl+Shift+g", "Ctrl+h", "Ctrl+j", "Ctrl+d",
   "Ctrl+Shift+o", "Ctrl+Shift+b", "Ctrl+Shift+Delete", "Ctrl+Shift+m", "Ctrl+Shift+a", "Ctrl+l", "Alt+d", "Alt+e", "Alt+f",
-  "F3", "F6", "Ctrl+F6", "Alt+Home",
+  "F3", "F6", "Ctrl+F6", "Alt+Home", "Ctrl+t", "Ctrl+Shift+t", "Ctrl+n", "Ctrl+Shift+n",
 ];
 
 /** Chromium's developer tools shortcuts, blocked unless the tools were asked for. */
