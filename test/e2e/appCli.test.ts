@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/cli.js";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
+import { launchTestApp } from "./helpers/appLaunch.js";
 import { serve } from "./helpers/appServer.js";
 
 const CLI = fileURLToPath(new URL("../../src/hosts/desktop/cli.ts", import.meta.url));
@@ -378,6 +379,23 @@ describe("a headless start", () => {
       expect(run.stdout).toContain(`vandril: the page cannot be reached (start address ${address}): the app shows its offline panel\n`);
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a saved file", () => {
+  it("gets one line with its path, from the embedded demo, offline", async () => {
+    const app = await launchTestApp();
+    try {
+      await app.page.waitForSelector("#image");
+      await app.page.click("#image");
+      await app.page.waitForFunction(() => document.querySelector("#fichierMsg")?.classList.contains("ok") === true);
+      const saved = app.notes.filter((line) => line.startsWith("saved "));
+      expect(saved).toHaveLength(1);
+      expect(saved[0]).toMatch(new RegExp(`^saved ${app.paths.imagesAlbum}/vandril-\\d{8}-\\d{6}\\.png$`));
+      expect(existsSync(saved[0]!.slice("saved ".length))).toBe(true);
+    } finally {
+      await app.dispose();
     }
   });
 });
