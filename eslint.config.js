@@ -28,7 +28,7 @@ const androidGlobals = ["android", "androidx", "java", "javax", "com", "org", "a
 }));
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "coverage/**", "demo/**/*.js", "platforms/**", "hooks/**"] },
+  { ignores: ["node_modules/**", "coverage/**", "dist/**", "demo/**/*.js", "platforms/**", "hooks/**"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -9,6 +9,7 @@
  * stays, for a later "fin" to offer again.
  */
 import { ALBUM } from "../config.js";
+import type { Base64Decoder } from "../platform/base64.js";
 import { CodedError, GALLERY_DESCRIPTIONS, GalleryError, galleryCode } from "../platform/errors.js";
 import type { Files, WriteStream } from "../platform/files.js";
 import type { WebViewController } from "../platform/webView.js";
@@ -97,7 +98,7 @@ export async function idle(etat: EtatFichier): Promise<void> {
 export async function _fichier(etat: EtatFichier, env: Env, message: string): Promise<void> {
   // The common case first: a chunk of the open transfer, written the usual way.
   const flux = etat.flux;
-  const simple = flux === null ? null : morceauSimple(message);
+  const simple = flux === null ? null : morceauSimple(message, env.platform.base64);
   if (flux !== null && simple !== null) {
     try {
       flux.append(simple);
@@ -128,11 +129,11 @@ const QUEUE_BOUT = '"}';
  * so it is taken without a JSON parse, which would cost more than the decoding itself. Any
  * other text, or a "d" that is not valid, takes the general path and its exact failure.
  */
-function morceauSimple(message: string): Uint8Array | null {
+function morceauSimple(message: string, natif: Base64Decoder | undefined): Uint8Array | null {
   if (message.length < TETE_BOUT.length + QUEUE_BOUT.length) return null;
   if (!message.startsWith(TETE_BOUT) || !message.endsWith(QUEUE_BOUT)) return null;
   try {
-    return decoderBase64(message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length));
+    return decoderBase64(message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length), natif);
   } catch {
     return null;
   }
@@ -169,7 +170,7 @@ async function bout(etat: EtatFichier, env: Env, champs: Record<string, unknown>
     if (typeof d !== "string") {
       throw new FichierMessageError("wrongType", d === undefined ? '"d" is missing' : `"d" must be a string, not ${genre(d)}`);
     }
-    flux.append(decoderBase64(d));
+    flux.append(decoderBase64(d, env.platform.base64));
   } catch (erreur) {
     // A lost chunk fails the whole transfer: its file would not hold what the page sent.
     await echouer(etat, env);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ChannelMessage } from "../../src/platform/webView.js";
-import { ChannelsUnsupportedError, originOf, originRules } from "../../src/hosts/android/anChannels.js";
+import { ChannelsUnsupportedError, MESSAGE_LIMIT, MessageTooLongError, originOf, originRules } from "../../src/hosts/android/anChannels.js";
 import { AndroidWebViewController } from "../../src/hosts/android/anWebView.js";
 import { FakeUri, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
@@ -71,6 +71,35 @@ describe("the JavaScript channels", () => {
     post(listener, "google", "https://vandril.app");
     expect(texts).toEqual(["boom", "google"]);
     expect(reported).toEqual([failure]);
+  });
+
+  it("drop a message from a frame that is not trusted, the opaque origin included, even when a rule let it through", async () => {
+    const web = controller(["https://vandril.app", "null"]);
+    const messages: ChannelMessage[] = [];
+    await web.addJavaScriptChannel("VandrilNatif", (message) => messages.push(message));
+    const listener = fake.journal.of("WebViewCompat.addWebMessageListener")[0]!.args[3] as Listener;
+    for (const origin of ["https://evil.example", "null", "https://vandril.app.evil.example", "http://vandril.app", "data:text/html,x"]) {
+      post(listener, "google", origin);
+    }
+    post(listener, "google", "https://vandril.app");
+    expect(messages).toEqual([{ text: "google", origin: "https://vandril.app", isMainFrame: true }]);
+  });
+
+  it("drop a message longer than the limit, report it without its content, and go on", async () => {
+    const reported: unknown[] = [];
+    const web = controller(["https://vandril.app"], reported);
+    const lengths: number[] = [];
+    await web.addJavaScriptChannel("VandrilFichier", ({ text }) => lengths.push(text.length));
+    const listener = fake.journal.of("WebViewCompat.addWebMessageListener")[0]!.args[3] as Listener;
+    const longest = "A".repeat(MESSAGE_LIMIT + 1);
+    post(listener, longest, "https://vandril.app");
+    post(listener, longest.slice(1), "https://vandril.app");
+    expect(lengths).toEqual([MESSAGE_LIMIT]);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(MessageTooLongError);
+    expect((reported[0] as Error).message).toBe(
+      `a message of ${MESSAGE_LIMIT + 1} characters on VandrilFichier from https://vandril.app was dropped: the limit is 67108864`,
+    );
   });
 
   it("fail to install on a WebView without web message listeners, rather than fall back to a JavaScript interface", async () => {

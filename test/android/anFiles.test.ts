@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -57,9 +57,47 @@ async function settle<T>(loop: ReturnType<typeof looper>, promise: Promise<T>): 
 }
 
 describe("the files facility on Java streams", () => {
-  it("is the app's cache directory, and fails without one", async () => {
-    await expect(files(looper().schedule).temporaryDirectory()).resolves.toBe(dir);
+  it("is a folder of its own in the app's cache directory, made when asked for, and fails without a cache directory", async () => {
+    // The rest of the cache directory is the web view's (its HTTP cache) and the libraries'.
+    await expect(files(looper().schedule).temporaryDirectory()).resolves.toBe(join(dir, "transfers"));
+    expect(existsSync(join(dir, "transfers"))).toBe(true);
+    await expect(files(looper().schedule).temporaryDirectory()).resolves.toBe(join(dir, "transfers"));
     await expect(files(looper().schedule, null).temporaryDirectory()).rejects.toBeInstanceOf(FilesError);
+  });
+
+  it("removes what an earlier run left in its folder, and nothing else of the cache directory", async () => {
+    const folder = join(dir, "transfers");
+    mkdirSync(join(folder, "inner", "deeper"), { recursive: true });
+    writeFileSync(join(folder, "half.png"), "part of a picture");
+    writeFileSync(join(folder, "inner", "deeper", "x"), "x");
+    mkdirSync(join(dir, "WebView", "Default"), { recursive: true });
+    writeFileSync(join(dir, "WebView", "Default", "cache"), "the web view's");
+    writeFileSync(join(dir, "other.tmp"), "a library's");
+    await files(looper().schedule).removeLeftovers();
+    expect(readdirSync(folder)).toEqual([]);
+    expect(readdirSync(dir).sort()).toEqual(["WebView", "other.tmp", "transfers"]);
+    expect(readFileSync(join(dir, "WebView", "Default", "cache"), "utf8")).toBe("the web view's");
+  });
+
+  it("finds nothing to remove when its folder is not there", async () => {
+    await expect(files(looper().schedule).removeLeftovers()).resolves.toBeUndefined();
+    await expect(files(looper().schedule, null).removeLeftovers()).rejects.toBeInstanceOf(FilesError);
+  });
+
+  it("names the file, never its folders, in a failure's text", async () => {
+    const loop = looper();
+    const facility = files(loop.schedule);
+    const folder = await facility.temporaryDirectory();
+    mkdirSync(join(folder, "photo.png"));
+    const stream = facility.openWrite(join(folder, "photo.png"));
+    const failure = (await settle(loop, stream.close()).then(() => null, (error: unknown) => error)) as FilesError;
+    expect(failure).toMatchObject({ code: "EISDIR" });
+    expect(failure.message).toBe("photo.png: open failed: EISDIR (Is a directory)");
+    for (const pending of [facility.length(join(folder, "none.png")), facility.delete(join(folder, "none.png")), facility.delete(join(folder, "photo.png"))]) {
+      const error = (await pending.then(() => null, (e: unknown) => e)) as FilesError;
+      expect(error).toBeInstanceOf(FilesError);
+      expect(error.message).not.toContain(dir);
+    }
   });
 
   it("writes appends in order in later turns of the looper, never during the append", async () => {

@@ -41,6 +41,7 @@ interface Options {
   readonly insert?: () => unknown;
   readonly write?: (bytes: Uint8Array) => void;
   readonly answer?: number;
+  readonly update?: () => number;
 }
 
 function gallery(options: Options = {}) {
@@ -56,7 +57,7 @@ function gallery(options: Options = {}) {
         fake.journal.record("Output.close", []);
       },
     }),
-    update: 1,
+    update: options.update ?? 1,
     delete: 1,
   });
   const context = recorder(fake.journal, "Context", {
@@ -118,6 +119,42 @@ describe("the gallery from API 29", () => {
     const names = resolverCalls().map((call) => call[0]);
     expect(names).toEqual(["Resolver.insert", "Resolver.openOutputStream", "FileUtils.copy", "Output.close", "Resolver.delete"]);
     expect(names).not.toContain("Resolver.update");
+  });
+
+  it.each([
+    ["refuses to publish it", () => 0],
+    [
+      "fails to publish it",
+      () => {
+        throw javaError(new FakeThrowable("Failed to update pending"));
+      },
+    ],
+  ])("reports a failure, never success, and removes the pending entry when MediaStore %s", async (_case, update) => {
+    fake.sdk = 31;
+    const { gallery: g } = gallery({ update });
+    await expect(g.putImage(file("a.png", PNG), { album: "Vandril" })).rejects.toMatchObject({ code: "UNEXPECTED" });
+    expect(resolverCalls().map((call) => call[0])).toEqual([
+      "Resolver.insert",
+      "Resolver.openOutputStream",
+      "FileUtils.copy",
+      "Output.close",
+      "Resolver.update",
+      "Resolver.delete",
+    ]);
+  });
+
+  it.each([
+    ["a picture named as a page", "x.html", PNG, "putImage", "x.png"],
+    ["a picture named as a drawing", "x.svg", PNG, "putImage", "x.png"],
+    ["a picture without an extension", "photo", PNG, "putImage", "photo.png"],
+    ["a picture whose extension already fits", "photo.PNG", PNG, "putImage", "photo.PNG"],
+    ["a video named as a picture", "clip.png", MP4, "putVideo", "clip.mp4"],
+  ] as const)("names %s after its content's format", async (_case, name, bytes, method, saved) => {
+    fake.sdk = 34;
+    const { gallery: g } = gallery();
+    await g[method](file(name, bytes), { album: "Vandril" });
+    const insert = resolverCalls()[0]!;
+    expect(insert[2]).toMatchObject({ _display_name: saved });
   });
 
   it.each([
@@ -185,6 +222,23 @@ describe("the gallery before API 29", () => {
 });
 
 describe("the gallery's legacy folders", () => {
+  it("refuses the add as ACCESS_DENIED when the permission is refused, even where the album folder cannot be made", async () => {
+    fake.sdk = 25;
+    fileFaults.refuseUnder = fake.externalStorage;
+    const { gallery: g } = gallery({ permission: PERMISSION_DENIED, answer: PERMISSION_DENIED });
+    await expect(g.putImage(file("a.png", PNG), { album: "Nouvel album" })).rejects.toMatchObject({ code: "ACCESS_DENIED" });
+    expect(fake.journal.names("FileOutputStream")).toEqual([]);
+  });
+
+  it("saves a picture named as a page under its format's extension", async () => {
+    fake.sdk = 28;
+    const { gallery: g } = gallery();
+    await g.putImage(file("x.html", PNG), { album: "Vandril" });
+    const album = join(dir, "storage", "Pictures", "Vandril");
+    expect(readFileSync(join(album, "x.png"))).toEqual(PNG);
+    expect(resolverCalls()[0]![2]).toMatchObject({ _display_name: "x.png", _data: join(album, "x.png") });
+  });
+
   it("copies into Pictures/<album> under a free name, then enters the copy into MediaStore", async () => {
     fake.sdk = 28;
     fake.externalStorage = join(dir, "storage");

@@ -1,11 +1,20 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startOnActivity } from "../../src/hosts/android/anStart.js";
 import { FakeView, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
+let cacheDir: string;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  cacheDir = mkdtempSync(join(tmpdir(), "vandril-android-start-"));
+});
+
+afterEach(() => {
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 /** The one activity, with the app's resources holding the given build settings. */
@@ -29,7 +38,7 @@ function activity(settings: Record<string, string> = {}) {
     getWindow: recorder(fake.journal, "Window", { getInsetsController: recorder(fake.journal, "InsetsController") }),
     getOnBackPressedDispatcher: { addCallback: () => undefined },
     getSharedPreferences: { getString: (key: string, fallback: string | null) => stored.get(key) ?? fallback, edit: () => editor },
-    getCacheDir: null,
+    getCacheDir: () => new (java.io.File as unknown as new (path: string) => java.io.File)(cacheDir),
   }) as unknown as androidx.activity.ComponentActivity;
 }
 
@@ -70,5 +79,44 @@ describe("the phone app's start", () => {
     const content = root.children[0] as FakeView;
     expect(content.children).toHaveLength(1);
     expect(reported).toEqual([]);
+  });
+
+  it("removes the files an earlier run left being received before the app starts, and only those", () => {
+    mkdirSync(join(cacheDir, "transfers"));
+    writeFileSync(join(cacheDir, "transfers", "half.mp4"), "part of a video");
+    mkdirSync(join(cacheDir, "WebView"));
+    const reported: unknown[] = [];
+    startOnActivity(activity(), (error) => reported.push(error));
+    expect(readdirSync(join(cacheDir, "transfers"))).toEqual([]);
+    expect(existsSync(join(cacheDir, "WebView"))).toBe(true);
+    // Before the core ran: its first request to the web view came after.
+    expect(fake.journal.names("WebView.new")).toHaveLength(1);
+    expect(reported).toEqual([]);
+  });
+
+  it("reports leftovers that cannot be removed and starts all the same", async () => {
+    const reported: unknown[] = [];
+    const host = activity();
+    (host as unknown as { getCacheDir: unknown }).getCacheDir = () => null;
+    startOnActivity(host, (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+    });
+    expect(reported).toEqual([expect.objectContaining({ code: "ENOENT" })]);
+  });
+
+  it("asks for the immersive mode again when the window has the focus back, and reports a failure of it", async () => {
+    fake.sdk = 34;
+    const reported: unknown[] = [];
+    const host = activity();
+    const app = startOnActivity(host, (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("InsetsController.hide")).toHaveLength(1);
+    });
+    app.windowFocusChanged(true);
+    expect(fake.journal.names("InsetsController.hide")).toHaveLength(2);
+    (host.getWindow() as unknown as { getInsetsController: unknown }).getInsetsController = () => null;
+    app.windowFocusChanged(true);
+    expect(reported).toEqual([expect.objectContaining({ message: expect.stringMatching(/insets controller/) as string })]);
   });
 });

@@ -36,6 +36,22 @@ describe("immersive sticky", () => {
     ]);
   });
 
+  it.each([29, 30])("is asked for again each time the window has the focus back, once the app asked for it (API %i)", async (sdk) => {
+    fake.sdk = sdk;
+    const systemUi = new AndroidSystemUi(() => window());
+    // Not asked for yet: the focus changes nothing.
+    systemUi.windowFocusChanged(true);
+    expect(fake.journal.calls).toEqual([]);
+    await systemUi.setImmersiveSticky();
+    const once = fake.journal.calls.map((call) => [call.name, ...call.args]);
+    fake.journal.clear();
+    // A dialog or the picker took the focus, and gave it back.
+    systemUi.windowFocusChanged(false);
+    expect(fake.journal.calls).toEqual([]);
+    systemUi.windowFocusChanged(true);
+    expect(fake.journal.calls.map((call) => [call.name, ...call.args])).toEqual(once);
+  });
+
   it("fails, for the uncaught route, when the window has no insets controller", async () => {
     fake.sdk = 34;
     await expect(new AndroidSystemUi(() => window(null)).setImmersiveSticky()).rejects.toThrow(/insets controller/);

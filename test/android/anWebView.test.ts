@@ -9,7 +9,7 @@ type Client = Record<string, (...args: unknown[]) => unknown>;
 
 interface Fixture {
   readonly controller: AndroidWebViewController;
-  readonly webView: { client: Client; chromeClient: Client; downloadListener: Client; settings: unknown };
+  readonly webView: { client: Client; chromeClient: Client; downloadListener: Client; settings: unknown; url: string | null };
   readonly permissions: PermissionRequest[];
   readonly reported: unknown[];
   readonly fullScreen: string[];
@@ -139,6 +139,38 @@ describe("the WebViewClient", () => {
     ]);
   });
 
+  it("gives the core a text as the error's description, also when the web view gives none or a CharSequence", () => {
+    const { controller, webView } = build();
+    const descriptions: unknown[] = [];
+    void controller.setNavigationDelegate({ ...navigation().handlers, onResourceError: ({ description }) => descriptions.push(description) });
+    const charSequence = { toString: () => "net::ERR_TIMED_OUT" };
+    webView.client.onReceivedError!(webView, request("https://vandril.app/", true), { getDescription: () => null });
+    webView.client.onReceivedError!(webView, request("https://vandril.app/", true), { getDescription: () => charSequence });
+    webView.client.onReceivedError!(webView, -2, null, "https://vandril.app/");
+    expect(descriptions).toEqual(["", "net::ERR_TIMED_OUT", ""]);
+  });
+
+  // s = page started, f = page finished at the address; the finished reports passed on.
+  it.each<[string, string[], string[]]>([
+    ["a new document", ["s", "f https://vandril.app/"], ["https://vandril.app/"]],
+    ["a fragment change of the page", ["s", "f https://vandril.app/", "f https://vandril.app/#salle"], ["https://vandril.app/"]],
+    ["fragment changes one after another", ["s", "f https://vandril.app/#a", "f https://vandril.app/#b", "f https://vandril.app/"], ["https://vandril.app/#a"]],
+    ["a new document at another fragment", ["s", "f https://vandril.app/#a", "s", "f https://vandril.app/#b"], ["https://vandril.app/#a", "https://vandril.app/#b"]],
+    ["the same address loaded again", ["s", "f https://vandril.app/", "f https://vandril.app/"], ["https://vandril.app/", "https://vandril.app/"]],
+    ["another address without a page start", ["s", "f https://vandril.app/", "f https://vandril.app/jeu"], ["https://vandril.app/", "https://vandril.app/jeu"]],
+    ["the first report, with no page start", ["f https://vandril.app/#x"], ["https://vandril.app/#x"]],
+    ["an error page, then the retry", ["s", "f https://vandril.app/", "s", "f https://vandril.app/"], ["https://vandril.app/", "https://vandril.app/"]],
+  ])("passes on the page-finished reports of new documents only: %s", (_case, events, passed) => {
+    const { controller, webView } = build();
+    const { handlers, seen } = navigation();
+    void controller.setNavigationDelegate(handlers);
+    for (const event of events) {
+      if (event === "s") webView.client.onPageStarted!(webView, "ignored", null);
+      else webView.client.onPageFinished!(webView, event.slice(2));
+    }
+    expect(seen).toEqual(passed.map((url) => `finished ${url}`));
+  });
+
   it("cancels a request with a certificate error", () => {
     const { webView } = build();
     const handler = { cancel: vi.fn(), proceed: vi.fn() };
@@ -155,6 +187,16 @@ describe("the WebViewClient", () => {
     webView.downloadListener.onDownloadStart!("https://vandril.app/video.mp4", "UA", "attachment", "video/mp4", 10);
     expect(seen).toEqual(["request https://vandril.app/video.mp4"]);
     expect(fake.journal.names("WebView.loadUrl")).toEqual([]);
+  });
+
+  it("writes and loads nothing for a download the core prevents", () => {
+    const { controller, webView } = build();
+    const { handlers, seen } = navigation(() => "prevent");
+    void controller.setNavigationDelegate(handlers);
+    fake.journal.clear();
+    webView.downloadListener.onDownloadStart!("https://accounts.google.com/big.bin", "UA", "attachment", "application/octet-stream", 1 << 30);
+    expect(seen).toEqual(["request https://accounts.google.com/big.bin"]);
+    expect(fake.journal.calls).toEqual([]);
   });
 });
 
@@ -241,6 +283,7 @@ describe("the WebChromeClient's permission requests", () => {
 
   it("hands the kinds and the origin to the core, and grants by the table's identifiers", async () => {
     const { webView, permissions } = build();
+    webView.url = "https://vandril.app/jeu";
     const page = pageRequest(["android.webkit.resource.AUDIO_CAPTURE", "android.webkit.resource.SENSORS", "android.webkit.resource.VIDEO_CAPTURE"]);
     webView.chromeClient.onPermissionRequest!(page);
     expect(permissions.map(({ kinds, origin }) => ({ kinds, origin }))).toEqual([{ kinds: ["microphone", "camera"], origin: "https://vandril.app" }]);
@@ -257,6 +300,32 @@ describe("the WebChromeClient's permission requests", () => {
     webView.chromeClient.onPermissionRequest!(page);
     expect(page.deny).toHaveBeenCalledOnce();
     expect(permissions).toEqual([]);
+  });
+
+  it.each<[string, string | null, string]>([
+    ["a trusted frame inside a foreign page", "https://evil.example/", "https://vandril.app/"],
+    ["a trusted frame inside a look-alike page", "https://vandril.app.evil.example/", "https://vandril.app/"],
+    ["a page with nothing shown yet", null, "https://vandril.app/"],
+    ["a page whose address does not parse", "not an address", "https://vandril.app/"],
+    ["a foreign frame inside the trusted page", "https://vandril.app/jeu", "https://evil.example/"],
+    ["an opaque (sandboxed) frame inside the trusted page", "https://vandril.app/jeu", "null"],
+  ])("denies the camera to %s without asking the core", (_case, top, asking) => {
+    const { webView, permissions } = build(["https://vandril.app", "null"]);
+    webView.url = top;
+    const page = pageRequest(["android.webkit.resource.VIDEO_CAPTURE"], asking);
+    webView.chromeClient.onPermissionRequest!(page);
+    expect(page.deny).toHaveBeenCalledOnce();
+    expect(page.grant).not.toHaveBeenCalled();
+    expect(permissions).toEqual([]);
+  });
+
+  it("opens no new window: a popup or a link to a new window does nothing", () => {
+    const { webView } = build();
+    const resultMsg = { sendToTarget: vi.fn() };
+    fake.journal.clear();
+    expect(webView.chromeClient.onCreateWindow!(webView, false, true, resultMsg)).toBe(false);
+    expect(resultMsg.sendToTarget).not.toHaveBeenCalled();
+    expect(fake.journal.calls).toEqual([]);
   });
 
   it("refuses the page's request for the device's location", () => {

@@ -4,7 +4,7 @@
  * call in one journal, in order; tests read the journal and drive the callbacks the host
  * registered. Files are real: java.io streams write to the real file system.
  */
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 
 export interface Call {
   readonly name: string;
@@ -187,7 +187,9 @@ class FakeFile {
     return existsSync(this.#path) && statSync(this.#path).isDirectory();
   }
 
+  /** False under a refused folder, as Java's without the storage permission. */
   mkdirs(): boolean {
+    if (fileFaults.refuseUnder !== null && this.#path.startsWith(fileFaults.refuseUnder)) return false;
     mkdirSync(this.#path, { recursive: true });
     return true;
   }
@@ -196,9 +198,17 @@ class FakeFile {
     return this.isFile() ? statSync(this.#path).size : 0;
   }
 
+  /** Null when this is not a folder, as Java's. */
+  listFiles(): FakeFile[] | null {
+    if (!this.isDirectory()) return null;
+    return readdirSync(this.#path).map((name) => new FakeFile(this, name));
+  }
+
+  /** A file, or an empty folder, as Java's; false when it could not. */
   delete(): boolean {
     try {
-      unlinkSync(this.#path);
+      if (this.isDirectory()) rmdirSync(this.#path);
+      else unlinkSync(this.#path);
       return true;
     } catch {
       return false;
@@ -437,6 +447,8 @@ export function installFakeAndroid(): FakeAndroid {
     client: unknown = null;
     chromeClient: unknown = null;
     downloadListener: unknown = null;
+    /** WebView.getUrl(): the address of the document shown; null before the first. */
+    url: string | null = null;
     readonly context: unknown;
 
     constructor(context: unknown) {
@@ -456,6 +468,10 @@ export function installFakeAndroid(): FakeAndroid {
     setWebChromeClient(client: unknown): void {
       journal.record("WebView.setWebChromeClient", []);
       this.chromeClient = client;
+    }
+
+    getUrl(): string | null {
+      return this.url;
     }
 
     setDownloadListener(listener: unknown): void {
@@ -533,6 +549,16 @@ export function installFakeAndroid(): FakeAndroid {
         WebChromeClient,
         ValueCallback: javaInterface(),
         DownloadListener: javaInterface(),
+        MimeTypeMap: {
+          getSingleton: () => {
+            const types: Record<string, string> = { png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg", mp4: "video/mp4", html: "text/html", svg: "image/svg+xml" };
+            const extensions: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "video/mp4": "mp4" };
+            return {
+              getMimeTypeFromExtension: (extension: string) => types[extension] ?? null,
+              getExtensionFromMimeType: (mime: string) => extensions[mime] ?? null,
+            };
+          },
+        },
       },
       view: {
         View: {

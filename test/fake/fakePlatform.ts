@@ -7,6 +7,7 @@ import type { Files, WriteStream } from "../../src/platform/files.js";
 import type { Gallery } from "../../src/platform/gallery.js";
 import type { PermissionRequester, PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
 import type { DocumentPicker, PickedFile } from "../../src/platform/picker.js";
+import type { Base64Decoder } from "../../src/platform/base64.js";
 import type { Platform } from "../../src/platform/platform.js";
 import type { Preferences, PreferencesFacility } from "../../src/platform/preferences.js";
 import type { SignInAccount, SignInClient, SignInFacility } from "../../src/platform/signIn.js";
@@ -60,6 +61,8 @@ export const TRUSTED_ORIGIN = "https://vandril.app";
 
 export class FakePlatform implements Platform {
   readonly journal: Call[] = [];
+  /** None by default: the core's own decoder, as on a host without one. */
+  base64?: Base64Decoder;
   readonly uncaught: unknown[] = [];
   readonly #behaviours = new Map<CallName, Behaviour>();
 

@@ -33,6 +33,27 @@ export function originOf(sourceOrigin: android.net.Uri | null): string {
   }
 }
 
+/** The origin of an address as `URL.origin` gives it; "null" for none or one that does not parse. */
+export function originOfAddress(address: string | null): string {
+  if (address === null) return "null";
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "null";
+  }
+}
+
+/**
+ * The longest message a page may post, in characters (as on the desktop): far above the file
+ * channel's chunks (256 Ki characters of base64 for 192 KiB), far below what would stall the app.
+ */
+export const MESSAGE_LIMIT = 64 * 1024 * 1024;
+
+/** A message over the limit, dropped; reported without its content. */
+export class MessageTooLongError extends Error {
+  override name = "MessageTooLongError";
+}
+
 export function installChannel(
   webView: android.webkit.WebView,
   name: string,
@@ -50,8 +71,16 @@ export function installChannel(
       const text = message.getData();
       // A message that is not text (an array buffer) is not a channel message.
       if (text === null) return;
+      // The rules already keep the channel from other frames; a message that comes from one
+      // anyway, or from an opaque origin, is dropped here too.
+      const origin = originOf(sourceOrigin);
+      if (origin === "null" || !trustedOrigins.has(origin)) return;
+      if (text.length > MESSAGE_LIMIT) {
+        reportUncaught(new MessageTooLongError(`a message of ${text.length} characters on ${name} from ${origin} was dropped: the limit is ${MESSAGE_LIMIT}`));
+        return;
+      }
       try {
-        handler({ text, origin: originOf(sourceOrigin), isMainFrame });
+        handler({ text, origin, isMainFrame });
       } catch (error) {
         reportUncaught(error);
       }

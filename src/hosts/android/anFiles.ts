@@ -1,8 +1,9 @@
 /**
- * The files facility on Java streams in the app's cache directory. Appends are queued and written
- * in order in later turns of the main looper, so that a chunk from the page never blocks it; the
+ * The files facility on Java streams in a folder of its own in the app's cache directory (the
+ * rest of which belongs to the web view and the libraries). Appends are queued and written in
+ * order in later turns of the main looper, so that a chunk from the page never blocks it; the
  * first failure (of the opening or of a write) is kept and reported by every later flush and by
- * the first close.
+ * the first close. Failure texts reach the page: they name the file, never its folders.
  */
 import { FilesError } from "../../platform/errors.js";
 import type { Files, WriteStream } from "../../platform/files.js";
@@ -18,12 +19,23 @@ export function looperScheduler(): Scheduler {
   };
 }
 
-/** Java's failure as a typed error: the errno name its message holds ("EISDIR", "ENOSPC"…), and its text. */
-export function toFilesError(error: unknown): FilesError {
+/** The folder of the files being received, in the cache directory. */
+export const TRANSFERS_FOLDER = "transfers";
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * Java's failure as a typed error: the errno name its message holds ("EISDIR", "ENOSPC"…), and
+ * its text with the file's path, if given, replaced by the file's name.
+ */
+export function toFilesError(error: unknown, path?: string): FilesError {
   if (error instanceof FilesError) return error;
   const native = (error as { nativeException?: java.lang.Throwable } | null)?.nativeException;
-  const message = native?.getMessage() ?? (error instanceof Error ? error.message : String(error));
-  const code = /\b(E[A-Z]{2,})\b/.exec(message)?.[1] ?? "EIO";
+  const raw = native?.getMessage() ?? (error instanceof Error ? error.message : String(error));
+  const code = /\b(E[A-Z]{2,})\b/.exec(raw)?.[1] ?? "EIO";
+  const message = path === undefined || path === "" ? raw : raw.split(path).join(fileName(path));
   return new FilesError(code, message, { cause: error });
 }
 
@@ -48,13 +60,16 @@ class JavaWriteStream implements WriteStream {
   #closed = false;
   #closing: Promise<void> | null = null;
 
+  readonly #path: string;
+
   constructor(path: string, schedule: Scheduler) {
     this.#schedule = schedule;
+    this.#path = path;
     try {
       this.#stream = new java.io.FileOutputStream(path);
       this.#channel = this.#stream.getChannel();
     } catch (error) {
-      this.#failure = toFilesError(error);
+      this.#failure = toFilesError(error, path);
     }
   }
 
@@ -88,7 +103,7 @@ class JavaWriteStream implements WriteStream {
       try {
         stream.close();
       } catch (error) {
-        failure ??= toFilesError(error);
+        failure ??= toFilesError(error, this.#path);
       }
     }
     if (failure !== null) throw failure;
@@ -121,7 +136,7 @@ class JavaWriteStream implements WriteStream {
         const written = channel.write(byteBuffer(bytes));
         if (written !== bytes.length) throw new FilesError("EIO", `the file system took ${written} of ${bytes.length} bytes`);
       } catch (error) {
-        this.#failure = toFilesError(error);
+        this.#failure = toFilesError(error, this.#path);
       }
     }
     if (this.#failure !== null) this.#queue = [];
@@ -146,13 +161,33 @@ export class AndroidFiles implements Files {
     this.#schedule = schedule;
   }
 
-  /** The app's cache directory, which the system may empty when space runs short. */
+  /** The folder in the app's cache directory (which the system may empty when space runs short), made when asked for. */
   temporaryDirectory(): Promise<string> {
     return attempt(() => {
-      const directory = this.#context.getCacheDir() as java.io.File | null;
-      if (directory === null) throw new FilesError("ENOENT", "the app has no cache directory");
-      return directory.getAbsolutePath();
+      const folder = this.#folder();
+      if (!folder.isDirectory() && !folder.mkdirs() && !folder.isDirectory()) {
+        throw new FilesError("EIO", "the temporary folder could not be made");
+      }
+      return folder.getAbsolutePath();
     });
+  }
+
+  /**
+   * Removes whatever an earlier run left in the temporary folder (files being received when it
+   * ended). Call once at start, before any transfer; a folder that is not there is fine.
+   */
+  removeLeftovers(): Promise<void> {
+    return attempt(() => {
+      const folder = this.#folder();
+      if (!folder.isDirectory()) return;
+      for (const entry of Array.from((folder.listFiles()) ?? [])) removeTree(entry);
+    });
+  }
+
+  #folder(): java.io.File {
+    const cache = this.#context.getCacheDir() as java.io.File | null;
+    if (cache === null) throw new FilesError("ENOENT", "the app has no cache directory");
+    return new java.io.File(cache, TRANSFERS_FOLDER);
   }
 
   openWrite(path: string): WriteStream {
@@ -161,30 +196,38 @@ export class AndroidFiles implements Files {
 
   /** True for an existing path that is not a directory. */
   exists(path: string): Promise<boolean> {
-    return attempt(() => new java.io.File(path).isFile());
+    return attempt(() => new java.io.File(path).isFile(), path);
   }
 
   length(path: string): Promise<number> {
     return attempt(() => {
       const file = new java.io.File(path);
-      if (!file.isFile()) throw new FilesError("ENOENT", `no file at ${path}`);
+      if (!file.isFile()) throw new FilesError("ENOENT", `no file ${fileName(path)}`);
       return file.length();
-    });
+    }, path);
   }
 
   delete(path: string): Promise<void> {
     return attempt(() => {
       const file = new java.io.File(path);
-      if (file.isDirectory()) throw new FilesError("EISDIR", `${path} is a directory`);
-      if (!file.delete()) throw new FilesError("ENOENT", `${path} could not be deleted`);
-    });
+      if (file.isDirectory()) throw new FilesError("EISDIR", `${fileName(path)} is a directory`);
+      if (!file.delete()) throw new FilesError("ENOENT", `${fileName(path)} could not be deleted`);
+    }, path);
   }
 }
 
-function attempt<T>(action: () => T): Promise<T> {
+/** Deletes a file, or a folder with everything in it; fails naming the entry that stays. */
+function removeTree(entry: java.io.File): void {
+  if (entry.isDirectory()) {
+    for (const child of Array.from((entry.listFiles()) ?? [])) removeTree(child);
+  }
+  if (!entry.delete() && entry.exists()) throw new FilesError("EIO", `${entry.getName()} could not be removed`);
+}
+
+function attempt<T>(action: () => T, path?: string): Promise<T> {
   try {
     return Promise.resolve(action());
   } catch (error) {
-    return Promise.reject(toFilesError(error));
+    return Promise.reject(toFilesError(error, path));
   }
 }

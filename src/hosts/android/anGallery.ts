@@ -52,6 +52,21 @@ function fileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
+/**
+ * The name the file is saved under: its extension follows the format read from its content, so
+ * that a picture named "x.html" is not opened as a document from the album. A name whose
+ * extension already stands for that format ("a.jpeg" for image/jpeg) is kept.
+ */
+export function galleryName(name: string, mime: string): string {
+  const types = android.webkit.MimeTypeMap.getSingleton();
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+  if (extension !== "" && types.getMimeTypeFromExtension(extension) === mime) return name;
+  const own = types.getExtensionFromMimeType(mime);
+  return own === null ? name : `${stem}.${own}`;
+}
+
 /** "name (1).png" for the first free name in the folder (the legacy public folders). */
 export function freeFile(folder: java.io.File, name: string): java.io.File {
   const dot = name.lastIndexOf(".");
@@ -98,23 +113,26 @@ export class AndroidGallery implements Gallery {
   }
 
   async #put(path: string, album: string, kind: MediaKind): Promise<void> {
-    // The access is asked again; a refusal shows as the insert's ACCESS_DENIED.
-    await this.requestAccess({ toAlbum: true }).catch(() => false);
+    // The access is asked again. From API 29 it is always there; before, a refusal is the add's
+    // ACCESS_DENIED, whatever the public folder would have answered.
+    const granted = await this.requestAccess({ toAlbum: true }).catch(() => false);
     try {
       if (album === "" || album.includes("/") || album === "." || album === "..") {
         throw new GalleryError("UNEXPECTED", `Not an album name: ${JSON.stringify(album)}`);
       }
       const mime = sniffMimeType(path, kind);
       if (mime === null) throw new GalleryError("NOT_SUPPORTED_FORMAT", "Unsupported file formats.");
-      if (sdkAtLeast(29)) this.#insertPending(path, album, kind, mime);
-      else this.#copyLegacy(path, album, kind, mime);
+      const name = galleryName(fileName(path), mime);
+      if (sdkAtLeast(29)) this.#insertPending(path, name, album, kind, mime);
+      else if (!granted) throw new GalleryError("ACCESS_DENIED", "The gallery's folders may not be written to");
+      else this.#copyLegacy(path, name, album, kind, mime);
     } catch (error) {
       throw toGalleryError(error);
     }
   }
 
   /** @since 29 */
-  #insertPending(path: string, album: string, kind: MediaKind, mime: string): void {
+  #insertPending(path: string, name: string, album: string, kind: MediaKind, mime: string): void {
     const MediaColumns = android.provider.MediaStore.MediaColumns;
     const volume = android.provider.MediaStore.VOLUME_EXTERNAL_PRIMARY;
     const collection =
@@ -123,7 +141,7 @@ export class AndroidGallery implements Gallery {
         : android.provider.MediaStore.Video.Media.getContentUri(volume);
     const folder = kind === "image" ? android.os.Environment.DIRECTORY_PICTURES : android.os.Environment.DIRECTORY_MOVIES;
     const values = new android.content.ContentValues();
-    values.put(MediaColumns.DISPLAY_NAME, fileName(path));
+    values.put(MediaColumns.DISPLAY_NAME, name);
     values.put(MediaColumns.MIME_TYPE, mime);
     values.put(MediaColumns.RELATIVE_PATH, `${folder}/${album}`);
     values.put(MediaColumns.IS_PENDING, java.lang.Integer.valueOf(1));
@@ -133,13 +151,20 @@ export class AndroidGallery implements Gallery {
     try {
       const output = resolver.openOutputStream(row);
       if (output === null) throw new GalleryError("UNEXPECTED", "The gallery gave no place to write to");
-      const input = new java.io.FileInputStream(path);
       try {
-        android.os.FileUtils.copy(input, output);
+        const input = new java.io.FileInputStream(path);
+        try {
+          android.os.FileUtils.copy(input, output);
+        } finally {
+          input.close();
+        }
       } finally {
-        input.close();
         output.close();
       }
+      // Published only once whole; a row left pending never shows and is purged by the system.
+      const publish = new android.content.ContentValues();
+      publish.put(MediaColumns.IS_PENDING, java.lang.Integer.valueOf(0));
+      if (resolver.update(row, publish, null, null) < 1) throw new GalleryError("UNEXPECTED", "The gallery did not publish the new entry");
     } catch (error) {
       // The row never shows: it is still pending, and goes with its half-written file.
       try {
@@ -149,16 +174,13 @@ export class AndroidGallery implements Gallery {
       }
       throw error;
     }
-    const publish = new android.content.ContentValues();
-    publish.put(MediaColumns.IS_PENDING, java.lang.Integer.valueOf(0));
-    resolver.update(row, publish, null, null);
   }
 
-  #copyLegacy(path: string, album: string, kind: MediaKind, mime: string): void {
+  #copyLegacy(path: string, name: string, album: string, kind: MediaKind, mime: string): void {
     const type = kind === "image" ? android.os.Environment.DIRECTORY_PICTURES : android.os.Environment.DIRECTORY_MOVIES;
     const folder = new java.io.File(android.os.Environment.getExternalStoragePublicDirectory(type), album);
     if (!folder.isDirectory() && !folder.mkdirs()) throw new GalleryError("UNEXPECTED", `The folder ${folder.getAbsolutePath()} could not be made`);
-    const target = freeFile(folder, fileName(path));
+    const target = freeFile(folder, name);
     const input = new java.io.FileInputStream(path).getChannel();
     try {
       const output = new java.io.FileOutputStream(target).getChannel();

@@ -21,6 +21,8 @@ import { AndroidWebViewFacility, type FullScreenHost } from "./anWebView.js";
 export interface StartedApp {
   readonly results: ActivityResults;
   readonly platform: Platform;
+  /** From Activity.onWindowFocusChanged; a failure goes to the uncaught route. */
+  windowFocusChanged(hasFocus: boolean): void;
 }
 
 const MATCH = -1;
@@ -63,20 +65,34 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     },
     reportUncaught,
   );
+  // Files still being received when an earlier run ended are of no use to anyone.
+  const files = new AndroidFiles(context, looperScheduler());
+  void files.removeLeftovers().catch(reportUncaught);
   const window = (): android.view.Window => activity.getWindow();
+  const systemUi = new AndroidSystemUi(window);
   const platform: Platform = {
     ui,
-    systemUi: new AndroidSystemUi(window),
+    systemUi,
     wakeLock: new AndroidWakeLock(window),
     webView,
     preferences: new AndroidPreferencesFacility(context),
     signIn: androidSignIn(() => activity),
     gallery: new AndroidGallery(context, results),
-    files: new AndroidFiles(context, looperScheduler()),
+    files,
     picker: new AndroidDocumentPicker(results),
     permissions: new AndroidPermissionRequester(activity, results),
     reportUncaught,
   };
   main(platform, overrides);
-  return { results, platform };
+  return {
+    results,
+    platform,
+    windowFocusChanged: (hasFocus) => {
+      try {
+        systemUi.windowFocusChanged(hasFocus);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    },
+  };
 }

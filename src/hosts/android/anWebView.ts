@@ -14,7 +14,7 @@ import type {
   WebViewFacility,
 } from "../../platform/webView.js";
 import { guarded } from "../report.js";
-import { installChannel, originOf } from "./anChannels.js";
+import { installChannel, originOf, originOfAddress } from "./anChannels.js";
 import { decodeResources, encodeResources } from "./anResources.js";
 import { javaStrings } from "./anResults.js";
 
@@ -94,9 +94,50 @@ interface Hooks {
   navigation: NavigationHandlers | null;
   fileChooser: FileChooserHandler | null;
   readonly permission: PermissionHandler;
+  /** Whether the page shown (the top level) is of a trusted origin. */
+  readonly topIsTrusted: () => boolean;
+  readonly trustedOrigins: ReadonlySet<string>;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+/**
+ * Which page-finished reports are a new document's. The WebView also reports a finished page
+ * for a fragment navigation of the main frame, which is no new document (and, by its reference,
+ * never starts a page). Such a report is dropped: no page start since the last report passed on,
+ * and the address differs from that report's only by its fragment. Every other report is passed
+ * on, so the loading indicator always goes when a page is there.
+ */
+export class DocumentFinishes {
+  #started = false;
+  #last: string | null = null;
+
+  pageStarted(): void {
+    this.#started = true;
+  }
+
+  /** True when the report is passed on. */
+  pageFinished(url: string): boolean {
+    const last = this.#last;
+    const sameDocument = !this.#started && last !== null && url !== last && withoutFragment(url) === withoutFragment(last);
+    this.#started = false;
+    this.#last = url;
+    return !sameDocument;
+  }
+}
+
+/** A CharSequence's text; the reference promises neither that it is there nor that it is a String. */
+function charSequenceText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  return (value as java.lang.CharSequence).toString();
 }
 
 export function createWebViewClient(hooks: Hooks, report: (error: unknown) => void): android.webkit.WebViewClient {
+  const finishes = new DocumentFinishes();
   const Client = android.webkit.WebViewClient.extend("org.vandril.app.VandrilWebViewClient", {
     // One override answers both of Java's overloads; the one with a plain address is only ever
     // called for the main frame.
@@ -112,8 +153,11 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
         return true;
       }
     },
+    onPageStarted(_view: android.webkit.WebView, _url: string, _favicon: android.graphics.Bitmap | null): void {
+      finishes.pageStarted();
+    },
     onPageFinished(_view: android.webkit.WebView, url: string): void {
-      if (hooks.navigation === null) return;
+      if (!finishes.pageFinished(url) || hooks.navigation === null) return;
       guarded(() => {
         hooks.navigation?.onPageFinished(url);
       }, report);
@@ -126,7 +170,9 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
     ): void {
       if (hooks.navigation === null) return;
       const isForMainFrame = typeof request === "number" || request.isForMainFrame();
-      const description = typeof error === "string" ? error : error.getDescription();
+      const description = charSequenceText(
+        typeof request === "number" || typeof error === "string" ? error : (error as android.webkit.WebResourceError | null)?.getDescription(),
+      );
       guarded(() => {
         hooks.navigation?.onResourceError({ isForMainFrame, description });
       }, report);
@@ -177,7 +223,10 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
     },
     onPermissionRequest(request: android.webkit.PermissionRequest): void {
       const kinds = decodeResources(Array.from(request.getResources() as ArrayLike<string | null>));
-      if (kinds.length === 0) {
+      // The grant goes to the asking frame inside the page shown: both must be trusted. An
+      // opaque origin ("null") never is.
+      const origin = originOf(request.getOrigin());
+      if (kinds.length === 0 || origin === "null" || !hooks.trustedOrigins.has(origin) || !hooks.topIsTrusted()) {
         request.deny();
         return;
       }
@@ -195,7 +244,7 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
       guarded(() => {
         hooks.permission({
           kinds,
-          origin: originOf(request.getOrigin()),
+          origin,
           grant: () =>
             settle(() => {
               request.grant(javaStrings(encodeResources(kinds)));
@@ -231,6 +280,11 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
       if (view !== null) fullScreen.hide(view);
       callback?.onCustomViewHidden();
     },
+    // Several windows are on, yet no window is ever made: a popup or a link to a new window
+    // opens nothing, and no frame gets a handle on another view through it.
+    onCreateWindow(): boolean {
+      return false;
+    },
     onGeolocationPermissionsShowPrompt(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {
       callback.invoke(origin, false, false);
     },
@@ -254,8 +308,19 @@ export class AndroidWebViewController implements WebViewController {
   constructor(options: AndroidWebViewOptions, creation: WebViewCreation) {
     this.#trustedOrigins = options.trustedOrigins;
     this.#report = options.reportUncaught;
-    this.#hooks = { navigation: null, fileChooser: null, permission: creation.onPermissionRequest };
     const webView = new android.webkit.WebView(options.context);
+    const trusted = options.trustedOrigins;
+    this.#hooks = {
+      navigation: null,
+      fileChooser: null,
+      permission: creation.onPermissionRequest,
+      trustedOrigins: trusted,
+      // The address of the document shown, not of one still loading.
+      topIsTrusted: () => {
+        const top = originOfAddress(webView.getUrl());
+        return top !== "null" && trusted.has(top);
+      },
+    };
     applyCreationSettings(webView.getSettings());
     webView.setWebViewClient(createWebViewClient(this.#hooks, this.#report));
     webView.setWebChromeClient(createWebChromeClient(this.#hooks, options.fullScreen, this.#report));

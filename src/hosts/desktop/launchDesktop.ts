@@ -13,6 +13,7 @@ import type { DocumentPicker } from "../../platform/picker.js";
 import type { Platform } from "../../platform/platform.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import type { View } from "../../platform/ui.js";
+import { NodeBase64 } from "../node/nodeBase64.js";
 import { NodeFiles } from "../node/nodeFiles.js";
 import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
 import { FolderGallery } from "../node/folderGallery.js";
@@ -224,6 +225,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     files,
     picker: options.picker ?? desktop.picker,
     permissions: options.permissions ?? desktop.permissions,
+    base64: new NodeBase64(),
     reportUncaught: onUncaught,
   };
   main(platform, {

@@ -2,7 +2,7 @@
  * The files facility on node:fs: a temporary directory, ordered background write streams. Its
  * failure texts reach the page: they name the file, never the folders it lives in.
  */
-import { close, openSync, writev } from "node:fs";
+import { close, lstatSync, openSync, unlinkSync, writev } from "node:fs";
 import { mkdir, readdir, rm, stat, unlink } from "node:fs/promises";
 import type { Files, WriteStream } from "../../platform/files.js";
 import { FilesError } from "../../platform/errors.js";
@@ -113,6 +113,9 @@ class NodeWriteStream implements WriteStream {
     this.#path = path;
     this.#name = fileName(path);
     try {
+      // A file with other names (the gallery links a received file into the album instead of
+      // copying it) is replaced by a new one, never emptied in place with its other names.
+      replaceIfLinked(path);
       this.#fd = openSync(path, "w");
     } catch (error) {
       this.#failure = toFilesError(error, this.#path, this.#name);
@@ -198,6 +201,15 @@ class NodeWriteStream implements WriteStream {
         for (const resolve of this.#drained.splice(0)) resolve();
       }
     });
+  }
+}
+
+function replaceIfLinked(path: string): void {
+  try {
+    const info = lstatSync(path, { throwIfNoEntry: false });
+    if (info?.isFile() === true && info.nlink > 1) unlinkSync(path);
+  } catch {
+    // The opening reports what is wrong with the path.
   }
 }
 
