@@ -9,6 +9,7 @@ import { DEFAULT_SETTINGS } from "../../config.js";
 import { DEMO_START } from "./demoResponder.js";
 import { installDesktopEntry } from "./desktopEntry.js";
 import { ChromiumStartError } from "../chromium/crChromium.js";
+import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./desktopSignInSettings.js";
 
 export const USAGE = `Usage: vandril [settings]        (from the repository: npm start -- [settings])
 
@@ -40,7 +41,21 @@ Settings:
   --auth-domain <domain>   "/__/auth..." pages of hosts ending with it too.
                            Default: ${DEFAULT_SETTINGS.authDomain}.
   --server-client-id <id>  The OAuth 2.0 server client identifier given to
-                           the sign-in client.
+                           the sign-in client (digits-<32 letters or
+                           digits>.apps.googleusercontent.com).
+  --issuer <address>       The OpenID provider of the sign-in: https, or http
+                           on a loopback address.
+                           Default: https://accounts.google.com (the
+                           embedded demo: a provider of its own on
+                           127.0.0.1, with one demo account).
+  --client-id <id>         The desktop OAuth client identifier. Default: the
+                           server client identifier. Its secret is read
+                           from $${CLIENT_SECRET_VARIABLE}, else from
+                           "clientSecret" in <profile>/${SIGN_IN_SETTINGS_FILE};
+                           never from the command line.
+  --sign-in-window <where> browser (the desktop's browser, through
+                           xdg-open; the default) or chromium (a separate
+                           Chromium window; the embedded demo's default).
   --devtools               Allow Chromium's developer tools (F12).
   --verbose                Print Chromium's and Playwright's full messages.
   --install-desktop-entry  Add Vandril to the desktop's menu (a .desktop
@@ -119,6 +134,28 @@ function checkClientId(text: string): string {
   return text;
 }
 
+/** The sign-in provider: https, or http on a loopback address. */
+function checkIssuer(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--issuer: "${text}" is not an absolute address`);
+  }
+  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname))) return text;
+  throw new UsageError(`--issuer: the provider's address must be https (or http on a loopback address)`);
+}
+
+function checkDesktopClientId(text: string): string {
+  if (!/^[\x21-\x7e]+$/.test(text)) throw new UsageError(`--client-id: "${text}" is not a client identifier`);
+  return text;
+}
+
+function checkSignInWindow(text: string): "browser" | "chromium" {
+  if (text === "browser" || text === "chromium") return text;
+  throw new UsageError(`--sign-in-window: "${text}" is neither browser nor chromium`);
+}
+
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
   let values;
   try {
@@ -141,6 +178,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         devtools: { type: "boolean" },
         verbose: { type: "boolean" },
         "install-desktop-entry": { type: "boolean" },
+        issuer: { type: "string" },
+        "client-id": { type: "string" },
+        "sign-in-window": { type: "string" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean" },
       },
@@ -168,6 +208,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ...(values["sign-in-host"] === undefined ? {} : { signInHost: checkHostName("--sign-in-host", values["sign-in-host"]) }),
     ...(values["auth-domain"] === undefined ? {} : { authDomain: checkHostName("--auth-domain", values["auth-domain"]) }),
     ...(values["server-client-id"] === undefined ? {} : { serverClientId: checkClientId(values["server-client-id"]) }),
+    ...(values.issuer === undefined ? {} : { issuer: checkIssuer(values.issuer) }),
+    ...(values["client-id"] === undefined ? {} : { clientId: checkDesktopClientId(values["client-id"]) }),
+    ...(values["sign-in-window"] === undefined ? {} : { signInWindow: checkSignInWindow(values["sign-in-window"]) }),
   };
   return {
     help: values.help ?? false,

@@ -19,7 +19,7 @@ import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
 import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
-import { desktopSignIn } from "./desktopSignIn.js";
+import { prepareSignIn, type DesktopSignInSettings } from "./desktopSignInSettings.js";
 import { ChromiumSystemUi } from "../chromium/crSystem.js";
 import { DesktopServices } from "./desktopServices.js";
 import { ChromiumUi } from "../chromium/crUi.js";
@@ -28,7 +28,7 @@ import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js
 import { installKeys } from "../chromium/crKeys.js";
 import { ensureWritableFolder } from "./profileFolder.js";
 
-export interface DesktopOptions {
+export interface DesktopOptions extends DesktopSignInSettings {
   /** The web app's root address; default: the embedded demo. */
   readonly startAddress?: string;
   /** No window at all. */
@@ -56,7 +56,7 @@ export interface DesktopOptions {
   readonly picker?: DocumentPicker;
   /** The camera and microphone requester; default: the desktop's dialog (portal, else zenity). */
   readonly permissions?: PermissionRequester;
-  /** The sign-in client; default: the desktop's own. */
+  /** The sign-in client; default: the desktop's own, set up by the sign-in settings. */
   readonly signIn?: SignInFacility;
   /** Where failures that nobody waits for go; default: a line on stderr. The app carries on. */
   readonly onUncaught?: (error: unknown) => void;
@@ -187,7 +187,18 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   await ensureWritableFolder(paths.chromiumProfile);
 
   const virtualOrigins = new Map<string, VirtualResponder>();
-  if (new URL(startAddress).origin === DEMO_ORIGIN) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const demo = new URL(startAddress).origin === DEMO_ORIGIN;
+  if (demo) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const signIn =
+    options.signIn === undefined
+      ? prepareSignIn(options, {
+          demo,
+          profileDir: paths.profileDir,
+          env: options.env ?? process.env,
+          ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
+          ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+        })
+      : { facility: options.signIn, close: () => Promise.resolve() };
   const webView = await ChromiumWebView.launch({
     ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     profileDir: paths.chromiumProfile,
@@ -220,7 +231,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     wakeLock: desktop.wakeLock,
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
-    signIn: options.signIn ?? desktopSignIn,
+    signIn: signIn.facility,
     gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM, onSaved: (path) => { note(`saved ${path}`); } }),
     files,
     picker: options.picker ?? desktop.picker,
@@ -271,6 +282,8 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     startAddress,
     close: () =>
       (closing ??= (async () => {
+        // A sign-in still open ends "interrupted"; the demo's provider stops.
+        await signIn.close();
         await shell.close();
         await webView.close();
         await desktop.close();
