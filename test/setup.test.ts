@@ -1,16 +1,22 @@
 /** The set-up script, run for real against fake system commands on a PATH of its own. */
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const SETUP = fileURLToPath(new URL("../setup", import.meta.url));
-const ALL = ["chromium", "xvfb", "xdotool", "x11-utils", "dbus", "zenity"];
+const ALL = ["chromium", "chromium-l10n", "xvfb", "xdotool", "x11-utils", "dbus", "zenity"];
 
 let bin: string;
 let log: string;
+
+/** Chromium's French texts, as the package installs them (under the fake root). */
+function frenchTexts(): void {
+  mkdirSync(join(bin, "usr/lib/chromium/locales"), { recursive: true });
+  writeFileSync(join(bin, "usr/lib/chromium/locales/fr.pak"), "");
+}
 
 /** A command on the fake PATH that records its arguments and exits with `status`. */
 function fake(name: string, body = "", status = 0): void {
@@ -20,7 +26,7 @@ function fake(name: string, body = "", status = 0): void {
 }
 
 function run(...args: string[]): { status: number | null; out: string; calls: string[] } {
-  const result = spawnSync("/bin/sh", [SETUP, ...args], { env: { PATH: bin }, encoding: "utf8" });
+  const result = spawnSync("/bin/sh", [SETUP, ...args], { env: { PATH: bin, VANDRIL_SETUP_ROOT: bin }, encoding: "utf8" });
   let calls: string[] = [];
   try {
     calls = readFileSync(log, "utf8").trim().split("\n");
@@ -44,6 +50,7 @@ afterEach(() => {
 describe("./setup", () => {
   it("installs nothing and runs npm ci when every system package is here", () => {
     for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "dbus-daemon", "zenity", "npm"]) fake(command);
+    frenchTexts();
     const { status, calls } = run();
     expect(status).toBe(0);
     expect(calls).toEqual(["npm ci --no-audit --no-fund"]);
@@ -66,6 +73,7 @@ describe("./setup", () => {
 
   it("as another user, goes through sudo", () => {
     for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "dbus-daemon", "npm", "apt-get"]) fake(command);
+    frenchTexts();
     fake("id", "echo 1000");
     fake("sudo", 'shift 0; "$@"');
     const { status, calls } = run();

@@ -17,7 +17,7 @@ import type {
 } from "../../platform/webView.js";
 import { guarded, printUncaught, rgba, settle } from "../report.js";
 import { installChannel } from "./crChannels.js";
-import { launchChromium, type ChromiumOptions } from "./crChromium.js";
+import { isFirstDocument, launchChromium, type ChromiumOptions } from "./crChromium.js";
 import { CrContexts } from "./crContexts.js";
 import { installFileChooser } from "./crFileChooser.js";
 import { installPermissions } from "./crPermissions.js";
@@ -415,13 +415,13 @@ class CrController implements WebViewController {
     await this.#navigate(entry.url, () => this.#view.targets.page.send("Page.navigateToHistoryEntry", { entryId: entry.id }), true);
   }
 
-  /** The entry one step back; the blank page that every new tab starts on is not history. */
+  /** The entry one step back; the document the window opens on is not history. */
   async #previousEntry(): Promise<{ id: number; url: string } | undefined> {
     const { currentIndex, entries } = await this.#view.targets.page.send<{ currentIndex: number; entries: { id: number; url: string }[] }>(
       "Page.getNavigationHistory",
     );
     const entry = entries[currentIndex - 1];
-    if (entry === undefined || (currentIndex - 1 === 0 && entry.url === "about:blank")) return undefined;
+    if (entry === undefined || (currentIndex - 1 === 0 && isFirstDocument(entry.url))) return undefined;
     return entry;
   }
 

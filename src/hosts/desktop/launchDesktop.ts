@@ -2,11 +2,10 @@
  * The desktop edition as a library: launches Chromium as the web view, builds the platform from
  * the desktop's facilities and starts the app on it.
  */
-import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { ALBUM } from "../../config.js";
+import { ALBUM, COLORS } from "../../config.js";
 import { main } from "../../main.js";
 import { printUncaught } from "../report.js";
 import type { PermissionRequester } from "../../platform/permissions.js";
@@ -28,6 +27,8 @@ import { DesktopServices } from "./desktopServices.js";
 import { CrUi } from "../chromium/crUi.js";
 import { userDir } from "../node/userDirs.js";
 import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
+import { installKeys } from "../chromium/crKeys.js";
+import { ensureWritableFolder } from "./profileFolder.js";
 
 export interface DesktopOptions extends DesktopSignInSettings {
   /** The web app's root address; default: the embedded demo. */
@@ -64,6 +65,10 @@ export interface DesktopOptions extends DesktopSignInSettings {
   readonly signIn?: SignInFacility;
   /** Where failures that nobody waits for go; default: a line on stderr. The app carries on. */
   readonly onUncaught?: (error: unknown) => void;
+  /** Chromium's developer tools (F12, "Inspect"); default: none. */
+  readonly devtools?: boolean;
+  /** One line for the user (a choice made on its own, a saved file); default: stderr. */
+  readonly onNote?: (line: string) => void;
   /** The environment and home folder the defaults are taken from. */
   readonly env?: NodeJS.ProcessEnv;
   readonly home?: string;
@@ -96,6 +101,11 @@ export interface DesktopApp {
   readonly startAddress: string;
   /** Closes Chromium; resolves when it has gone. */
   close(): Promise<void>;
+  /**
+   * Resolves when the app ended without close(): "quit" when the user quit (Ctrl+Q, the window
+   * closed), "crashed" when Chromium itself died.
+   */
+  readonly ended: Promise<"quit" | "crashed">;
 }
 
 /** $XDG_DATA_HOME/vandril, or ~/.local/share/vandril when that is unset or not absolute. */
@@ -123,6 +133,44 @@ export function desktopPaths(options: DesktopOptions = {}): DesktopPaths {
 }
 
 
+/**
+ * How the app ends when nobody called close(): its window closed (Chromium tells so, then exits
+ * on its own) is a quit; Chromium gone without a word (killed, crashed) is a crash.
+ */
+async function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended: (how: "quit" | "crashed") => void): Promise<void> {
+  let windowClosed = false;
+  const browser = webView.context.browser();
+  if (browser !== null) {
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfo } = await webView.cdp.send("Target.getTargetInfo");
+    session.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === targetInfo.targetId) windowClosed = true;
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+  webView.context.on("close", () => {
+    if (!closing()) ended(windowClosed ? "quit" : "crashed");
+  });
+}
+
+/** The offline panel is in the view tree. */
+function hasPanel(view: View): boolean {
+  switch (view.kind) {
+    case "panel":
+      return true;
+    case "screen":
+      return hasPanel(view.body);
+    case "backInterceptor":
+    case "center":
+      return hasPanel(view.child);
+    case "stack":
+    case "column":
+      return view.children.some(hasPanel);
+    default:
+      return false;
+  }
+}
+
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(options: DesktopOptions = {}): Promise<DesktopApp> {
   const startAddress = options.startAddress ?? DEMO_START;
@@ -134,12 +182,14 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const onUncaught = (error: unknown): void => {
     if (closing === undefined) report(error);
   };
+  const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
+  const devtools = options.devtools ?? false;
   const paths = desktopPaths(options);
-  await mkdir(paths.temporaryDir, { recursive: true });
+  await ensureWritableFolder(paths.temporaryDir);
   // Files still being received when an earlier run ended are of no use to anyone.
   const files = new NodeFiles(paths.temporaryDir);
   await files.removeLeftovers().catch(onUncaught);
-  await mkdir(paths.chromiumProfile, { recursive: true });
+  await ensureWritableFolder(paths.chromiumProfile);
 
   const virtualOrigins = new Map<string, VirtualResponder>();
   const demo = new URL(startAddress).origin === DEMO_ORIGIN;
@@ -160,12 +210,20 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     headless,
     windowed,
     extraArgs: options.extraArgs ?? [],
+    background: COLORS.background,
+    // Chromium's crash reports stay in its profile (chromium/Crash Reports).
+    configHome: paths.profileDir,
+    onNote: note,
     virtualOrigins,
     onUncaught,
   });
+  let endedBy: ((how: "quit" | "crashed") => void) | undefined;
+  const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
   let shell: CrShell;
   let dialogs: CrDialogs;
   try {
+    await watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
+    await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
     dialogs = await CrDialogs.attach(webView.page, options.dialogs ?? (headless ? DISMISS_ALL : zenityAsker()), onUncaught);
   } catch (error) {
@@ -181,7 +239,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
     signIn: signIn.facility,
-    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM }),
+    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM, onSaved: (path) => { note(`saved ${path}`); } }),
     files,
     picker: options.picker ?? desktop.picker,
     permissions: options.permissions ?? desktop.permissions,
@@ -202,14 +260,20 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     throw new Error("the app presented nothing at start");
   }
   const waiting: { predicate: (view: View) => boolean; resolve: () => void }[] = [];
+  let offlineSaid = false;
   ui.onPresented((presented) => {
     view = presented;
+    // Without a window, nobody sees the offline panel: the terminal tells it instead.
+    const offline = hasPanel(presented);
+    if (headless && offline && !offlineSaid) note(`the page cannot be reached (start address ${startAddress}): the app shows its offline panel`);
+    offlineSaid = offline;
     for (const waiter of waiting.splice(0)) {
       if (waiter.predicate(presented)) waiter.resolve();
       else waiting.push(waiter);
     }
   });
   return {
+    ended,
     page: webView.page,
     back: () => webView.page.keyboard.press("Alt+ArrowLeft"),
     get view() {

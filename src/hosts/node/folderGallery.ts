@@ -17,6 +17,8 @@ export interface AlbumRoots {
   readonly videos: string;
   /** The album whose folders the access check is about. */
   readonly album: string;
+  /** Told where each file was saved. */
+  readonly onSaved?: (path: string) => void;
 }
 
 /** The file system operations the gallery uses, replaceable in tests to inject failures. */
@@ -171,8 +173,10 @@ export class FolderGallery implements Gallery {
     const extension = extname(name);
     const stem = name.slice(0, name.length - extension.length);
     for (let n = 0; n <= MAX_SUFFIX; n++) {
-      if (await claim(join(folder, n === 0 ? name : `${stem} (${n})${extension}`))) {
+      const target = join(folder, n === 0 ? name : `${stem} (${n})${extension}`);
+      if (await claim(target)) {
         await syncFolder(folder);
+        this.#roots.onSaved?.(target);
         return;
       }
     }
