@@ -19,7 +19,7 @@ import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
 import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
-import { CrDialogs, DISMISS_ALL, type DialogAsker } from "../chromium/crDialogs.js";
+import { CrDialogs, type DialogAsker } from "../chromium/crDialogs.js";
 import { zenityAsker } from "./zenityDialogs.js";
 import { prepareSignIn, type DesktopSignInSettings } from "./desktopSignInSettings.js";
 import { ChromiumSystemUi } from "../chromium/crSystem.js";
@@ -220,12 +220,14 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   let endedBy: ((how: "quit" | "crashed") => void) | undefined;
   const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
   let shell: CrShell;
-  let dialogs: CrDialogs;
+  let dialogs: CrDialogs | undefined;
   try {
     await watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
     await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
-    dialogs = await CrDialogs.attach(webView.page, options.dialogs ?? (headless ? DISMISS_ALL : zenityAsker()), onUncaught);
+    // Headless, no one can be asked: Playwright dismisses the page's dialogs itself.
+    const ask = options.dialogs ?? (headless ? undefined : zenityAsker());
+    if (ask !== undefined) dialogs = await CrDialogs.attach(webView.page, ask, onUncaught);
   } catch (error) {
     await webView.close();
     throw error;
@@ -292,7 +294,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
         // A sign-in still open ends "interrupted"; the demo's provider stops.
         await signIn.close();
         await shell.close();
-        dialogs.close();
+        dialogs?.close();
         await webView.close();
         await desktop.close();
       })()),
