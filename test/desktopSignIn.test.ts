@@ -9,7 +9,7 @@ import { createDesktopSignIn, desktopSignIn, type DesktopSignInOptions } from ".
 import { prepareSignIn } from "../src/hosts/desktop/desktopSignInSettings.js";
 import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../src/hosts/desktop/loopbackProvider.js";
 import { receiveRedirect } from "../src/hosts/desktop/loopbackRedirect.js";
-import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/cli.js";
+import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/commandLine.js";
 import { SignInError } from "../src/platform/errors.js";
 import type { SignInClient } from "../src/platform/signIn.js";
 import { listen } from "./e2e/helpers/appServer.js";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/cli.js";
+import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/commandLine.js";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { launchTestApp } from "./helpers/appLaunch.js";
 import { serve } from "./helpers/appServer.js";

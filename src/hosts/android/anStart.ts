@@ -16,7 +16,8 @@ import { readSettings } from "./anSettings.js";
 import { androidSignIn } from "./anSignIn.js";
 import { AndroidSystemUi, AndroidWakeLock } from "./anSystem.js";
 import { AndroidUi } from "./anUi.js";
-import { AndroidWebViewFacility, type FullScreenHost } from "./anWebView.js";
+import type { FullScreenHost } from "./anWebClients.js";
+import { AndroidWebViewFacility } from "./anWebView.js";
 
 export interface StartedApp {
   readonly results: ActivityResults;
