@@ -76,5 +76,3 @@ export class CrDialogs {
   }
 }
 
-/** Answers without asking anyone: what the page gets when no one can be shown the dialog. */
-export const DISMISS_ALL: DialogAsker = (dialog) => Promise.resolve({ accept: dialog.kind === "beforeunload" });
