@@ -13,8 +13,11 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** Serves pages whose `OTHER` stands for the other loopback origin of the same server. */
-async function start(pages: Record<string, string>): Promise<{ t: TestView; s: Server }> {
+/**
+ * Serves pages whose `OTHER` stands for the other loopback origin of the same server; both
+ * origins are trusted unless `trust` says which.
+ */
+async function start(pages: Record<string, string>, trust?: (s: Server) => string[]): Promise<{ t: TestView; s: Server }> {
   const s = await serve(
     Object.fromEntries(
       Object.entries(pages).map(([path, html]) => [
@@ -27,7 +30,7 @@ async function start(pages: Record<string, string>): Promise<{ t: TestView; s: S
     ),
   );
   server = s;
-  view = await openView();
+  view = await openView({ trustedOrigins: new Set(trust === undefined ? [s.origin, s.otherOrigin] : trust(s)) });
   return { t: view, s };
 }
 

@@ -20,7 +20,8 @@ const page = `<!doctype html><script>
     (error) => Report.postMessage(error.name));
 </script>`;
 
-async function start(): Promise<{ t: TestView; s: Server; report: Awaited<ReturnType<TestView["channel"]>> }> {
+/** Both loopback origins are trusted unless `trust` says which. */
+async function start(trust?: (s: Server) => string[]): Promise<{ t: TestView; s: Server; report: Awaited<ReturnType<TestView["channel"]>> }> {
   const s = await serve({
     "/": page,
     "/framed": (request, response) => {
@@ -30,7 +31,10 @@ async function start(): Promise<{ t: TestView; s: Server; report: Awaited<Return
     },
   });
   server = s;
-  view = await openView({ extraArgs: ["--use-fake-device-for-media-stream"] });
+  view = await openView({
+    extraArgs: ["--use-fake-device-for-media-stream"],
+    trustedOrigins: new Set(trust === undefined ? [s.origin, s.otherOrigin] : trust(s)),
+  });
   const report = await view.channel("Report");
   return { t: view, s, report };
 }

@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { ALBUM } from "../../config.js";
+import { ALBUM, resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
 import { printUncaught } from "../report.js";
 import type { PermissionRequester, PermissionStatus } from "../../platform/permissions.js";
@@ -70,6 +70,8 @@ export interface DesktopPaths {
   readonly temporaryDir: string;
   readonly picturesDir: string;
   readonly videosDir: string;
+  /** Where the downloads that the page starts and the app allows are written. */
+  readonly downloadsDir: string;
   /** The album folders where saved files land. */
   readonly imagesAlbum: string;
   readonly videosAlbum: string;
@@ -110,6 +112,7 @@ export function desktopPaths(options: DesktopOptions = {}): DesktopPaths {
     temporaryDir: join(profileDir, "tmp"),
     picturesDir,
     videosDir,
+    downloadsDir: resolve(userDir("DOWNLOAD", env, home)),
     imagesAlbum: join(picturesDir, ALBUM),
     videosAlbum: join(videosDir, ALBUM),
   };
@@ -149,6 +152,8 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     windowed,
     extraArgs: options.extraArgs ?? [],
     virtualOrigins,
+    trustedOrigins: trustedOrigins(resolveSettings({ startAddress, extraTrustedOrigins: options.extraTrustedOrigins ?? [] })),
+    downloadsDir: paths.downloadsDir,
     onUncaught,
   });
   let shell: CrShell;

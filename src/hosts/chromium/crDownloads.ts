@@ -1,0 +1,101 @@
+/**
+ * Downloads. Chromium writes a download into the user's downloads folder under a provisional
+ * name; each one is put to the navigation hook when it begins (unless it is the main frame's
+ * document request the hook has just let through), and a prevented one, or one that an inner
+ * frame starts, is cancelled at once, its partial file removed by Chromium. A finished one
+ * takes its suggested name (never overwriting a file), and the terminal says where it went.
+ */
+import { link, mkdir, unlink } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
+import type { Protocol } from "devtools-protocol";
+import type { CrNavigation } from "./crNavigation.js";
+import type { CrTarget } from "./crTargets.js";
+
+/** A file name of the folder's own: no path, no control characters, no leading dot. */
+export function safeFileName(suggested: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = basename(suggested.replace(/\\/g, "/")).replace(/[\u0000-\u001f\u007f]/g, "").replace(/^[.\s]+/, "").trim();
+  return cleaned === "" ? "download" : cleaned.slice(0, 200);
+}
+
+export class CrDownloads {
+  readonly #page: CrTarget;
+  readonly #navigation: CrNavigation;
+  readonly #mainFrameId: string;
+  readonly #folder: string;
+  readonly #notice: (line: string) => void;
+  readonly #reportUncaught: (error: unknown) => void;
+  /** Allowed downloads under way: their suggested names, by id. */
+  readonly #running = new Map<string, string>();
+  #browserContextId: string | undefined;
+
+  constructor(page: CrTarget, navigation: CrNavigation, mainFrameId: string, folder: string, notice: (line: string) => void, reportUncaught: (error: unknown) => void) {
+    this.#page = page;
+    this.#navigation = navigation;
+    this.#mainFrameId = mainFrameId;
+    this.#folder = folder;
+    this.#notice = notice;
+    this.#reportUncaught = reportUncaught;
+  }
+
+  async install(): Promise<void> {
+    await mkdir(this.#folder, { recursive: true });
+    const { targetInfo } = await this.#page.send("Target.getTargetInfo");
+    this.#browserContextId = targetInfo.browserContextId;
+    this.#page.on("Browser.downloadWillBegin", (event) => {
+      this.#begin(event).catch(this.#reportUncaught);
+    });
+    this.#page.on("Browser.downloadProgress", (event) => {
+      this.#progress(event).catch(this.#reportUncaught);
+    });
+    await this.#page.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: this.#folder,
+      eventsEnabled: true,
+      ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),
+    });
+  }
+
+  async #begin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
+    const fromMainFrame = event.frameId === this.#mainFrameId;
+    const allowed = fromMainFrame && (this.#navigation.takeAllowed(event.url) || this.#navigation.ask(event.url) === "navigate");
+    if (allowed) {
+      this.#running.set(event.guid, event.suggestedFilename);
+      return;
+    }
+    await this.#page.send("Browser.cancelDownload", {
+      guid: event.guid,
+      ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),
+    });
+    if (!fromMainFrame) this.#notice(`a download that an inner frame started was refused: ${event.url}`);
+  }
+
+  async #progress(event: Protocol.Browser.DownloadProgressEvent): Promise<void> {
+    const suggested = this.#running.get(event.guid);
+    if (suggested === undefined || event.state === "inProgress") return;
+    this.#running.delete(event.guid);
+    if (event.state === "canceled") {
+      this.#notice(`a download was interrupted: ${suggested}`);
+      return;
+    }
+    const path = await this.#place(join(this.#folder, event.guid), safeFileName(suggested));
+    this.#notice(`downloaded to ${path}`);
+  }
+
+  /** Gives the finished file its name, "name (2).ext" and so on when taken; never overwrites. */
+  async #place(from: string, name: string): Promise<string> {
+    const extension = extname(name);
+    const stem = name.slice(0, name.length - extension.length);
+    for (let attempt = 1; ; attempt++) {
+      const path = join(this.#folder, attempt === 1 ? name : `${stem} (${attempt})${extension}`);
+      try {
+        await link(from, path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw error;
+      }
+      await unlink(from);
+      return path;
+    }
+  }
+}
