@@ -29,6 +29,11 @@ async function start(trust?: (s: Server) => string[]): Promise<{ t: TestView; s:
       response.setHeader("content-type", "text/html");
       response.end(`<!doctype html><iframe allow="camera; microphone" src="http://localhost:${port ?? ""}/"></iframe>`);
     },
+    "/foreignTop": (request, response) => {
+      const [, port] = (request.headers.host ?? "").split(":");
+      response.setHeader("content-type", "text/html");
+      response.end(`<!doctype html><iframe allow="camera; microphone" src="http://127.0.0.1:${port ?? ""}/"></iframe>`);
+    },
   });
   server = s;
   view = await openView({
@@ -114,5 +119,26 @@ describe("camera and microphone", () => {
     expect(fresh.kinds).toEqual(["microphone"]);
     await fresh.deny();
     expect((await report.count(2))[1]?.text).toBe("fresh NotAllowedError");
+  });
+});
+
+describe("camera and microphone under a foreign top-level page", () => {
+  // The trusted origin framed by a page of another origin: the grant would go to the top level.
+  it.each([
+    ["mediaDevices.getUserMedia", `navigator.mediaDevices.getUserMedia({ video: true }).then(() => "open", (error) => error.name)`],
+    ["webkitGetUserMedia", `new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, () => resolve("open"), (error) => resolve(error.name)))`],
+    ["getUserMedia", `new Promise((resolve) => navigator.getUserMedia({ video: true }, () => resolve("open"), (error) => resolve(error.name)))`],
+    [
+      "a fresh copy from a blank frame",
+      `document.body.appendChild(document.createElement("iframe")).contentWindow.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }).then(() => "open", (error) => error.name)`,
+    ],
+  ])("are refused to the trusted frame through %s, without asking the hook", async (_entry, call) => {
+    const { t, s } = await start((server) => [server.origin]);
+    // The foreign top-level page frames the trusted origin, with the camera allowed to it.
+    await t.open(`${s.otherOrigin}/foreignTop`);
+    const frame = t.view.page.frames().find((candidate) => candidate !== t.view.page.mainFrame());
+    expect(await frame!.evaluate(call)).toBe("NotAllowedError");
+    expect(await t.view.page.evaluate(`new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, () => resolve("open"), (error) => resolve(error.name)))`)).toBe("NotAllowedError");
+    expect(t.permissions.entries).toEqual([]);
   });
 });

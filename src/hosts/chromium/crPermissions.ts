@@ -127,17 +127,18 @@ export class CrPermissions {
         }
         const kinds = [...new Set(message.kinds)].filter(isKind);
         if (kinds.length === 0) return;
-        this.#request(target, executionContextId, message.id, kinds);
+        this.#request(target, executionContextId, message.id, kinds).catch(this.#reportUncaught);
       } catch (error) {
         this.#reportUncaught(error);
       }
     });
   }
 
-  #request(target: CrTarget, contextId: number, id: number, kinds: readonly ResourceKind[]): void {
+  async #request(target: CrTarget, contextId: number, id: number, kinds: readonly ResourceKind[]): Promise<void> {
     const info = this.#contexts.lookup(target, contextId);
-    const origin = info?.origin ?? "null";
-    const topOrigin = info !== undefined && this.#contexts.isMainFrame(target, info) ? origin : this.#contexts.mainOrigin();
+    if (info === undefined) return;
+    const origin = info.origin;
+    const topOrigin = this.#contexts.isMainFrame(target, info) ? origin : this.#contexts.mainOrigin();
     let settled = false;
     const answer = async (granted: boolean): Promise<void> => {
       if (settled) return;
@@ -158,7 +159,7 @@ export class CrPermissions {
       }
     };
     if (!this.#trusted.has(origin) || !this.#trusted.has(topOrigin)) {
-      answer(false).catch(this.#reportUncaught);
+      await answer(false);
       return;
     }
     const request: PermissionRequest = { kinds, origin, grant: () => answer(true), deny: () => answer(false) };

@@ -1,9 +1,10 @@
 /**
  * The page side of the camera and microphone hook, run in every document before the page's
- * own scripts. The raw binding is taken off the global object at once, in every document. In a
- * document whose origin and whose top-level origin are trusted, `MediaDevices.getUserMedia`
- * first asks the host over the binding and lets the browser's own call through on a grant;
- * elsewhere nothing is wrapped and the browser's own denial answers every call.
+ * own scripts. The raw binding is taken off the global object at once, in every document.
+ * `MediaDevices.getUserMedia` then asks the host over the binding, when the document's origin
+ * and its top-level origin are trusted, and lets the browser's own call through on a grant;
+ * elsewhere the browser's own denial answers. Trust is read at each call: a new blank frame
+ * reads as "null" in `location.origin`.
  */
 export function mediaInPage(binding: string, resolver: string, trusted: readonly string[]): void {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -11,9 +12,19 @@ export function mediaInPage(binding: string, resolver: string, trusted: readonly
   delete scope[binding];
   const devices = (globalThis as unknown as { MediaDevices?: { prototype: MediaDevices } }).MediaDevices;
   if (typeof found !== "function" || devices === undefined || Object.prototype.hasOwnProperty.call(scope, resolver)) return;
-  const ancestors = location.ancestorOrigins as DOMStringList | undefined;
-  const top = ancestors !== undefined && ancestors.length > 0 ? ancestors[ancestors.length - 1] : location.origin;
-  if (!trusted.includes(location.origin) || top === undefined || !trusted.includes(top)) return;
+  const isTrusted = (origin: string | null): boolean => {
+    for (let index = 0; index < trusted.length; index++) if (trusted[index] === origin) return true;
+    return false;
+  };
+  // The document's own origin (a blank frame's is its parent's, where `location.origin` says "null"),
+  // through the getter as it is now: a page that replaces `self.origin` later does not change it.
+  const originOf = Object.getOwnPropertyDescriptor(globalThis, "origin")?.get;
+  const asksHost = (): boolean => {
+    const own = originOf === undefined ? location.origin : (originOf.call(globalThis) as string);
+    const ancestors = location.ancestorOrigins as DOMStringList | undefined;
+    const top = ancestors !== undefined && ancestors.length > 0 ? ancestors.item(ancestors.length - 1) : own;
+    return isTrusted(own) && isTrusted(top);
+  };
   const send = found as (payload: string) => void;
   const original = devices.prototype.getUserMedia;
   const pending = new Map<number, (granted: boolean) => void>();
@@ -35,7 +46,7 @@ export function mediaInPage(binding: string, resolver: string, trusted: readonly
           if (key === "audio" && constraints.audio) kinds.push("microphone");
         }
       }
-      if (kinds.length === 0) return original.call(this, constraints);
+      if (kinds.length === 0 || !asksHost()) return original.call(this, constraints);
       const id = ++next;
       const answered = new Promise<boolean>((resolve) => pending.set(id, resolve));
       send(JSON.stringify({ id, kinds }));
