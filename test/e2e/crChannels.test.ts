@@ -65,7 +65,7 @@ describe("channels", () => {
     // Foreign and sandboxed frames: neither the channel nor any binding of ours, from their first script on.
     for (const path of ["/cross", "/sandboxed", "/nest"]) {
       const frame = t.view.page.frames().find((candidate) => candidate.url().endsWith(path));
-      expect(await frame!.evaluate(`Object.getOwnPropertyNames(globalThis).filter((name) => ["Probe", "__vandrilChannel_Probe", "__vandrilPermission"].includes(name))`)).toEqual([]);
+      expect([path, await frame!.evaluate(`Object.getOwnPropertyNames(globalThis).filter((name) => ["Probe", "__vandrilChannel_Probe", "__vandrilPermission"].includes(name))`)]).toEqual([path, []]);
     }
     await t.open(`${s.origin}/same`);
     expect(log.entries.map((message) => message.text).sort()).toEqual(["deep", "main", "same", "same"]);

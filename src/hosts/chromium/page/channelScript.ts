@@ -13,7 +13,9 @@ export function channelInPage(name: string, binding: string, trusted: readonly s
   delete scope[binding];
   if (typeof found !== "function") return;
   const send = found as (payload: string) => void;
-  if (!trusted.includes(location.origin) || Object.prototype.hasOwnProperty.call(scope, name)) return;
+  // The document's own origin ("null" when sandboxed), not its address's: `location.origin` reads the address.
+  const origin = (globalThis as unknown as { origin?: unknown }).origin;
+  if (typeof origin !== "string" || !trusted.includes(origin) || Object.prototype.hasOwnProperty.call(scope, name)) return;
   const channel = {
     postMessage(message: unknown): void {
       const text = String(message);

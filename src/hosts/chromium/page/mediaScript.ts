@@ -16,8 +16,9 @@ export function mediaInPage(binding: string, resolver: string, trusted: readonly
     for (let index = 0; index < trusted.length; index++) if (trusted[index] === origin) return true;
     return false;
   };
-  // The document's own origin (a blank frame's is its parent's, where `location.origin` says "null"),
-  // through the getter as it is now: a page that replaces `self.origin` later does not change it.
+  // The document's own origin: a blank frame's is its parent's where `location.origin` says "null", a
+  // sandboxed one's is "null" where `location.origin` names its address. Read through the getter as
+  // it is now: a page that replaces `self.origin` later does not change it.
   const originOf = Object.getOwnPropertyDescriptor(globalThis, "origin")?.get;
   const asksHost = (): boolean => {
     const own = originOf === undefined ? location.origin : (originOf.call(globalThis) as string);
