@@ -227,11 +227,14 @@ describe("navigation hook", () => {
     expect(s.requests.entries.map((request) => request.url)).not.toContain("/file.bin");
   });
 
+  /** A page whose button opens a window on the user's click. */
+  const opener = (script: string) => `<!doctype html><button id="open" onclick='${script}'>open</button>`;
+
   it("keeps this view where it is when a new window is prevented", async () => {
-    const { t, s } = await start({ "/": "<p>home</p>", "/popup": "<p>popup</p>" });
+    const { t, s } = await start({ "/": opener(`window.open("/popup")`), "/popup": "<p>popup</p>" });
     t.decide = () => "prevent";
     await t.open(`${s.origin}/`);
-    await t.c.runJavaScript(`window.open("/popup")`);
+    await t.view.page.click("#open");
     expect(await t.asked.next()).toBe(`${s.origin}/popup`);
     for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) if (!other.isClosed()) await other.waitForEvent("close");
     expect(t.view.page.url()).toBe(`${s.origin}/`);
@@ -251,17 +254,61 @@ describe("navigation hook", () => {
   });
 
   it.each([
-    ["window.open", `window.open("/popup")`],
-    ["a link with a target", `document.body.insertAdjacentHTML("beforeend", '<a id="pop" target="_blank" href="/popup">p</a>'); document.getElementById("pop").click()`],
-  ])("takes a new window (%s) through the hook into this view, and keeps no other", async (_kind, script) => {
-    const { t, s } = await start({ "/": "<p>home</p>", "/popup": "<p>popup</p>" });
+    ["window.open", opener(`window.open("/popup")`)],
+    ["a link with a target", '<!doctype html><a id="open" target="_blank" href="/popup">p</a>'],
+  ])("takes a new window (%s) that the main frame opens on a click through the hook into this view, and keeps no other", async (_kind, html) => {
+    const { t, s } = await start({ "/": html, "/popup": "<p>popup</p>" });
     await t.open(`${s.origin}/`);
-    await t.c.runJavaScript(script);
+    await t.view.page.click("#open");
     expect(await t.asked.next()).toBe(`${s.origin}/popup`);
     expect(await t.finished.next((url) => url.endsWith("/popup"))).toBe(`${s.origin}/popup`);
     for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) if (!other.isClosed()) await other.waitForEvent("close");
     expect(t.view.context.pages()).toEqual([t.view.page]);
     expect(t.view.page.url()).toBe(`${s.origin}/popup`);
+  });
+
+  it.each([
+    ["the main frame without a user's action", "main", "a new window opened without a user's action was not opened"],
+    ["a cross-site inner frame, on a click", "/cross", "an inner frame's new window was not opened"],
+    ["a sandboxed inner frame without allow-top-navigation, on a click", "/sandboxed", "an inner frame's new window was not opened"],
+  ])("opens nothing for a window that %s opens", async (_case, where, notice) => {
+    const { t, s } = await start({
+      "/": (request, response) => {
+        const [, port] = (request.headers.host ?? "").split(":");
+        response.setHeader("content-type", "text/html");
+        response.end(`<!doctype html><iframe src="http://localhost:${port ?? ""}/cross"></iframe><iframe sandbox="allow-scripts allow-popups" src="/sandboxed"></iframe>`);
+      },
+      "/cross": opener(`window.open("http://127.0.0.1:" + location.port + "/popup")`),
+      "/sandboxed": opener(`window.open("/popup")`),
+      "/popup": "<p>popup</p>",
+    });
+    await t.open(`${s.origin}/`);
+    if (where === "main") await t.c.runJavaScript(`window.open("/popup")`);
+    else await t.view.page.frames().find((frame) => frame.url().endsWith(where))!.click("#open");
+    expect(await t.notices.next()).toBe(`${notice}: ${s.origin}/popup`);
+    for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) if (!other.isClosed()) await other.waitForEvent("close");
+    expect(t.view.page.url()).toBe(`${s.origin}/`);
+    expect(t.asked.entries).toEqual([]);
+  });
+
+  it("loads a window the page opens as the page's own cross-site request: no strict cookie, not a typed address", async () => {
+    const { t, s } = await start({
+      "/cookie": (_request, response) => {
+        response.writeHead(200, { "set-cookie": "strict=1; SameSite=Strict; Path=/", "content-type": "text/html" });
+        response.end("<p>cookie</p>");
+      },
+      "/": (request, response) => {
+        const [, port] = (request.headers.host ?? "").split(":");
+        response.setHeader("content-type", "text/html");
+        response.end(opener(`window.open("http://localhost:${port ?? ""}/landing")`));
+      },
+      "/landing": "<p>landing</p>",
+    });
+    await t.open(`${s.otherOrigin}/cookie`);
+    await t.open(`${s.origin}/`);
+    await t.view.page.click("#open");
+    const landing = await s.requests.next((request) => request.url === "/landing");
+    expect([landing.headers["sec-fetch-site"], landing.headers.cookie, landing.headers.referer]).toEqual(["cross-site", undefined, `${s.origin}/`]);
   });
 });
 
