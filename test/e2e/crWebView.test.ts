@@ -1,6 +1,6 @@
 /** The desktop web view on a real headless Chromium: loading, scripts, settings, history, cache, navigation hooks. */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -309,6 +309,74 @@ describe("navigation hook", () => {
     await t.view.page.click("#open");
     const landing = await s.requests.next((request) => request.url === "/landing");
     expect([landing.headers["sec-fetch-site"], landing.headers.cookie, landing.headers.referer]).toEqual(["cross-site", undefined, `${s.origin}/`]);
+  });
+});
+
+describe("downloads", () => {
+  /** A download of `size` bytes, sent in pieces; `sent` counts what went out. */
+  function download(size: number, sent: { bytes: number }) {
+    return (_request: unknown, response: ServerResponse) => {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="big .bin"' });
+      const piece = Buffer.alloc(64 * 1024, 1);
+      const more = (): void => {
+        while (sent.bytes < size) {
+          sent.bytes += piece.length;
+          if (!response.write(piece)) {
+            response.once("drain", more);
+            return;
+          }
+        }
+        response.end();
+      };
+      response.on("close", () => response.destroy());
+      more();
+    };
+  }
+
+  it.each([
+    ["a cross-site inner frame starts", "frame"],
+    ["the hook prevents (a blob the main frame made)", "prevented"],
+  ])("writes nothing for a download that %s", async (_case, kind) => {
+    const sent = { bytes: 0 };
+    const { t, s } = await start({
+      "/": (request, response) => {
+        const [, port] = (request.headers.host ?? "").split(":");
+        response.setHeader("content-type", "text/html");
+        response.end(
+          kind === "frame"
+            ? `<!doctype html><iframe src="http://localhost:${port ?? ""}/get"></iframe>`
+            : `<a id="get" download="big.bin">get</a><script>document.getElementById("get").href = URL.createObjectURL(new Blob([new Uint8Array(4 * 1024 * 1024)]))</script>`,
+        );
+      },
+      "/get": '<!doctype html><a id="get" download href="/big.bin">get</a><script>document.getElementById("get").click()</script>',
+      "/big.bin": download(32 * 1024 * 1024, sent),
+    });
+    t.decide = (url) => (url.startsWith("blob:") ? "prevent" : "navigate");
+    await t.open(`${s.origin}/`);
+    if (kind === "frame") {
+      await s.requests.next((request) => request.url === "/big.bin");
+      expect(await t.notices.next()).toBe(`a download that an inner frame started was refused: ${s.otherOrigin}/big.bin`);
+    } else {
+      await t.view.page.click("#get");
+      expect(await t.asked.next((url) => url.startsWith("blob:"))).toMatch(`blob:${s.origin}/`);
+    }
+    // One more page of our own: what the refused download could still write has arrived by then.
+    await t.open(`${s.origin}/?after`);
+    expect(readdirSync(t.downloads)).toEqual([]);
+    expect(sent.bytes).toBeLessThan(32 * 1024 * 1024);
+    expect(t.asked.entries.filter((url) => url !== `${s.origin}/?after`)).toEqual(kind === "frame" ? [] : [expect.stringMatching(/^blob:/)]);
+  });
+
+  it("saves a download the hook allows into the downloads folder under its own name, and says where", async () => {
+    const sent = { bytes: 0 };
+    const { t, s } = await start({ "/": '<a id="get" download href="/big.bin">get</a>', "/big.bin": download(1024 * 1024, sent) });
+    await t.open(`${s.origin}/`);
+    await t.view.page.click("#get");
+    const path = join(t.downloads, "big .bin");
+    expect(await t.notices.next()).toBe(`downloaded to ${path}`);
+    expect(readdirSync(t.downloads)).toEqual(["big .bin"]);
+    expect(statSync(path).size).toBe(1024 * 1024);
+    expect(t.asked.entries).toEqual([`${s.origin}/big.bin`]);
   });
 });
 

@@ -9,7 +9,7 @@ import { link, mkdir, unlink } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { CrNavigation } from "./crNavigation.js";
-import type { CrTarget } from "./crTargets.js";
+import type { CrTarget, CrTargets } from "./crTargets.js";
 
 /** A file name of the folder's own: no path, no control characters, no leading dot. */
 export function safeFileName(suggested: string): string {
@@ -19,6 +19,7 @@ export function safeFileName(suggested: string): string {
 }
 
 export class CrDownloads {
+  readonly #targets: CrTargets;
   readonly #page: CrTarget;
   readonly #navigation: CrNavigation;
   readonly #mainFrameId: string;
@@ -28,9 +29,12 @@ export class CrDownloads {
   /** Allowed downloads under way: their suggested names, by id. */
   readonly #running = new Map<string, string>();
   #browserContextId: string | undefined;
+  /** Downloads already decided, by id: one may be told on two sessions. */
+  readonly #seen = new Set<string>();
 
-  constructor(page: CrTarget, navigation: CrNavigation, mainFrameId: string, folder: string, notice: (line: string) => void, reportUncaught: (error: unknown) => void) {
-    this.#page = page;
+  constructor(targets: CrTargets, navigation: CrNavigation, mainFrameId: string, folder: string, notice: (line: string) => void, reportUncaught: (error: unknown) => void) {
+    this.#targets = targets;
+    this.#page = targets.page;
     this.#navigation = navigation;
     this.#mainFrameId = mainFrameId;
     this.#folder = folder;
@@ -45,6 +49,12 @@ export class CrDownloads {
     this.#page.on("Browser.downloadWillBegin", (event) => {
       this.#begin(event).catch(this.#reportUncaught);
     });
+    // An out-of-process frame's download is told on that frame's own session only.
+    this.#targets.onAttached((target) => {
+      target.on("Page.downloadWillBegin", (event) => {
+        this.#begin(event).catch(this.#reportUncaught);
+      });
+    });
     this.#page.on("Browser.downloadProgress", (event) => {
       this.#progress(event).catch(this.#reportUncaught);
     });
@@ -56,9 +66,11 @@ export class CrDownloads {
     });
   }
 
-  async #begin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
+  async #begin(event: Protocol.Browser.DownloadWillBeginEvent | Protocol.Page.DownloadWillBeginEvent): Promise<void> {
+    if (this.#seen.has(event.guid)) return;
+    this.#seen.add(event.guid);
     const fromMainFrame = event.frameId === this.#mainFrameId;
-    const allowed = fromMainFrame && (this.#navigation.takeAllowed(event.url) || this.#navigation.ask(event.url) === "navigate");
+    const allowed = fromMainFrame && (this.#navigation.takeDecided(event.url) ?? this.#navigation.ask(event.url)) === "navigate";
     if (allowed) {
       this.#running.set(event.guid, event.suggestedFilename);
       return;

@@ -31,8 +31,8 @@ export class CrNavigation {
   readonly #own: OwnNavigation[] = [];
   readonly #onMainRequest: (() => void)[] = [];
   #hook: NavigationHook | undefined;
-  /** The address of the main frame's latest document request that was let through. */
-  #lastAllowed: string | undefined;
+  /** The main frame's latest document request and its decision (a download may follow it). */
+  #lastDecided: { readonly url: string; readonly decision: NavigationDecision } | undefined;
 
   constructor(targets: CrTargets, mainFrameId: string, virtual: CrVirtualOrigins, reportUncaught: (error: unknown) => void) {
     this.#targets = targets;
@@ -79,11 +79,12 @@ export class CrNavigation {
     }
   }
 
-  /** True once for the address of the main frame's document request just let through (a download it turned into). */
-  takeAllowed(url: string): boolean {
-    if (this.#lastAllowed !== withoutFragment(url)) return false;
-    this.#lastAllowed = undefined;
-    return true;
+  /** The decision just taken on the main frame's document request for this address, once (the download it became). */
+  takeDecided(url: string): NavigationDecision | undefined {
+    const last = this.#lastDecided;
+    if (last?.url !== withoutFragment(url)) return undefined;
+    this.#lastDecided = undefined;
+    return last.decision;
   }
 
   #watch(target: CrTarget): void {
@@ -98,11 +99,12 @@ export class CrNavigation {
   async #onRequestPaused(target: CrTarget, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId } = event;
     if (target.isPage && event.resourceType === "Document" && event.frameId === this.#mainFrameId) {
-      if (this.#decide(event) === "prevent") {
+      const decision = this.#decide(event);
+      this.#lastDecided = { url: withoutFragment(event.request.url), decision };
+      if (decision === "prevent") {
         await target.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         return;
       }
-      this.#lastAllowed = withoutFragment(event.request.url);
     }
     if (!(await this.#virtual.respond(target, requestId, event.request.url))) await target.send("Fetch.continueRequest", { requestId });
   }

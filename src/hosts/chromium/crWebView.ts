@@ -93,7 +93,7 @@ export class ChromiumWebView implements WebViewFacility {
     await targets.apply("domains", (target) => Promise.all([target.send("Runtime.enable"), target.send("Page.enable")]));
     await this.#navigation.install();
     new CrWindows(this.context, this.page, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught).install();
-    await new CrDownloads(targets.page, this.#navigation, this.#mainFrameId, this.#options.downloadsDir, this.#notice, this.#reportUncaught).install();
+    await new CrDownloads(targets, this.#navigation, this.#mainFrameId, this.#options.downloadsDir, this.#notice, this.#reportUncaught).install();
     targets.page.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       for (const listener of this.#navigatedListeners) guarded(listener, this.#reportUncaught);
