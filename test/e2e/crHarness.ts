@@ -75,6 +75,8 @@ export async function serve(routes: Record<string, Route | string>): Promise<Ser
 
 export interface TestView {
   readonly view: ChromiumWebView;
+  /** Chromium's user-data directory. */
+  readonly profileDir: string;
   /** Where allowed downloads go (a folder of the test's own). */
   readonly downloads: string;
   /** The lines the web view writes for the user (downloads, refused windows, a renderer's end). */
@@ -100,8 +102,9 @@ export async function openView(options: Partial<ChromiumLaunchOptions> = {}): Pr
   const uncaught: unknown[] = [];
   const notices = new Log<string>();
   const downloads = join(root, "downloads");
+  const profileDir = options.profileDir ?? join(root, "profile");
   const view = await ChromiumWebView.launch({
-    profileDir: join(root, "profile"),
+    profileDir,
     headless: true,
     windowed: true,
     onUncaught: (error) => uncaught.push(error),
@@ -123,6 +126,7 @@ export async function openView(options: Partial<ChromiumLaunchOptions> = {}): Pr
   const asked = new Log<string>();
   const test: TestView = {
     view,
+    profileDir,
     downloads,
     notices,
     c,

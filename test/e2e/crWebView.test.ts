@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { RENDERER_GONE } from "../../src/hosts/chromium/crController.js";
 import { JavaScriptError, WebViewSettingError } from "../../src/hosts/chromium/crWebView.js";
 import { readPng } from "./helpers/appPng.js";
 import { openView, serve, type Server, type TestView } from "./crHarness.js";
@@ -39,7 +40,6 @@ describe("loading and scripts", () => {
         finish = () => response.end("<p>done</p>");
       },
     });
-    await t.c.loadRequest(`${s.origin}/slow`);
     expect(t.finished.entries).toEqual([]);
     await s.requests.next((request) => request.url === "/slow");
     finish();
@@ -417,6 +417,46 @@ describe("resource errors", () => {
       { isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" },
       { isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" },
     ]);
+  });
+});
+
+/** The renderer processes of the Chromium started on this profile. */
+function renderersOf(profileDir: string): number[] {
+  const processes = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        // A process forked from the zygote shows its arguments as one text.
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").split(" ");
+        return [{ pid: Number(pid), args }];
+      } catch {
+        return [];
+      }
+    });
+  return processes.filter((entry) => entry.args.includes(`--user-data-dir=${profileDir}`) && entry.args.includes("--type=renderer")).map((entry) => entry.pid);
+}
+
+describe("the renderer's end", () => {
+  it.each([
+    ["crashes (SIGSEGV)", "SIGSEGV"],
+    ["is killed (SIGKILL)", "SIGKILL"],
+  ] as const)("when the page's renderer %s while the page is busy, is a failed main-frame load, said on the terminal, and a new load brings the view back", async (_case, signal) => {
+    const s = await serve({ "/": `<!doctype html><script>Probe.postMessage("alive"); setInterval(() => Probe.postMessage("busy"), 5)</script>` });
+    servers.push(s);
+    view = await openView({ trustedOrigins: new Set([s.origin]) });
+    const t = view;
+    const probe = await t.channel("Probe");
+    await t.open(`${s.origin}/`);
+    await probe.next();
+    const renderers = renderersOf(t.profileDir);
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, signal);
+    expect(await t.errors.next()).toEqual({ isForMainFrame: true, description: RENDERER_GONE });
+    expect(await t.notices.next()).toMatch(/renderer ended/);
+    const from = probe.entries.length;
+    await t.open(`${s.origin}/`);
+    expect(await probe.next((message) => message.text === "alive", from)).toEqual({ text: "alive", origin: s.origin, isMainFrame: true });
+    expect(t.errors.entries).toHaveLength(1);
   });
 });
 

@@ -57,6 +57,8 @@ export class CrController implements WebViewController {
    * document: one report per failed load, whatever Chromium tells of it meanwhile.
    */
   readonly #failedMainLoads = new Set<string>();
+  /** The renderer ended and the blank page that replaces it has not committed yet. */
+  #blankAfterCrash = false;
 
   constructor(parts: ControllerParts) {
     this.#parts = parts;
@@ -73,6 +75,7 @@ export class CrController implements WebViewController {
     });
     view.onMainFrameNavigated(() => {
       navigation.committed();
+      this.#reportGone();
     });
     navigation.onMainRequest(() => {
       this.#failedMainLoads.clear();
@@ -89,16 +92,26 @@ export class CrController implements WebViewController {
 
   /**
    * The page's renderer crashed or was killed: the page is dead, like a main-frame load that
-   * failed. The core is told so (its offline panel and retry then come up), and a blank page
-   * is loaded so that the shell's layer has a live document to draw over.
+   * failed. A blank page is loaded first, so that the shell's layer has a live document to draw
+   * over; once it has committed (a retry that follows is then not overtaken by it) the core is
+   * told, and its offline panel and retry come up.
    */
   #rendererGone(): void {
     this.#parts.notice("the page's renderer ended (it crashed or was killed); the page is shown as failed");
+    this.#blankAfterCrash = true;
+    this.loadRequest("about:blank").catch((error: unknown) => {
+      this.#parts.reportUncaught(error);
+      this.#reportGone();
+    });
+  }
+
+  #reportGone(): void {
+    if (!this.#blankAfterCrash) return;
+    this.#blankAfterCrash = false;
     const handlers = this.#handlers;
     if (handlers !== undefined) this.#guard(() => {
       handlers.onResourceError({ isForMainFrame: true, description: RENDERER_GONE });
     });
-    this.loadRequest("about:blank").catch(this.#parts.reportUncaught);
   }
 
   #onRequestFailed(request: Request): void {

@@ -91,6 +91,8 @@ export class ChromiumWebView implements WebViewFacility {
   async #start(): Promise<void> {
     const targets = this.targets;
     await targets.apply("domains", (target) => Promise.all([target.send("Runtime.enable"), target.send("Page.enable")]));
+    // Tells of the renderer's end (Inspector.targetCrashed).
+    await targets.page.send("Inspector.enable");
     await this.#navigation.install();
     new CrWindows(this.context, this.page, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught).install();
     await new CrDownloads(targets, this.#navigation, this.#mainFrameId, this.#options.downloadsDir, this.#notice, this.#reportUncaught).install();
