@@ -44,6 +44,7 @@ export class CrContexts {
         isMainWorld: auxData?.isDefault === true,
       });
     });
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- contexts are created and bound by this id
     target.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       contexts.delete(executionContextId);
     });

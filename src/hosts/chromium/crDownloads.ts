@@ -66,6 +66,7 @@ export class CrDownloads {
     });
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- a frame's own session tells only the Page event
   async #begin(event: Protocol.Browser.DownloadWillBeginEvent | Protocol.Page.DownloadWillBeginEvent): Promise<void> {
     if (this.#seen.has(event.guid)) return;
     this.#seen.add(event.guid);

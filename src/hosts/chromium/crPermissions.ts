@@ -107,6 +107,7 @@ export class CrPermissions {
   }
 
   #listen(target: CrTarget): void {
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- grants are kept by the context id that bindings report
     target.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.#gone(target, executionContextId);
     });

@@ -14,8 +14,8 @@ import type { CDPSession } from "playwright-core";
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
-export type CdpCommand = keyof Commands & string;
-export type CdpEvent = keyof Events & string;
+export type CdpCommand = Extract<keyof Commands, string>;
+export type CdpEvent = Extract<keyof Events, string>;
 /** The parameters of an event; events without any get an empty object. */
 export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : Record<string, never>;
 export type CdpResult<M extends CdpCommand> = Commands[M]["returnType"];
@@ -217,11 +217,11 @@ export class CrTargets {
       });
     });
     parent.on("Target.receivedMessageFromTarget", (event) => {
-      const receive = event.sessionId === undefined ? undefined : routes.get(event.sessionId);
+      const receive = routes.get(event.sessionId);
       if (receive !== undefined) receive(JSON.parse(event.message) as CdpMessage);
     });
     parent.on("Target.detachedFromTarget", (event) => {
-      const sessionId = event.sessionId ?? "";
+      const sessionId = event.sessionId;
       routes.delete(sessionId);
       const child = parent.children.get(sessionId);
       if (child === undefined) return;

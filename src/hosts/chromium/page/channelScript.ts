@@ -10,7 +10,7 @@
 export function channelInPage(name: string, binding: string, trusted: readonly string[], limit: number): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const found = scope[binding];
-  delete scope[binding];
+  Reflect.deleteProperty(scope, binding);
   if (typeof found !== "function") return;
   const send = found as (payload: string) => void;
   // The document's own origin ("null" when sandboxed), not its address's: `location.origin` reads the address.

@@ -9,7 +9,7 @@
 export function mediaInPage(binding: string, resolver: string, trusted: readonly string[]): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const found = scope[binding];
-  delete scope[binding];
+  Reflect.deleteProperty(scope, binding);
   const devices = (globalThis as unknown as { MediaDevices?: { prototype: MediaDevices } }).MediaDevices;
   if (typeof found !== "function" || devices === undefined || Object.prototype.hasOwnProperty.call(scope, resolver)) return;
   const isTrusted = (origin: string | null): boolean => {
@@ -19,7 +19,8 @@ export function mediaInPage(binding: string, resolver: string, trusted: readonly
   // The document's own origin: a blank frame's is its parent's where `location.origin` says "null", a
   // sandboxed one's is "null" where `location.origin` names its address. Read through the getter as
   // it is now: a page that replaces `self.origin` later does not change it.
-  const originOf = Object.getOwnPropertyDescriptor(globalThis, "origin")?.get;
+  const originDescriptor = Object.getOwnPropertyDescriptor(globalThis, "origin");
+  const originOf = originDescriptor === undefined ? undefined : (Reflect.get(originDescriptor, "get") as ((this: unknown) => unknown) | undefined);
   const asksHost = (): boolean => {
     const own = originOf === undefined ? location.origin : (originOf.call(globalThis) as string);
     const ancestors = location.ancestorOrigins as DOMStringList | undefined;
@@ -27,7 +28,9 @@ export function mediaInPage(binding: string, resolver: string, trusted: readonly
     return isTrusted(own) && isTrusted(top);
   };
   const send = found as (payload: string) => void;
-  const original = devices.prototype.getUserMedia;
+  const descriptor = Object.getOwnPropertyDescriptor(devices.prototype, "getUserMedia");
+  const original = descriptor?.value as ((this: MediaDevices, constraints?: MediaStreamConstraints) => Promise<MediaStream>) | undefined;
+  if (original === undefined) return;
   const pending = new Map<number, (granted: boolean) => void>();
   let next = 0;
   Object.defineProperty(scope, resolver, {
@@ -38,8 +41,7 @@ export function mediaInPage(binding: string, resolver: string, trusted: readonly
       settle(granted);
     },
   });
-  const wrapper = {
-    getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+  const getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints | null): Promise<MediaStream> {
       const kinds: string[] = [];
       if (constraints !== null && typeof constraints === "object") {
         for (const key of Object.keys(constraints)) {
@@ -47,21 +49,19 @@ export function mediaInPage(binding: string, resolver: string, trusted: readonly
           if (key === "audio" && constraints.audio) kinds.push("microphone");
         }
       }
-      if (kinds.length === 0 || !asksHost()) return original.call(this, constraints);
+      if (kinds.length === 0 || !asksHost()) return original.call(this, constraints ?? undefined);
       const id = ++next;
       const answered = new Promise<boolean>((resolve) => pending.set(id, resolve));
       send(JSON.stringify({ id, kinds }));
       return answered.then((granted) => {
         if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
-        const call = original.call(this, constraints);
+        const call = original.call(this, constraints ?? undefined);
         const done = (): void => {
           send(JSON.stringify({ done: id }));
         };
         call.then(done, done);
         return call;
       });
-    },
   };
-  const descriptor = Object.getOwnPropertyDescriptor(devices.prototype, "getUserMedia");
-  Object.defineProperty(devices.prototype, "getUserMedia", { ...descriptor, value: wrapper.getUserMedia });
+  Object.defineProperty(devices.prototype, "getUserMedia", { ...descriptor, value: getUserMedia });
 }
