@@ -20,8 +20,15 @@ const browserGlobals = ["window", "document", "navigator", "location", "localSto
   message: "Code that runs inside the page belongs in src/hosts/chromium/page/.",
 }));
 
+/** The Android host and its tests: the only files that see the Android API's globals. */
+const androidFiles = ["src/hosts/android/**/*.ts", "test/android/**/*.ts", "nativescript.config.ts"];
+const androidGlobals = ["android", "androidx", "java", "javax", "com", "org", "androidNative"].map((name) => ({
+  name,
+  message: "The Android API is reached only from src/hosts/android.",
+}));
+
 export default tseslint.config(
-  { ignores: ["node_modules/**", "coverage/**", "demo/**/*.js"] },
+  { ignores: ["node_modules/**", "coverage/**", "dist/**", "demo/**/*.js", "platforms/**", "hooks/**"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -44,7 +51,25 @@ export default tseslint.config(
           name,
           message: "The core reaches the outside world only through its platform interfaces.",
         })),
+        ...androidGlobals,
       ],
+    },
+  },
+  {
+    files: ["**/*.ts"],
+    ignores: [...coreFiles, ...androidFiles],
+    rules: { "no-restricted-globals": ["error", ...androidGlobals] },
+  },
+  {
+    // Checked against the Android typings, which the main tsconfig keeps away from the rest.
+    files: androidFiles,
+    languageOptions: { parserOptions: { projectService: false, project: "./tsconfig.android.json", tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // The host calls the older API on purpose behind SDK_INT checks (tools/androidApiLevels.ts
+      // checks the other way round), and Java's classes are nominal where the typings are
+      // structural (a HashSet is a java.util.Set, an Integer is not a Byte).
+      "@typescript-eslint/no-deprecated": "off",
+      "@typescript-eslint/no-unsafe-class-instance-assignment": "off",
     },
   },
   {
@@ -62,6 +87,26 @@ export default tseslint.config(
     rules: { "no-restricted-globals": ["error", ...browserGlobals] },
   },
   {
+    // After the hosts' blocks, whose import rule it replaces for the phone.
+    files: ["src/hosts/android/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*"], message: "The phone has no Node modules." },
+            { group: ["**/hosts/chromium/**", "**/hosts/node/**", "**/hosts/desktop/**", "playwright-core", "file-type"], message: "The Android host uses no desktop code." },
+            coreInternals,
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({ name, message: "Not on the phone's runtime." })),
+      ],
+    },
+  },
+  {
     files: ["test/**/*.ts", "bench/**/*.ts"],
     rules: {
       "@typescript-eslint/no-non-null-assertion": "off",
@@ -69,5 +114,10 @@ export default tseslint.config(
       "@typescript-eslint/prefer-promise-reject-errors": "off",
     },
   },
-  { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.js", "**/*.cjs"], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs", globals: { require: "readonly", module: "writable" } },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
 );

@@ -1,10 +1,14 @@
 import { defineConfig } from "vitest/config";
 
+/** VANDRIL_LONG=1 (set by CI) adds the long tests of test/long/ and more property runs. */
+const long = process.env["VANDRIL_LONG"] === "1";
+
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: "unit", include: ["test/**/*.test.ts"], exclude: ["test/e2e/**"] } },
+      { test: { name: "unit", include: ["test/**/*.test.ts"], exclude: ["test/e2e/**", "test/long/**"] } },
       { test: { name: "e2e", include: ["test/e2e/**/*.test.ts"], testTimeout: 60_000, hookTimeout: 60_000 } },
+      ...(long ? [{ test: { name: "long", include: ["test/long/**/*.test.ts"], testTimeout: 900_000, hookTimeout: 60_000 } }] : []),
     ],
   },
 });

@@ -1,24 +1,28 @@
 /**
  * The file channel under load: a whole file posted as "debut" + base64 "bout" messages + "fin",
- * through the real app on the fake platform with the node:fs files facility, against the limit
- * L: the same chunks strictly decoded and written straight to a file.
+ * through the real app on the fake platform with the desktop's files facility and base64
+ * decoder, against the limit L: the best plain decode and write Node offers for the same chunks
+ * (Node's lenient decoder, then one write per chunk, or one gathering write per 1 MiB lot).
  *
  *   npm run bench                      (every bench)
  *   node --expose-gc --import tsx bench/fichier.bench.ts [--mib=256] [--pace=100] [--runs=5] [--dir=…]
  *
- * --mib: size of the file; --pace: MiB/s of the steady-pace runs; --runs: rounds of L and core;
- * --dir: where the files go (the system's temporary folder by default; /dev/shm leaves the disk out).
+ * --mib: size of the file; --pace: MiB/s of the steady-pace runs; --runs: rounds (each runs
+ * every figure once, in an order rotated from round to round); --dir: where the files go (the
+ * system's temporary folder by default; /dev/shm leaves the disk out).
  */
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, write, writeSync } from "node:fs";
-import { mkdtemp, open, rm, stat } from "node:fs/promises";
+import { closeSync, openSync, writeSync, writevSync } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decoderBase64 } from "../src/bridge/base64.js";
 import { idle } from "../src/bridge/fichier.js";
+import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import type { Files } from "../src/platform/files.js";
 import { startedApp } from "../test/fake/app.js";
+import { report, rotated, summary } from "./figures.js";
 
 const MIB = 1024 * 1024;
 const CHUNK = 192 * 1024;
@@ -106,11 +110,12 @@ const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9
 const rate = (bytes: number, s: number) => bytes / MIB / s;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function limitSync(dir: string, size: number): Promise<number> {
-  const path = join(dir, "limit-sync");
+/** L, one way: Node's decoder, one synchronous write per chunk. */
+async function limitWriteSync(dir: string, size: number): Promise<number> {
+  const path = join(dir, "limit-write");
   const start = process.hrtime.bigint();
   const fd = openSync(path, "w");
-  for (let i = 0; i < chunkCount(size); i++) writeSync(fd, decoderBase64(chunkB64(size, i)));
+  for (let i = 0; i < chunkCount(size); i++) writeSync(fd, Buffer.from(chunkB64(size, i), "base64"));
   closeSync(fd);
   const s = seconds(start);
   await check(path, size);
@@ -118,41 +123,57 @@ async function limitSync(dir: string, size: number): Promise<number> {
   return rate(size, s);
 }
 
-async function limitAsync(dir: string, size: number): Promise<number> {
-  const path = join(dir, "limit-async");
-  const start = process.hrtime.bigint();
-  const handle = await open(path, "w");
-  for (let i = 0; i < chunkCount(size); i++) await handle.write(decoderBase64(chunkB64(size, i)));
-  await handle.close();
-  const s = seconds(start);
-  await check(path, size);
-  await rm(path);
-  return rate(size, s);
-}
-
-/** Every chunk's write handed to the system at once, at its own offset, none awaited. */
-async function limitInFlight(dir: string, size: number): Promise<number> {
-  const path = join(dir, "limit-in-flight");
+/** L, the other way: Node's decoder, the chunks gathered into one write per 1 MiB. */
+async function limitWritev(dir: string, size: number): Promise<number> {
+  const path = join(dir, "limit-writev");
   const start = process.hrtime.bigint();
   const fd = openSync(path, "w");
-  const writes: Promise<void>[] = [];
+  let lot: Buffer[] = [];
+  let bytes = 0;
   for (let i = 0; i < chunkCount(size); i++) {
-    const bytes = decoderBase64(chunkB64(size, i));
-    writes.push(
-      new Promise((resolve, reject) => {
-        write(fd, bytes, 0, bytes.length, i * CHUNK, (error) => {
-          if (error) reject(error);
-          else resolve();
-        });
-      }),
-    );
+    const chunk = Buffer.from(chunkB64(size, i), "base64");
+    lot.push(chunk);
+    bytes += chunk.length;
+    if (bytes >= MIB) {
+      writeAll(fd, lot);
+      lot = [];
+      bytes = 0;
+    }
   }
-  await Promise.all(writes);
+  if (lot.length > 0) writeAll(fd, lot);
   closeSync(fd);
   const s = seconds(start);
   await check(path, size);
   await rm(path);
   return rate(size, s);
+}
+
+function writeAll(fd: number, chunks: Buffer[]): void {
+  let rest = chunks;
+  while (rest.length > 0) {
+    let written = writevSync(fd, rest);
+    const next: Buffer[] = [];
+    for (const chunk of rest) {
+      if (written >= chunk.length) written -= chunk.length;
+      else {
+        next.push(written > 0 ? chunk.subarray(written) : chunk);
+        written = 0;
+      }
+    }
+    rest = next;
+  }
+}
+
+/** Decoding alone, every chunk of the file: our strict decoder, or Node's lenient one. */
+function decodeOnly(decode: (text: string) => Uint8Array): (dir: string, size: number) => Promise<number> {
+  return async (_dir, size) => {
+    const start = process.hrtime.bigint();
+    let total = 0;
+    for (let i = 0; i < chunkCount(size); i++) total += decode(chunkB64(size, i)).length;
+    const s = seconds(start);
+    if (total !== size) throw new Error(`decoded ${total} bytes, ${size} expected`);
+    return rate(size, s);
+  };
 }
 
 async function check(path: string, size: number): Promise<void> {
@@ -161,11 +182,12 @@ async function check(path: string, size: number): Promise<void> {
 }
 
 /** One transfer through the app; `pace` in bytes per second, or all messages queued at once. */
-async function core(dir: string, size: number, pace: number | null): Promise<{ rate: number; lag: number; memory: Memory }> {
+async function core(dir: string, size: number, pace: number | null, native = true): Promise<{ rate: number; lag: number; memory: Memory }> {
   let added = 0;
   let memory: Memory | undefined = undefined;
   const { platform, state } = await startedApp((p) => {
     p.files = sampling(new NodeFiles(dir), () => memory?.sample());
+    if (native) p.base64 = new NodeBase64();
     p.when("gallery.putImage", async (path: string) => {
       await check(path, size);
       added++;
@@ -214,50 +236,55 @@ async function core(dir: string, size: number, pace: number | null): Promise<{ r
   return { rate: rate(size, s), lag: seconds(posted), memory: measured };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 const place = process.argv.find((a) => a.startsWith("--dir="))?.slice("--dir=".length) ?? tmpdir();
 const dir = await mkdtemp(join(place, "vandril-bench-fichier-"));
 try {
   console.log(`file channel: ${SIZE / MIB} MiB in ${chunkCount(SIZE)} chunks of ${CHUNK / 1024} KiB, median of ${RUNS} runs, files in ${place}`);
   if (exposedGc === undefined) console.log("  (run node with --expose-gc for steadier memory figures)");
 
-  const limits = [
-    { label: "decode + writeSync per chunk", run: limitSync, rates: [] as number[] },
-    { label: "decode + await write per chunk", run: limitAsync, rates: [] as number[] },
-    { label: "decode + every write in flight", run: limitInFlight, rates: [] as number[] },
+  const nodeBase64 = new NodeBase64();
+  const worst: { memory: Memory | null } = { memory: null };
+  const figures = [
+    { label: "L: Node decode + writeSync per chunk", run: limitWriteSync, rates: [] as number[] },
+    { label: "L: Node decode + writev per 1 MiB", run: limitWritev, rates: [] as number[] },
+    {
+      label: "core, all queued, host decoder",
+      run: async (d: string, size: number) => {
+        const run = await core(d, size, null);
+        if (worst.memory === null || run.memory.peak.rss > worst.memory.peak.rss) worst.memory = run.memory;
+        return run.rate;
+      },
+      rates: [] as number[],
+    },
+    { label: "core, all queued, core's own decoder", run: async (d: string, size: number) => (await core(d, size, null, false)).rate, rates: [] as number[] },
+    { label: "decode only, Node's lenient decoder", run: decodeOnly((t) => Buffer.from(t, "base64")), rates: [] as number[] },
+    { label: "decode only, host's strict decoder", run: decodeOnly((t) => decoderBase64(t, nodeBase64)), rates: [] as number[] },
+    { label: "decode only, core's own strict decoder", run: decodeOnly((t) => decoderBase64(t)), rates: [] as number[] },
   ];
-  // Each round runs every limit and then the core, so that the ratio compares runs made under
-  // the same load of the machine.
-  const atOnce: Awaited<ReturnType<typeof core>>[] = [];
+  // Each round runs every figure once, in an order rotated from round to round, so that a ratio
+  // compares runs made under the same load of the machine.
   const ratios: number[] = [];
+  const ratiosOwn: number[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const round: number[] = [];
-    for (const limit of limits) {
+    const round = new Map<string, number>();
+    for (const figure of rotated(figures, r)) {
       gc();
-      const value = await limit.run(dir, SIZE);
-      limit.rates.push(value);
-      round.push(value);
+      const value = await figure.run(dir, SIZE);
+      figure.rates.push(value);
+      round.set(figure.label, value);
     }
-    gc();
-    const run = await core(dir, SIZE, null);
-    atOnce.push(run);
-    ratios.push(run.rate / Math.max(...round));
-    console.log(`    round ${r + 1}: limits ${round.map((v) => v.toFixed(0)).join(", ")}; core ${run.rate.toFixed(0)} MiB/s`);
+    const limit = Math.max(round.get(figures[0]!.label)!, round.get(figures[1]!.label)!);
+    ratios.push(round.get(figures[2]!.label)! / limit);
+    ratiosOwn.push(round.get(figures[3]!.label)! / limit);
+    console.log(`    round ${r + 1}: ${figures.map((f) => round.get(f.label)!.toFixed(0)).join(", ")} MiB/s`);
   }
-  for (const { label, rates } of limits) console.log(`  limit, ${label}:`.padEnd(43) + `${median(rates).toFixed(0)} MiB/s`);
-  const rates = atOnce.map((a) => a.rate);
-  const worstMemory = atOnce.reduce((a, b) => (a.memory.peak.rss > b.memory.peak.rss ? a : b)).memory;
-  console.log(`  core, every message queued at once:`.padEnd(43) + `${median(rates).toFixed(0)} MiB/s; ${worstMemory.text()}`);
+  for (const { label, rates } of figures) console.log(report(`  ${label}`, rates, "MiB/s", 0));
+  if (worst.memory !== null) console.log(`  core, all queued, host decoder, worst memory: ${worst.memory.text()}`);
   const text = (JSON.stringify({ op: "bout", d: pool[0] }).length * chunkCount(SIZE)) / MIB;
   console.log(`    (the queued messages themselves: ${text.toFixed(0)} MiB of text, made before the baseline)`);
-  console.log(
-    `  core / L (L: the fastest limit of the same round): median ${median(ratios).toFixed(2)}, ` +
-      `from ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`,
-  );
+  console.log(report("  core / L, host decoder (L: the faster limit of the round)", ratios, "", 2));
+  console.log(report("  core / L, core's own decoder", ratiosOwn, "", 2));
+  summary("ratio core/L", ratios);
 
   for (const size of [SIZE / 4, SIZE]) {
     gc();

@@ -1,13 +1,15 @@
 /**
- * Desktop gallery and preference file: time to add a large video, to add many images of one
+ * Desktop gallery and preference file: time to add a large video by link (album and received
+ * file on one file system) and by copy (as across file systems), to add many images of one
  * name (each one probes the names already taken), and to store a preference durably.
  * Run: npm run bench -- folderGallery
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FolderGallery } from "../src/hosts/node/folderGallery.js";
+import { FolderGallery, type GalleryFs } from "../src/hosts/node/folderGallery.js";
 import { JsonPreferences } from "../src/hosts/node/jsonPreferences.js";
+import { report, rotated } from "./figures.js";
 
 const WEBM_HEADER = Buffer.from("1A45DFA39F4286810142F7810142F2810442F381084282847765626D4287810442858102", "hex");
 const PNG = Buffer.from(
@@ -25,13 +27,33 @@ async function time(label: string, runs: number, body: (i: number) => Promise<vo
 const dir = await mkdtemp(join(tmpdir(), "vandril-bench-"));
 try {
   const gallery = new FolderGallery({ pictures: join(dir, "p"), videos: join(dir, "v"), album: "Vandril" });
-  const size = 64 * 1024 * 1024;
+  // The received file's own link fails as it does between two file systems; the copy's succeeds.
+  const copying: GalleryFs = {
+    copyFile,
+    rename,
+    link: async (from, to) => {
+      if (String(from).endsWith("clip.webm")) throw Object.assign(new Error("EXDEV"), { code: "EXDEV" });
+      await link(from, to);
+    },
+  };
+  const copied = new FolderGallery({ pictures: join(dir, "p"), videos: join(dir, "v"), album: "Vandril" }, copying);
+  const mib = 256;
   const video = join(dir, "clip.webm");
-  await writeFile(video, Buffer.concat([WEBM_HEADER, Buffer.alloc(size - WEBM_HEADER.length, 7)]));
-  const start = process.hrtime.bigint();
-  await gallery.putVideo(video, { album: "Vandril" });
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  console.log(`putVideo 64 MiB: ${(seconds * 1000).toFixed(0)} ms, ${(64 / seconds).toFixed(0)} MiB/s`);
+  const ways = [
+    { label: `putVideo ${mib} MiB, linked`, gallery, ms: [] as number[] },
+    { label: `putVideo ${mib} MiB, copied`, gallery: copied, ms: [] as number[] },
+  ];
+  for (let r = 0; r < 5; r++) {
+    for (const way of rotated(ways, r)) {
+      // A freshly written file, as the transfer leaves it (its pages not yet on disk).
+      await writeFile(video, Buffer.concat([WEBM_HEADER, Buffer.alloc(mib * 1024 * 1024 - WEBM_HEADER.length, r + 1)]));
+      const start = process.hrtime.bigint();
+      await way.gallery.putVideo(video, { album: "Vandril" });
+      way.ms.push(Number(process.hrtime.bigint() - start) / 1e6);
+      await rm(join(dir, "v"), { recursive: true });
+    }
+  }
+  for (const way of ways) console.log(report(way.label, way.ms, "ms", 0));
 
   const image = join(dir, "photo.png");
   await writeFile(image, PNG);

@@ -1,9 +1,12 @@
 /**
  * Runs every bench/*.bench.ts, one after the other, each in a fresh Node process (so that one
- * bench's memory does not weigh on the next) with the garbage collector exposed. Arguments
- * after `--` go to every bench: `npm run bench -- --mib=64`.
+ * bench's memory does not weigh on the next) with the garbage collector exposed, then prints
+ * the summary: every "ratio …" line the benches printed, one per goal. Arguments after `--`
+ * go to every bench: `npm run bench -- --mib=64`; other arguments pick benches by name.
  */
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,12 +20,21 @@ const benches = readdirSync(here)
 const options = process.argv.slice(2).filter((a) => a.startsWith("--"));
 
 let failed = 0;
+const ratios: string[] = [];
 for (const name of benches) {
   console.log(`\n# ${name}`);
-  const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(here, name), ...options], { stdio: "inherit" });
-  if (run.status !== 0) {
+  const run = spawn(process.execPath, ["--expose-gc", "--import", "tsx", join(here, name), ...options], { stdio: ["ignore", "pipe", "inherit"] });
+  const lines = createInterface({ input: run.stdout });
+  lines.on("line", (line) => {
+    console.log(line);
+    if (line.startsWith("ratio ")) ratios.push(line);
+  });
+  const [code, signal] = (await once(run, "close")) as [number | null, string | null];
+  if (code !== 0) {
     failed++;
-    console.log(`${name} failed (${run.signal ?? `exit ${run.status}`})`);
+    console.log(`${name} failed (${signal ?? `exit ${code}`})`);
   }
 }
+console.log("\n# summary");
+for (const line of ratios) console.log(line);
 process.exitCode = failed === 0 ? 0 : 1;

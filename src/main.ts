@@ -24,15 +24,28 @@ export class VandrilApp implements AppRoot {
 
 /**
  * Starts the application: full screen and wake lock (neither awaited), then the user interface.
- * Returns as soon as the user interface has been started.
+ * Returns as soon as the user interface has been started. Nothing escapes: a step that throws
+ * goes to the uncaught route, like a step that fails later, and the next step is taken.
  */
 export function main(platform: Platform, overrides: Partial<VandrilSettings> = {}): VandrilApp {
   const settings = resolveSettings(overrides);
   const env: Env = { platform, settings, trustedOrigins: trustedOrigins(settings) };
-  platform.ui.ensureInitialized();
+  sansLever(platform, () => {
+    platform.ui.ensureInitialized();
+  });
   sansAttendre(env, () => platform.systemUi.setImmersiveSticky());
   sansAttendre(env, () => platform.wakeLock.toggle({ enable: true }));
   const app = new VandrilApp(env);
-  platform.ui.runApp(app);
+  sansLever(platform, () => {
+    platform.ui.runApp(app);
+  });
   return app;
+}
+
+function sansLever(platform: Platform, etape: () => void): void {
+  try {
+    etape();
+  } catch (error) {
+    platform.reportUncaught(error);
+  }
 }

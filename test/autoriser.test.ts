@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PermissionStatus, RuntimePermission } from "../src/platform/permissions.js";
 import type { PermissionRequest, ResourceKind } from "../src/platform/webView.js";
-import { decoderRessources, encoderRessources, RESSOURCES_ANDROID } from "../src/services/autoriser.js";
 import { startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 import { TRUSTED_ORIGIN, type FakePlatform } from "./fake/fakePlatform.js";
@@ -141,50 +140,5 @@ describe("autoriser", () => {
     await flush();
     expect(delivered).toEqual([answer]);
     expect(platform.uncaught).toEqual([failure]);
-  });
-});
-
-describe("Android resource identifiers", () => {
-  it("name the four kinds", () => {
-    expect(RESSOURCES_ANDROID).toEqual({
-      camera: "android.webkit.resource.VIDEO_CAPTURE",
-      microphone: "android.webkit.resource.AUDIO_CAPTURE",
-      midiSysex: "android.webkit.resource.MIDI_SYSEX",
-      protectedMediaId: "android.webkit.resource.PROTECTED_MEDIA_ID",
-    });
-    expect(Object.isFrozen(RESSOURCES_ANDROID)).toBe(true);
-  });
-
-  it.each<[string, (string | null | undefined)[], ResourceKind[]]>([
-    [
-      "in order of first appearance, without repeats",
-      [
-        "android.webkit.resource.AUDIO_CAPTURE",
-        "android.webkit.resource.PROTECTED_MEDIA_ID",
-        "android.webkit.resource.AUDIO_CAPTURE",
-        "android.webkit.resource.VIDEO_CAPTURE",
-      ],
-      ["microphone", "protectedMediaId", "camera"],
-    ],
-    [
-      "dropping unknown and absent entries",
-      [null, "android.webkit.resource.SENSORS", "android.webkit.resource.MIDI_SYSEX", undefined, "VIDEO_CAPTURE", "camera"],
-      ["midiSysex"],
-    ],
-    ["to nothing when none is known", ["android.webkit.resource.SENSORS", "toString", "__proto__"], []],
-  ])("decode a request %s", (_case, identifiers, kinds) => {
-    expect(decoderRessources(identifiers)).toEqual(kinds);
-  });
-
-  it("encode a grant in the request's order, and read back as the same kinds", () => {
-    const kinds: ResourceKind[] = ["protectedMediaId", "camera", "microphone", "midiSysex"];
-    const identifiers = encoderRessources(kinds);
-    expect(identifiers).toEqual([
-      "android.webkit.resource.PROTECTED_MEDIA_ID",
-      "android.webkit.resource.VIDEO_CAPTURE",
-      "android.webkit.resource.AUDIO_CAPTURE",
-      "android.webkit.resource.MIDI_SYSEX",
-    ]);
-    expect(decoderRessources(identifiers)).toEqual(kinds);
   });
 });

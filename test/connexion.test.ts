@@ -8,6 +8,8 @@ import { TRUSTED_ORIGIN, type FakePlatform } from "./fake/fakePlatform.js";
 
 const TOKEN = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln";
 const OTHER = "Sur Android, connectez-vous avec Google ou avec votre e-mail.";
+/** The origin test that opens every page script. */
+const GARDE = `if(location.origin===${JSON.stringify(TRUSTED_ORIGIN)})`;
 const SIGN_IN_CALLS = ["signIn.instance", "signIn.initialize", "signIn.authenticate"];
 
 /** The scripts the relay ran in the page, in order. */
@@ -20,7 +22,7 @@ function signInCalls(platform: FakePlatform): string[] {
 }
 
 /** Runs a status-line script against a page whose "#cptMsg" is `element` (null: no such element). */
-function runStatusLine(script: string, element: { className: string; textContent: string } | null): string[] {
+function runStatusLine(script: string, element: { className: string; textContent: string } | null, origin = TRUSTED_ORIGIN): string[] {
   const asked: string[] = [];
   const document = {
     querySelector: (selector: string) => {
@@ -28,7 +30,7 @@ function runStatusLine(script: string, element: { className: string; textContent
       return selector === "#cptMsg" ? element : null;
     },
   };
-  runInNewContext(script, { document });
+  runInNewContext(script, { document, location: { origin } });
   return asked;
 }
 
@@ -64,7 +66,7 @@ describe("the VandrilNatif channel", () => {
       platform.post("VandrilNatif", text);
       await flush();
       expect(scripts(platform)).toEqual([
-        `var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='${OTHER}'}`,
+        `${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='${OTHER}'}}`,
       ]);
       expect(signInCalls(platform)).toEqual([]);
       expect(state.googlePret).toBe(false);
@@ -176,7 +178,7 @@ describe("the status line", () => {
     expect(all).toHaveLength(1);
     const script = all[0]!;
     expect(script).toBe(
-      `var m=document.querySelector('#cptMsg');if(m){m.className='${className}';m.textContent='${message}'}`,
+      `${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='${className}';m.textContent='${message}'}}`,
     );
 
     const element = { className: "cptMsg err", textContent: "ancien message" };
@@ -190,7 +192,7 @@ describe("the status line", () => {
     ["creating the client", "signIn.instance", "pas de service de comptes"],
     ["the initialisation", "signIn.initialize", "réseau indisponible"],
     ["the token script's own call", "c.runJavaScript", "vdNatif is not a function"],
-  ])("answers a failure of %s with its text", async (_what, call, text) => {
+  ] as const)("answers a failure of %s with its text", async (_what, call, text) => {
     const { platform, state } = await startedApp((p) => {
       if (call === "c.runJavaScript") {
         let first = true;
@@ -208,7 +210,7 @@ describe("the status line", () => {
     platform.post("VandrilNatif", "google");
     await flush();
     expect(scripts(platform).at(-1)).toBe(
-      `var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='Connexion Google impossible (${text}), réessayez.'}`,
+      `${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='Connexion Google impossible (${text}), réessayez.'}}`,
     );
     expect(state.googlePret).toBe(call === "c.runJavaScript");
     expect(platform.uncaught).toEqual([]);
@@ -263,7 +265,7 @@ describe("initialisation of the sign-in client", () => {
     expect(state.googlePret).toBe(false);
     expect(platform.calls("signIn.authenticate")).toHaveLength(0);
     expect(scripts(platform)).toEqual([
-      "var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='Connexion Google impossible (providerConfigurationError), réessayez.'}",
+      `${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='Connexion Google impossible (providerConfigurationError), réessayez.'}}`,
     ]);
 
     platform.when("signIn.initialize", () => Promise.resolve());
@@ -294,7 +296,7 @@ describe("initialisation of the sign-in client", () => {
     await flush();
     expect(scripts(platform)).toEqual([
       `if(location.origin==="${TRUSTED_ORIGIN}")window.vdNatif('google', 'second.run')`,
-      "var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='Connexion Google impossible (interrupted), réessayez.'}",
+      `${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='Connexion Google impossible (interrupted), réessayez.'}}`,
     ]);
   });
 

@@ -76,9 +76,8 @@ describe("the start sequence", () => {
     ["the file chooser hook", "c.setOnShowFileSelector"],
     ["opening the preferences", "prefs.open"],
     ["clearing the cache", "c.clearCache"],
-    ["storing the marker", "prefs.setString"],
     ["the load", "c.loadRequest"],
-  ])("ends at a failure of %s, which reaches the uncaught route", async (_step, failing) => {
+  ] as const)("ends at a failure of %s, which reaches the uncaught route", async (_step, failing) => {
     const failure = new Error(`${failing} failed`);
     const { platform, state } = await startedApp((p) => p.fail(failing, failure));
     expect(platform.uncaught).toEqual([failure]);
@@ -88,6 +87,13 @@ describe("the start sequence", () => {
     // The screen stays in Loading: no page finishes, no panel.
     expect(state.chargement).toBe(true);
     expect(state.horsLigne).toBe(false);
+  });
+
+  it("reports a failure of storing the marker and loads the start address all the same", async () => {
+    const failure = new Error("read-only profile");
+    const { platform } = await startedApp((p) => p.fail("prefs.setString", failure));
+    expect(platform.uncaught).toEqual([failure]);
+    expect(sequence(platform.names()).slice(-3)).toEqual(["c.clearCache", "prefs.setString", "c.loadRequest"]);
   });
 
   it("keeps the marker unstored when clearing fails, so the next start clears again", async () => {

@@ -1,6 +1,67 @@
-import { describe, expect, it } from "vitest";
-import { desktopSignIn } from "../src/hosts/desktop/desktopSignIn.js";
+import { createPrivateKey, sign } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserOpener, type AuthorizationPageOpener } from "../src/hosts/desktop/authorizationPage.js";
+import { createDesktopSignIn, desktopSignIn, type DesktopSignInOptions } from "../src/hosts/desktop/desktopSignIn.js";
+import { prepareSignIn } from "../src/hosts/desktop/desktopSignInSettings.js";
+import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../src/hosts/desktop/loopbackProvider.js";
+import { receiveRedirect } from "../src/hosts/desktop/loopbackRedirect.js";
+import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/cli.js";
 import { SignInError } from "../src/platform/errors.js";
+import type { SignInClient } from "../src/platform/signIn.js";
+import { listen } from "./e2e/helpers/appServer.js";
+
+const SERVER_CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";
+const CLIENT_ID = "desktop-client";
+const SECRET = "the-desktop-client-secret";
+
+async function failureOf(promise: Promise<unknown>): Promise<SignInError> {
+  const failure: unknown = await promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(SignInError);
+  return failure as SignInError;
+}
+
+/**
+ * The user, as a plain HTTP client with a cookie jar: opens the authorization page, continues
+ * (or cancels) on the provider's own page, and follows the redirects to the app's receiver.
+ */
+async function actOnProviderPage(url: string, action: "login" | "abort"): Promise<void> {
+  const jar = new Map<string, string>();
+  const go = async (address: string, method = "GET"): Promise<string> => {
+    const response = await fetch(address, { method, redirect: "manual", headers: { cookie: [...jar].map(([name, value]) => `${name}=${value}`).join("; ") } });
+    for (const cookie of response.headers.getSetCookie()) {
+      const pair = cookie.split(";")[0] ?? "";
+      jar.set(pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1));
+    }
+    await response.arrayBuffer();
+    return new URL(response.headers.get("location") ?? address, address).href;
+  };
+  const interaction = await go(url);
+  await go(interaction);
+  const resume = await go(`${interaction}/${action}`, "POST");
+  const redirect = await go(resume);
+  await go(redirect);
+}
+
+const acting =
+  (action: "login" | "abort"): AuthorizationPageOpener =>
+  (url) => {
+    void actOnProviderPage(url, action).catch(() => undefined);
+    return Promise.resolve({ closed: new Promise<void>(() => undefined), close: () => Promise.resolve() });
+  };
+
+/** A page that stays open and is never answered, until the run closes it. */
+const idle: AuthorizationPageOpener = () => Promise.resolve({ closed: new Promise<void>(() => undefined), close: () => Promise.resolve() });
+
+function claims(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split(".")[1] ?? "", "base64url").toString("utf8")) as Record<string, unknown>;
+}
 
 describe("desktopSignIn", () => {
   it("is one client that initialises and refuses every sign-in with a configuration code", async () => {
@@ -15,5 +76,178 @@ describe("desktopSignIn", () => {
       expect(failure).toBeInstanceOf(SignInError);
       expect(failure).toMatchObject({ code: "providerConfigurationError", message: "No Google account sign-in on this desktop" });
     }
+  });
+
+  it("without a desktop client nor another provider, refuses at once and shows no page", async () => {
+    const shown: string[] = [];
+    const client = createDesktopSignIn({ openAuthorizationPage: (url) => (shown.push(url), idle(url)) }).instance();
+    await client.initialize({ serverClientId: SERVER_CLIENT_ID });
+    expect(await failureOf(client.authenticate())).toMatchObject({ code: "providerConfigurationError" });
+    expect(shown).toEqual([]);
+  });
+});
+
+describe("the desktop sign-in client against a loopback provider", { timeout: 30_000 }, () => {
+  let provider: LoopbackProvider;
+  let tamper: ((idToken: string) => string) | undefined;
+
+  beforeAll(async () => {
+    provider = await startLoopbackProvider({ clients: [{ clientId: CLIENT_ID, clientSecret: SECRET }, { clientId: SERVER_CLIENT_ID }] });
+    provider.provider.use(async (ctx, next) => {
+      await next();
+      const body = ctx.body as { id_token?: string } | undefined;
+      if (ctx.path === "/token" && tamper !== undefined && typeof body?.id_token === "string") ctx.body = { ...body, id_token: tamper(body.id_token) };
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await provider.close();
+  });
+
+  /** The token with some claims changed, signed again with the provider's own key. */
+  function resigned(idToken: string, changes: Record<string, unknown>): string {
+    const header = idToken.split(".")[0] ?? "";
+    const input = header + "." + Buffer.from(JSON.stringify({ ...claims(idToken), ...changes })).toString("base64url");
+    return input + "." + sign("RSA-SHA256", Buffer.from(input), createPrivateKey({ key: provider.privateJwk, format: "jwk" })).toString("base64url");
+  }
+
+  async function client(options: Partial<DesktopSignInOptions> = {}): Promise<SignInClient> {
+    const instance = createDesktopSignIn({ issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: () => Promise.resolve(SECRET), openAuthorizationPage: acting("login"), ...options }).instance();
+    await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
+    return instance;
+  }
+
+  it("signs in a confidential desktop client, and a public one whose audience is the server client identifier", async () => {
+    const { idToken } = await (await client()).authenticate();
+    expect(claims(idToken)).toMatchObject({ iss: provider.issuer, aud: CLIENT_ID, sub: DEMO_ACCOUNT.sub });
+    const publicClient = createDesktopSignIn({ issuer: provider.issuer, openAuthorizationPage: acting("login") }).instance();
+    await publicClient.initialize({ serverClientId: SERVER_CLIENT_ID });
+    const server = await publicClient.authenticate();
+    expect(claims(server.idToken)).toMatchObject({ aud: SERVER_CLIENT_ID });
+  });
+
+  it.each<[string, Partial<DesktopSignInOptions>, (idToken: string) => string, string, RegExp]>([
+    ["the user cancels on the provider's page", { openAuthorizationPage: acting("abort") }, (t) => t, "canceled", /cancelled/],
+    ["the user closes the window", { openAuthorizationPage: () => Promise.resolve({ closed: Promise.resolve(), close: () => Promise.resolve() }) }, (t) => t, "canceled", /closed/],
+    ["the page cannot be shown", { openAuthorizationPage: () => Promise.reject(new Error("no window")) }, (t) => t, "uiUnavailable", /could not be shown/],
+    ["the secret is wrong", { clientSecret: () => Promise.resolve("not-the-secret") }, (t) => t, "providerConfigurationError", /invalid_client/],
+    ["the ID token is for another audience", {}, (t) => resigned(t, { aud: "another-client" }), "providerConfigurationError", /claim/],
+    ["the ID token is from another issuer", {}, (t) => resigned(t, { iss: "http://127.0.0.1:1" }), "providerConfigurationError", /claim/],
+    ["the ID token has expired", {}, (t) => resigned(t, { exp: Math.floor(Date.now() / 1000) - 3600 }), "providerConfigurationError", /timestamp/],
+    ["the ID token lacks our nonce", {}, (t) => resigned(t, { nonce: "another-nonce" }), "providerConfigurationError", /claim/],
+    ["the ID token's signature is bad", {}, (t) => t.slice(0, -4) + (t.endsWith("AAAA") ? "BBBB" : "AAAA"), "providerConfigurationError", /signature/],
+    ["no answer comes in time", { openAuthorizationPage: idle, timeoutMs: 300 }, (t) => t, "unknownError", /within 300 ms/],
+  ])("fails when %s", async (_case, options, change, code, message) => {
+    tamper = change;
+    try {
+      const failure = await failureOf((await client(options)).authenticate());
+      expect(failure).toMatchObject({ code });
+      expect(failure.message).toMatch(message);
+      expect(failure.message).not.toContain(SECRET);
+      expect(failure.cause).toBeUndefined();
+    } finally {
+      tamper = undefined;
+    }
+  });
+
+  it("ends the open sign-in 'interrupted' when another starts, and when the app closes", async () => {
+    const facility = createDesktopSignIn({ issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: () => Promise.resolve(SECRET), openAuthorizationPage: idle });
+    const instance = facility.instance();
+    await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
+    const first = failureOf(instance.authenticate());
+    const second = failureOf(instance.authenticate());
+    expect(await first).toMatchObject({ code: "interrupted" });
+    facility.close();
+    expect(await second).toMatchObject({ code: "interrupted" });
+    expect(await failureOf(instance.authenticate())).toMatchObject({ code: "interrupted" });
+  });
+
+  it("refuses to authenticate before any initialisation", async () => {
+    const instance = createDesktopSignIn({ issuer: provider.issuer, openAuthorizationPage: idle }).instance();
+    expect(await failureOf(instance.authenticate())).toMatchObject({ code: "clientConfigurationError" });
+  });
+
+  it.each([
+    ["the environment", (profile: string) => ({ env: { VANDRIL_CLIENT_SECRET: SECRET }, profile })],
+    ["the profile's settings file", (profile: string) => (writeFileSync(join(profile, "sign-in.json"), JSON.stringify({ clientSecret: SECRET })), { env: {}, profile })],
+  ])("takes the client secret from %s", async (_case, where) => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-sign-in-"));
+    try {
+      const { env, profile } = where(root);
+      const prepared = prepareSignIn({ issuer: provider.issuer, clientId: CLIENT_ID, openAuthorizationPage: acting("login") }, { demo: false, profileDir: profile, env });
+      const instance = prepared.facility.instance();
+      await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
+      expect(claims((await instance.authenticate()).idToken)).toMatchObject({ aud: CLIENT_ID });
+      await prepared.close();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the provider's discovery", () => {
+  it.each<[string, () => Promise<{ issuer: string; done: () => Promise<void> }>, string]>([
+    ["nothing listens", async () => {
+      const { port, close } = await listen(createServer());
+      await close();
+      return { issuer: `http://127.0.0.1:${port}`, done: () => Promise.resolve() };
+    }, "unknownError"],
+    ["the server is not an OpenID provider", async () => {
+      const { port, close } = await listen(createServer((_request, response) => response.writeHead(404).end()));
+      return { issuer: `http://127.0.0.1:${port}`, done: close };
+    }, "providerConfigurationError"],
+    ["the address is plain http off this machine", () => Promise.resolve({ issuer: "http://accounts.example.com", done: () => Promise.resolve() }), "providerConfigurationError"],
+  ])("fails initialisation when %s", async (_case, setUp, code) => {
+    const { issuer, done } = await setUp();
+    try {
+      const instance = createDesktopSignIn({ issuer, openAuthorizationPage: idle }).instance();
+      expect(await failureOf(instance.initialize({ serverClientId: SERVER_CLIENT_ID }))).toMatchObject({ code });
+    } finally {
+      await done();
+    }
+  });
+});
+
+describe("the desktop's browser", () => {
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ["there is no display", { PATH: process.env["PATH"] ?? "" }, "xdg-open"],
+    ["the opener is missing", { DISPLAY: ":99" }, "/nonexistent/xdg-open"],
+    ["the opener finds no browser", { DISPLAY: ":99", PATH: process.env["PATH"] ?? "" }, "false"],
+  ])("is unavailable when %s", async (_case, env, command) => {
+    const failure = await failureOf(browserOpener(env, command)("https://accounts.example.com/auth").then((window) => window.closed));
+    expect(failure.code).toBe("uiUnavailable");
+  });
+});
+
+describe("the loopback redirect", () => {
+  it("takes one answer carrying its state, on 127.0.0.1, then frees its port", async () => {
+    const redirect = await receiveRedirect("the-state");
+    expect(redirect.redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect((await fetch(`${redirect.redirectUri}?code=forged&state=other`)).status).toBe(400);
+    expect((await fetch(`${redirect.redirectUri}favicon.ico`)).status).toBe(404);
+    const answer = await fetch(`${redirect.redirectUri}?code=c&state=the-state`);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain("revenir à Vandril");
+    expect((await redirect.received).searchParams.get("code")).toBe("c");
+    await redirect.close();
+    await expect(fetch(`${redirect.redirectUri}?code=c&state=the-state`)).rejects.toThrow();
+  });
+});
+
+describe("the sign-in settings on the command line", () => {
+  it("takes the provider, the desktop client and the window, never a secret", () => {
+    const { options } = parseCommandLine(["--issuer", "https://id.example.com", "--client-id", "123-abc.apps.googleusercontent.com", "--sign-in-window", "chromium"], { DISPLAY: ":0" });
+    expect(options).toMatchObject({ issuer: "https://id.example.com", clientId: "123-abc.apps.googleusercontent.com", signInWindow: "chromium" });
+    expect(parseCommandLine(["--issuer", "http://127.0.0.1:8080"], { DISPLAY: ":0" }).options.issuer).toBe("http://127.0.0.1:8080");
+    for (const setting of ["--issuer", "--client-id", "--sign-in-window", "VANDRIL_CLIENT_SECRET"]) expect(USAGE).toContain(setting);
+  });
+
+  it.each([
+    [["--issuer", "http://id.example.com"]],
+    [["--issuer", "not an address"]],
+    [["--client-id", "two words"]],
+    [["--sign-in-window", "webview"]],
+    [["--client-secret", "s"]],
+  ])("refuses %j", (argv) => {
+    expect(() => parseCommandLine(argv, { DISPLAY: ":0" })).toThrow(UsageError);
   });
 });

@@ -200,7 +200,7 @@ describe("back key", () => {
   it.each([
     ["the history query", "c.canGoBack"],
     ["the step back", "c.goBack"],
-  ])("hands a failure of %s to the uncaught route", async (_what, call) => {
+  ] as const)("hands a failure of %s to the uncaught route", async (_what, call) => {
     const failure = new Error("web view busy");
     const { platform } = await startedApp((p) => p.fail(call, failure));
     platform.pressBack();

@@ -9,15 +9,17 @@ import { FilesError, GalleryError } from "../src/platform/errors.js";
 import type { Files, WriteStream } from "../src/platform/files.js";
 import type { ChannelMessage } from "../src/platform/webView.js";
 import type { EcranState } from "../src/screen/ecranState.js";
-import { startedApp } from "./fake/app.js";
+import { START, startedApp } from "./fake/app.js";
 import { Deferred } from "./fake/deferred.js";
-import type { FakePlatform } from "./fake/fakePlatform.js";
+import { TRUSTED_ORIGIN, type FakePlatform, type JournalName } from "./fake/fakePlatform.js";
 
-const IMAGE = "window.vdFichierFin && window.vdFichierFin(true, 'Image enregistrée dans la Galerie (album « Vandril »).')";
-const VIDEO = "window.vdFichierFin && window.vdFichierFin(true, 'Vidéo enregistrée dans la Galerie (album « Vandril »).')";
-const VIDE = "window.vdFichierFin && window.vdFichierFin(false, 'Le fichier est vide.')";
-const impossible = (texte: string) => `window.vdFichierFin && window.vdFichierFin(false, 'Enregistrement impossible (${texte}).')`;
-const ECHEC = /^window\.vdFichierFin && window\.vdFichierFin\(false, 'Enregistrement impossible \((.*)\)\.'\)$/s;
+/** The origin test that opens every page script. */
+const GARDE = `if(location.origin===${JSON.stringify(TRUSTED_ORIGIN)})`;
+const IMAGE = GARDE + "window.vdFichierFin && window.vdFichierFin(true, 'Image enregistrée dans la Galerie (album « Vandril »).')";
+const VIDEO = GARDE + "window.vdFichierFin && window.vdFichierFin(true, 'Vidéo enregistrée dans la Galerie (album « Vandril »).')";
+const VIDE = GARDE + "window.vdFichierFin && window.vdFichierFin(false, 'Le fichier est vide.')";
+const impossible = (texte: string) => `${GARDE}window.vdFichierFin && window.vdFichierFin(false, 'Enregistrement impossible (${texte}).')`;
+const ECHEC = /^if\(location\.origin==="https:\/\/vandril\.app"\)window\.vdFichierFin && window\.vdFichierFin\(false, 'Enregistrement impossible \((.*)\)\.'\)$/s;
 
 type Override = (...args: never[]) => unknown;
 
@@ -36,7 +38,7 @@ interface Banc {
   /** What the gallery was given, with the file's bytes when it was added. */
   readonly ajouts: Ajout[];
   /** Replaces one files call, by its journal name ("files.delete"). */
-  readonly pannes: Map<string, Override>;
+  readonly pannes: Map<JournalName, Override>;
   /** Posts each message on the file channel (objects as JSON) and waits for the chain. */
   envoyer(...messages: (object | string)[]): Promise<void>;
   reponses(): string[];
@@ -48,8 +50,8 @@ afterEach(async () => {
 });
 
 /** Journals every files call next to the fake's own calls, and lets a test replace one. */
-function journalise(platform: FakePlatform, files: Files, pannes: Map<string, Override>): Files {
-  const appel = <T>(name: string, args: unknown[], reel: () => T): T => {
+function journalise(platform: FakePlatform, files: Files, pannes: Map<JournalName, Override>): Files {
+  const appel = <T>(name: JournalName, args: unknown[], reel: () => T): T => {
     platform.journal.push({ name, args });
     const panne = pannes.get(name) as ((...a: unknown[]) => T) | undefined;
     return panne ? panne(...args) : reel();
@@ -79,7 +81,7 @@ async function banc(prepare: (platform: FakePlatform) => void = () => undefined,
   const dossier = await mkdtemp(join(tmpdir(), "vandril-fichier-"));
   dossiers.push(dossier);
   const ajouts: Ajout[] = [];
-  const pannes = new Map<string, Override>();
+  const pannes = new Map<JournalName, Override>();
   const { platform, state } = await startedApp((p) => {
     p.files = journalise(p, new NodeFiles(dossier), pannes);
     for (const kind of ["image", "video"] as const) {
@@ -176,6 +178,7 @@ describe("file channel: a whole transfer", () => {
     await b.envoyer({ op: "debut", nom: "b", type: "video/mp4" }, bout([2]), { op: "fin" });
     expect(b.platform.names().slice(avant)).toEqual([
       "files.close",
+      "files.delete",
       "files.temporaryDirectory",
       "files.openWrite",
       "files.append",
@@ -249,13 +252,13 @@ describe("file channel: empty and ignored messages", () => {
     ["a fin before any debut", [{ op: "fin" }]],
     ["a debut followed by fin", [{ op: "debut", nom: "v" }, { op: "fin" }]],
     ["only empty chunks", [{ op: "debut", nom: "v" }, { op: "bout", d: "" }, { op: "fin" }]],
-  ])("answers that the file is empty after %s, and leaves the file", async (_cas, messages) => {
+  ])("answers that the file is empty after %s, and removes the empty file", async (_cas, messages) => {
     const b = await banc();
     await b.envoyer(...messages);
     expect(b.reponses()).toEqual([VIDE]);
     expect(b.ajouts).toEqual([]);
-    expect(b.platform.calls("files.delete")).toEqual([]);
-    expect(await readdir(b.dossier)).toEqual(messages.length > 1 ? ["v"] : []);
+    expect(await readdir(b.dossier)).toEqual([]);
+    expect(b.state.fichierRecu).toBeNull();
   });
 
   it.each([
@@ -301,12 +304,6 @@ describe("file channel: failures", () => {
     ["a number", "5", "the message must be a JSON object, not a number"],
     ["null", "null", "the message must be a JSON object, not null"],
     ["true", "true", "the message must be a JSON object, not a boolean"],
-    ["a chunk without d", { op: "bout" }, '"d" is missing'],
-    ["a chunk with d null", { op: "bout", d: null }, '"d" must be a string, not null'],
-    ["a chunk with d a number", { op: "bout", d: 12 }, '"d" must be a string, not a number'],
-    ["a chunk without padding", { op: "bout", d: "AQI" }, "invalid base64: length 3 is not a multiple of 4"],
-    ["a chunk with a bad character", { op: "bout", d: "AQ!D" }, "invalid base64: character U+0021 at offset 2 is not in the alphabet"],
-    ["a chunk with inner padding", { op: "bout", d: "AQ==AQID" }, "invalid base64: padding at offset 2 before the end of the text"],
   ])("answers a failure for %s, and the transfer in progress goes on unchanged", async (_cas, mauvais, texte) => {
     const b = await banc();
     await b.envoyer({ op: "debut", nom: "f", type: "video/webm" }, bout([1, 2]), mauvais, bout([3]), { op: "fin" });
@@ -314,11 +311,31 @@ describe("file channel: failures", () => {
     expect(b.ajouts.map((a) => a.bytes)).toEqual([[1, 2, 3]]);
   });
 
+  it.each([
+    ["a chunk without d", { op: "bout" }, '"d" is missing'],
+    ["a chunk with d null", { op: "bout", d: null }, '"d" must be a string, not null'],
+    ["a chunk with d a number", { op: "bout", d: 12 }, '"d" must be a string, not a number'],
+    ["a chunk without padding", { op: "bout", d: "AQI" }, "invalid base64: length 3 is not a multiple of 4"],
+    ["a chunk with a bad character", { op: "bout", d: "AQ!D" }, "invalid base64: character U+0021 at offset 2 is not in the alphabet"],
+    ["a chunk with inner padding", { op: "bout", d: "AQ==AQID" }, "invalid base64: padding at offset 2 before the end of the text"],
+  ])("fails the transfer at %s: answered once, its file removed, its later chunks and fin dropped", async (_cas, mauvais, texte) => {
+    const b = await banc();
+    await b.envoyer({ op: "debut", nom: "f", type: "video/webm" }, bout([1, 2]), mauvais, bout([3]), { op: "fin" });
+    expect(b.reponses()).toEqual([impossible(texte)]);
+    expect(b.ajouts).toEqual([]);
+    expect(await readdir(b.dossier)).toEqual([]);
+    // The next transfer starts clean.
+    await b.envoyer({ op: "debut", nom: "g" }, bout([4]), { op: "fin" });
+    expect(b.reponses().slice(1)).toEqual([IMAGE]);
+    expect(b.ajouts.map((a) => a.bytes)).toEqual([[4]]);
+  });
+
   it("reads as JSON a text that only looks like a plain chunk", async () => {
     const b = await banc();
     await b.envoyer({ op: "debut", nom: "f" }, bout([7]), '{"op":"bout","d":"AQ==","op":"fin"}', bout([8]), { op: "fin" });
-    // The duplicate "op" wins: the chunk text was a "fin", and the later chunk finds no stream.
-    expect(b.reponses()).toEqual([IMAGE, VIDE]);
+    // The duplicate "op" wins: the chunk text was a "fin"; the later chunk finds no transfer, so
+    // the last fin cannot answer for it.
+    expect(b.reponses()).toEqual([IMAGE, impossible("chunks came with no transfer open; nothing was saved")]);
     expect(b.ajouts.map((a) => a.bytes)).toEqual([[7]]);
   });
 
@@ -327,16 +344,17 @@ describe("file channel: failures", () => {
     ["name", { nom: ["a"] }, '"nom" must be a string, not an array'],
     ["type", { type: true }, '"type" must be a string, not a boolean'],
     ["type", { type: { v: 1 } }, '"type" must be a string, not an object'],
-  ])("a debut whose %s has the wrong type has already closed the earlier stream: %j", async (_cle, champ, texte) => {
+  ])("a debut whose %s has the wrong type ends the earlier transfer and fails its own, answered once: %j", async (_cle, champ, texte) => {
     const b = await banc();
     await b.envoyer({ op: "debut", nom: "premier", type: "video/mp4" }, bout([1, 2]), { op: "debut", nom: "second", ...champ });
     expect(b.reponses()).toEqual([impossible(texte)]);
-    expect(b.state).toMatchObject({ fichierRecu: b.dossier + "/premier", typeFichier: "video/mp4" });
+    expect(b.state).toMatchObject({ flux: null, fichierRecu: null, typeFichier: "" });
+    expect(await readdir(b.dossier)).toEqual([]);
 
-    // The stream is closed: a chunk fails; the next fin offers the first file as it was.
+    // The failed transfer's chunks and fin are dropped; nothing reaches the gallery.
     await b.envoyer(bout([3]), { op: "fin" });
-    expect(b.reponses().slice(1)).toEqual([impossible("the write stream is closed"), VIDEO]);
-    expect(b.ajouts).toEqual([expect.objectContaining({ kind: "video", path: b.dossier + "/premier", bytes: [1, 2] })]);
+    expect(b.reponses()).toHaveLength(1);
+    expect(b.ajouts).toEqual([]);
     expect(await readdir(b.dossier)).toEqual([]);
   });
 
@@ -348,53 +366,54 @@ describe("file channel: failures", () => {
     expect(b.state).toMatchObject({ flux: null, fichierRecu: null });
   });
 
-  it("reports a file that cannot be opened (an empty name) at fin, then recovers on the second debut", async () => {
+  it("reports a file that cannot be opened (an empty name) once, at fin, and the next transfer works at once", async () => {
     const b = await banc();
-    await b.envoyer({ op: "debut", nom: "" }, bout([1]), { op: "fin" });
+    await b.envoyer({ op: "debut", nom: "" }, bout([1]));
     expect(b.state.fichierRecu).toBe(b.dossier + "/");
+    await b.envoyer({ op: "fin" });
     const [echec] = b.reponses();
     const texte = ECHEC.exec(echec ?? "")?.[1];
     expect(texte).toMatch(/^EISDIR: /);
     expect(texte).not.toMatch(/['\\\n]/);
-    expect(b.state.flux).not.toBeNull(); // the failed flush leaves the stream
+    expect(texte).not.toContain(b.dossier);
+    expect(b.state).toMatchObject({ flux: null, fichierRecu: null });
 
-    // The first debut closes that stream, which fails again: no new file is opened.
-    await b.envoyer({ op: "debut", nom: "b" });
-    expect(b.reponses()[1]).toBe(echec);
-    expect(b.platform.calls("files.openWrite")).toHaveLength(1);
-    // A second close of that stream completes: the next transfer works.
     await b.envoyer({ op: "debut", nom: "b" }, bout([4]), { op: "fin" });
-    expect(b.reponses().slice(2)).toEqual([IMAGE]);
+    expect(b.reponses()).toEqual([echec, IMAGE]);
     expect(b.ajouts.map((a) => [a.path, a.bytes])).toEqual([[b.dossier + "/b", [4]]]);
   });
 
   it.each([
-    ["flush", "files.flush", true],
-    ["close", "files.close", true],
-    ["existence test", "files.exists", false],
-    ["length test", "files.length", false],
-  ])("answers a failed %s at fin with its text and keeps the file for a later transfer", async (_cas, appel, fluxGarde) => {
+    ["flush", "files.flush", false],
+    ["close", "files.close", false],
+    ["existence test", "files.exists", true],
+    ["length test", "files.length", true],
+  ] as const)("answers a failed %s at fin with its text; a possibly incomplete file is removed, never offered", async (_cas, appel, complet) => {
     const b = await banc();
     await b.envoyer({ op: "debut", nom: "f" }, bout([1]));
     b.pannes.set(appel, () => Promise.reject(new FilesError("EIO", "input/output error, 'f'")));
     await b.envoyer({ op: "fin" });
     expect(b.reponses()).toEqual([impossible("input/output error,  f ")]);
-    expect(b.state.flux !== null).toBe(fluxGarde);
-    expect(b.state.fichierRecu).toBe(b.dossier + "/f");
-    expect(await readdir(b.dossier)).toEqual(["f"]);
+    expect(b.state.flux).toBeNull();
+    // A complete file (written and closed) stays for a later fin; any other goes.
+    expect(b.state.fichierRecu).toBe(complet ? b.dossier + "/f" : null);
+    expect(await readdir(b.dossier)).toEqual(complet ? ["f"] : []);
     expect(b.ajouts).toEqual([]);
 
     b.pannes.clear();
+    await b.envoyer({ op: "fin" });
+    expect(b.reponses().slice(1)).toEqual([complet ? IMAGE : VIDE]);
+    expect(b.ajouts.map((a) => a.bytes)).toEqual(complet ? [[1]] : []);
     await b.envoyer({ op: "debut", nom: "g" }, bout([2]), { op: "fin" });
-    expect(b.reponses().slice(1)).toEqual([IMAGE]);
-    expect(b.ajouts.map((a) => [a.path, a.bytes])).toEqual([[b.dossier + "/g", [2]]]);
+    expect(b.reponses().slice(2)).toEqual([IMAGE]);
+    expect(b.ajouts.map((a) => [a.path, a.bytes]).at(-1)).toEqual([b.dossier + "/g", [2]]);
   });
 
-  it("ends the earlier transfer at a new debut: its file stays, the new one is written from empty", async () => {
+  it("ends the earlier transfer at a new debut, unanswered: its file goes, the new one is written from empty", async () => {
     const b = await banc();
     await b.envoyer({ op: "debut", nom: "a" }, bout([1, 1, 1]), { op: "debut", nom: "b" }, bout([2]), { op: "fin" });
     expect(b.ajouts.map((a) => [a.path, a.bytes])).toEqual([[b.dossier + "/b", [2]]]);
-    expect([...(await readFile(b.dossier + "/a"))]).toEqual([1, 1, 1]);
+    expect(await readdir(b.dossier)).toEqual([]);
     // The same name again: the first content is replaced.
     await b.envoyer({ op: "debut", nom: "a" }, bout([5, 5, 5, 5]), { op: "debut", nom: "a" }, bout([6]), { op: "fin" });
     expect(b.ajouts.map((a) => a.bytes)).toEqual([[2], [6]]);
@@ -493,7 +512,7 @@ describe("file channel: who may post", () => {
     b.platform.post("VandrilFichier", JSON.stringify({ op: "fin" }), { origin: "https://staging.vandril.app" });
     b.platform.post("VandrilFichier", JSON.stringify({ op: "fin" }), { origin: "https://staging.vandril.app", isMainFrame: false });
     await idle(b.state);
-    expect(b.reponses()).toEqual([VIDE]);
+    expect(b.reponses()).toEqual([VIDE.replace(GARDE, GARDE.slice(0, -1) + '||location.origin==="https://staging.vandril.app")')]);
   });
 });
 
@@ -503,5 +522,71 @@ describe("file channel: leftovers", () => {
     await writeFile(b.dossier + "/f", "old content, longer than the new one");
     await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "fin" });
     expect(b.ajouts.map((a) => a.bytes)).toEqual([[1]]);
+  });
+});
+
+describe("file channel: the sending page is gone", () => {
+  it.each([
+    ["a new page finishes loading", (p: FakePlatform) => {
+      p.navigation!.onPageFinished("https://vandril.app/autre");
+    }],
+    ["the main frame fails to load", (p: FakePlatform) => {
+      p.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_INTERNET_DISCONNECTED" });
+    }],
+  ])("when %s, the open transfer ends after the messages before it, its file removed, unanswered", async (_cas, signal) => {
+    const b = await banc();
+    b.platform.post("VandrilFichier", JSON.stringify({ op: "debut", nom: "f" }));
+    b.platform.post("VandrilFichier", JSON.stringify(bout([1, 2])));
+    signal(b.platform);
+    await idle(b.state);
+    expect(b.state).toMatchObject({ flux: null, fichierRecu: null });
+    expect(await readdir(b.dossier)).toEqual([]);
+    expect(b.reponses()).toEqual([]);
+    expect(b.platform.uncaught).toEqual([]);
+    // The next page starts clean.
+    await b.envoyer({ op: "debut", nom: "g" }, bout([3]), { op: "fin" });
+    expect(b.reponses()).toEqual([IMAGE]);
+    expect(b.ajouts.map((a) => a.bytes)).toEqual([[3]]);
+  });
+
+  it("forgets a file kept for a retry of its gallery step, and a failed transfer's wait for its fin", async () => {
+    const b = await banc((p) => p.fail("gallery.putImage", new GalleryError("ACCESS_DENIED")));
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "fin" });
+    expect(await readdir(b.dossier)).toEqual(["f"]);
+    b.platform.navigation!.onPageFinished(START);
+    await idle(b.state);
+    expect(await readdir(b.dossier)).toEqual([]);
+    await b.envoyer({ op: "fin" });
+    expect(b.reponses().slice(1)).toEqual([VIDE]);
+  });
+
+  it("leaves a transfer alone for an inner frame's failed load", async () => {
+    const b = await banc();
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]));
+    b.platform.navigation!.onResourceError({ isForMainFrame: false, description: "net::ERR_FAILED" });
+    await b.envoyer(bout([2]), { op: "fin" });
+    expect(b.ajouts.map((a) => a.bytes)).toEqual([[1, 2]]);
+  });
+});
+
+describe("file channel: one transfer at a time", () => {
+  it("answers a fin that follows chunks sent with no transfer open as a failure, and saves nothing for them", async () => {
+    const b = await banc((p) => p.fail("gallery.putImage", new GalleryError("ACCESS_DENIED")));
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "fin" });
+    b.platform.when("gallery.putImage", () => Promise.resolve());
+    // Chunks after the fin belong to no transfer: the kept file must not be answered for them.
+    await b.envoyer(bout([2]), bout([3]), { op: "fin" });
+    expect(b.reponses().slice(1)).toEqual([impossible("chunks came with no transfer open; nothing was saved")]);
+    expect(b.platform.calls("gallery.putImage")).toHaveLength(1);
+    // A plain retry of the fin still offers the complete file.
+    await b.envoyer({ op: "fin" });
+    expect(b.reponses().slice(2)).toEqual([IMAGE]);
+  });
+
+  it("answers each failure of a transfer once, whatever follows in it", async () => {
+    const b = await banc();
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "bout", d: "!!!!" }, { op: "bout", d: "????" }, bout([2]), { op: "fin" }, { op: "fin" });
+    expect(b.reponses()).toEqual([impossible("invalid base64: character U+0021 at offset 0 is not in the alphabet"), VIDE]);
+    expect(b.ajouts).toEqual([]);
   });
 });

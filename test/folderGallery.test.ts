@@ -1,9 +1,10 @@
 import { copyFile, link, rename } from "node:fs/promises";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FolderGallery, type GalleryFs } from "../src/hosts/node/folderGallery.js";
+import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { GalleryError } from "../src/platform/errors.js";
 
 const PNG = Buffer.from(
@@ -18,6 +19,13 @@ const TEXT = Buffer.from("bonjour\n");
 const ALBUM = { album: "Vandril" };
 const REAL_FS: GalleryFs = { copyFile, link, rename };
 const isRoot = process.getuid?.() === 0;
+/** The smallest start of a JPEG file the sniffer recognises. */
+const JPEG = Buffer.from("FFD8FFE000104A46494600010100000100010000", "hex");
+
+/** A link between two file systems: the album elsewhere than the temporary folder. */
+async function acrossFileSystems(): Promise<never> {
+  throw Object.assign(new Error("EXDEV: cross-device link not permitted, link"), { code: "EXDEV" });
+}
 
 let dir: string;
 let roots: { pictures: string; videos: string; album: string };
@@ -69,7 +77,7 @@ describe("FolderGallery, adding", () => {
     ["photo.png", ["photo.png"], "photo (1).png"],
     ["photo.png", ["photo.png", "photo (1).png"], "photo (2).png"],
     ["photo.png", ["photo (1).png"], "photo.png"],
-    ["vandril", ["vandril"], "vandril (1)"],
+    ["vandril", ["vandril.png"], "vandril (1).png"],
     ["archive.tar.png", ["archive.tar.png"], "archive.tar (1).png"],
   ])("adds %s beside %j as %s, leaving what was there untouched", async (name, existing, expected) => {
     await mkdir(pictures, { recursive: true });
@@ -121,6 +129,7 @@ describe("FolderGallery, adding", () => {
     const failure = Object.assign(new Error(`${errno}: injected`), { code: errno });
     const fs: GalleryFs = {
       ...REAL_FS,
+      link: acrossFileSystems,
       copyFile: async (_from, to) => {
         await writeFile(to, PNG.subarray(0, 10));
         throw failure;
@@ -144,6 +153,60 @@ describe("FolderGallery, adding", () => {
     expect((await readdir(pictures)).sort()).toEqual(["photo (1).png", "photo.png"]);
     expect(await readFile(join(pictures, "photo.png"), "utf8")).toBe("ancien");
     expect(await readFile(join(pictures, "photo (1).png"))).toEqual(PNG);
+  });
+
+  it("links the file into the album on one file system: the same content, kept when the temporary file goes", async () => {
+    const image = await source("photo.png", PNG);
+    await new FolderGallery(roots).putImage(image, ALBUM);
+    const [original, saved] = await Promise.all([stat(image), stat(join(pictures, "photo.png"))]);
+    expect(saved.ino).toBe(original.ino);
+    await rm(image);
+    expect(await readFile(join(pictures, "photo.png"))).toEqual(PNG);
+  });
+
+  it("copies the file across file systems, under the same naming rule", async () => {
+    const image = await source("photo.png", PNG);
+    // Only the link from the temporary folder crosses; the hidden copy's own link does not.
+    const fs: GalleryFs = { ...REAL_FS, link: async (from, to) => (from === image ? acrossFileSystems() : link(from, to)) };
+    await mkdir(pictures, { recursive: true });
+    await writeFile(join(pictures, "photo.png"), "ancien");
+    await new FolderGallery(roots, fs).putImage(image, ALBUM);
+    expect((await readdir(pictures)).sort()).toEqual(["photo (1).png", "photo.png"]);
+    expect(await readFile(join(pictures, "photo.png"), "utf8")).toBe("ancien");
+    expect(await readFile(join(pictures, "photo (1).png"))).toEqual(PNG);
+    expect((await stat(join(pictures, "photo (1).png"))).ino).not.toBe((await stat(image)).ino);
+  });
+
+  it("leaves a saved file whole when a later transfer reuses the temporary file's name", async () => {
+    const image = await source("photo.png", PNG);
+    await new FolderGallery(roots).putImage(image, ALBUM);
+    const stream = new NodeFiles(join(dir, "tmp")).openWrite(image);
+    stream.append(new Uint8Array([1, 2, 3]));
+    await stream.close();
+    expect(await readFile(image)).toEqual(Buffer.from([1, 2, 3]));
+    expect(await readFile(join(pictures, "photo.png"))).toEqual(PNG);
+  });
+
+  it.each([
+    ["x.svg", "PNG", "x.png"],
+    ["x.html", "PNG", "x.png"],
+    ["x.SVG", "PNG", "x.png"],
+    ["vandril", "PNG", "vandril.png"],
+    ["photo.v2", "PNG", "photo.png"],
+    ["scan 2024.01.05", "PNG", "scan 2024.01.05.png"],
+    ["photo.PNG", "PNG", "photo.PNG"],
+    ["photo.jpg", "JPEG", "photo.jpg"],
+    ["photo.JPEG", "JPEG", "photo.JPEG"],
+    ["photo.jfif", "JPEG", "photo.jfif"],
+    ["photo.png", "JPEG", "photo.jpg"],
+  ])("saves %s holding a %s image as %s: the extension follows the content", async (name, kind, expected) => {
+    await new FolderGallery(roots).putImage(await source(name, kind === "PNG" ? PNG : JPEG), ALBUM);
+    expect(await readdir(pictures)).toEqual([expected]);
+  });
+
+  it("names a video by its content too", async () => {
+    await new FolderGallery(roots).putVideo(await source("clip.html", WEBM), ALBUM);
+    expect(await readdir(videos)).toEqual(["clip.webm"]);
   });
 
   it.skipIf(isRoot)("fails with ACCESS_DENIED on a read-only pictures folder", async () => {

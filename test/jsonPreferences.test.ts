@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JsonPreferences } from "../src/hosts/node/jsonPreferences.js";
+import { startedApp } from "./fake/app.js";
 
 let dir: string;
 let file: string;
@@ -81,9 +82,30 @@ describe("JsonPreferences", () => {
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ k: "3" });
   });
 
-  it("fails the open, and every later open, when the file cannot be read at all", async () => {
-    const prefs = new JsonPreferences(dir);
-    await expect(prefs.open()).rejects.toMatchObject({ code: "EISDIR" });
-    await expect(prefs.open()).rejects.toMatchObject({ code: "EISDIR" });
+  it("opens empty when the file cannot be read at all (a folder), says why in one line, and fails its writes", async () => {
+    const lines: string[] = [];
+    const prefs = new JsonPreferences(dir, (line) => lines.push(line));
+    const store = await prefs.open();
+    expect(store.getString("k")).toBeNull();
+    expect(await prefs.open()).toBe(store);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^vandril: the preferences file cannot be read, starting with none \(EISDIR[^\n]*\)$/);
+    await expect(store.setString("k", "v")).rejects.toThrow();
+    expect(store.getString("k")).toBe("v");
+  });
+});
+
+describe("the app on an unreadable preferences file", () => {
+  it("starts: the store opens empty, the marker's failed write goes to the uncaught route, the start address loads", async () => {
+    const lines: string[] = [];
+    const { platform } = await startedApp((p) => {
+      Object.assign(p, { preferences: new JsonPreferences(dir, (line) => lines.push(line)) });
+    });
+    await vi.waitFor(() => {
+      expect(platform.calls("c.loadRequest")).toHaveLength(1);
+    });
+    expect(lines).toHaveLength(1);
+    expect(platform.uncaught).toHaveLength(1);
+    expect(platform.calls("c.clearCache")).toHaveLength(1);
   });
 });

@@ -19,6 +19,9 @@ const PREVENTED = [
   ["an auth handler on another port", "https://vandril-app.firebaseapp.com:5000/__/auth/handler"],
   ["an auth handler with escaped underscores", "https://vandril-app.firebaseapp.com/%5F%5f/auth/handler"],
   ["an auth handler reached through a dot segment", "https://vandril-app.firebaseapp.com/x/../__/auth/handler"],
+  ["the sign-in host with one trailing dot", "https://accounts.google.com./"],
+  ["the sign-in host in capitals with one trailing dot", "https://ACCOUNTS.google.com.:443/x"],
+  ["an auth handler under the domain with one trailing dot", "https://x.firebaseapp.com./__/auth/handler"],
 ] as const;
 
 const NAVIGATED = [
@@ -36,6 +39,7 @@ const NAVIGATED = [
   ["an address that does not parse", "not an address"],
   ["an empty address", ""],
   ["an address with a broken host", "https://[accounts.google.com/"],
+  ["the sign-in host with two trailing dots", "https://accounts.google.com../"],
 ] as const;
 
 function signInRuns(platform: FakePlatform): number {

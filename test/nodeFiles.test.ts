@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -174,5 +174,53 @@ describe("NodeFiles exists, length, delete", () => {
     const dossier = join(racine, "dossier");
     await mkdir(dossier);
     expect(await issue(files.delete(dossier))).toBeInstanceOf(FilesError);
+  });
+});
+
+describe("NodeFiles failure texts", () => {
+  it("name the file, never the folders it lives in", async () => {
+    const files = new NodeFiles(join(racine, "tmp"));
+    const dossier = await files.temporaryDirectory();
+    await mkdir(join(dossier, "un-dossier"));
+    const erreurs = [
+      await issue(files.openWrite(join(dossier, "un-dossier")).flush()),
+      await issue(files.openWrite(join(dossier, "absent", "photo.png")).close()),
+      await issue(files.length(join(dossier, "photo.png"))),
+      await issue(files.delete(join(dossier, "photo.png"))),
+      await issue(files.exists(join(dossier, "un-dossier", "\0"))),
+    ];
+    for (const erreur of erreurs) {
+      expect(erreur).toBeInstanceOf(FilesError);
+      expect((erreur as Error).message).not.toContain(racine);
+    }
+    expect((erreurs[0] as Error).message).toContain("'un-dossier'");
+    expect((erreurs[1] as Error).message).toContain("'photo.png'");
+    expect((erreurs[2] as Error).message).toContain("'photo.png'");
+    // The full error, with its path, stays as the cause for the terminal.
+    expect(((erreurs[2] as Error).cause as Error).message).toContain(racine);
+  });
+
+  it("do not name the temporary folder's path", async () => {
+    await writeFile(join(racine, "fichier"), "x");
+    const erreur = await issue(new NodeFiles(join(racine, "fichier", "cache")).temporaryDirectory());
+    expect((erreur as Error).message).not.toContain(racine);
+    expect((erreur as Error).message).toContain("the temporary folder");
+  });
+});
+
+describe("NodeFiles.removeLeftovers", () => {
+  it("empties the temporary directory of what an earlier run left, folders included", async () => {
+    const dossier = join(racine, "tmp");
+    await mkdir(join(dossier, "sous"), { recursive: true });
+    await writeFile(join(dossier, "partiel.png"), "x");
+    await writeFile(join(dossier, "sous", "y"), "y");
+    await writeFile(join(racine, "voisin"), "z");
+    await new NodeFiles(dossier).removeLeftovers();
+    expect(await readdir(dossier)).toEqual([]);
+    expect(await readFile(join(racine, "voisin"), "utf8")).toBe("z");
+  });
+
+  it("is fine with a temporary directory that does not exist yet", async () => {
+    await expect(new NodeFiles(join(racine, "absent")).removeLeftovers()).resolves.toBeUndefined();
   });
 });

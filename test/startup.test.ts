@@ -26,7 +26,7 @@ describe("main", () => {
   it.each([
     ["system UI", "systemUi.setImmersiveSticky"],
     ["wake lock", "wakeLock.toggle"],
-  ])("shows the root when the %s request fails, and hands the failure to the uncaught route", async (_what, call) => {
+  ] as const)("shows the root when the %s request fails, and hands the failure to the uncaught route", async (_what, call) => {
     const failure = new Error("refused by the platform");
     const { platform } = startApp((p) => p.fail(call, failure));
     await flush();
@@ -82,7 +82,7 @@ describe("set-up", () => {
   it("sends its requests in order, awaiting none, and starts the start sequence", () => {
     const platform = new FakePlatform();
     // Hold every set-up request: set-up must still run to its end synchronously.
-    for (const name of ["c.setJavaScriptMode", "c.setBackgroundColor", "c.addJavaScriptChannel", "c.setNavigationDelegate"]) {
+    for (const name of ["c.setJavaScriptMode", "c.setBackgroundColor", "c.addJavaScriptChannel", "c.setNavigationDelegate"] as const) {
       platform.hold(name);
     }
     main(platform, { startAddress: START });
@@ -131,11 +131,42 @@ describe("set-up", () => {
     ["set-up request", "c.setBackgroundColor"],
     ["channel registration", "c.addJavaScriptChannel"],
     ["navigation handler set", "c.setNavigationDelegate"],
-  ])("hands a failing %s to the uncaught route and goes on", async (_what, call) => {
+  ] as const)("hands a failing %s to the uncaught route and goes on", async (_what, call) => {
     const failure = new Error("web view gone");
     const { platform } = startApp((p) => p.fail(call, failure));
     await flush();
     expect(platform.uncaught).toContain(failure);
     expect(platform.calls("c.loadRequest")).toHaveLength(1);
+  });
+});
+
+describe("a start-up step that throws at once", () => {
+  const failure = new Error("no display");
+  const throws = () => {
+    throw failure;
+  };
+
+  it("from the toolkit's preparation goes to the uncaught route, and the app is still shown", () => {
+    const platform = new FakePlatform().when("ui.ensureInitialized", throws);
+    expect(() => main(platform, { startAddress: START })).not.toThrow();
+    expect(platform.uncaught).toEqual([failure]);
+    expect(platform.names()).toContain("ui.runApp");
+  });
+
+  it("from showing the app goes to the uncaught route", () => {
+    const platform = new FakePlatform().when("ui.runApp", throws);
+    expect(() => main(platform, { startAddress: START })).not.toThrow();
+    expect(platform.uncaught).toEqual([failure]);
+  });
+
+  it("from the web view's creation goes to the uncaught route; the screen shows the offline panel", async () => {
+    const platform = new FakePlatform().when("webView.createController", throws);
+    expect(() => main(platform, { startAddress: START })).not.toThrow();
+    await flush();
+    expect(platform.uncaught).toEqual([failure]);
+    const state = platform.state as EcranState;
+    expect({ chargement: state.chargement, horsLigne: state.horsLigne }).toEqual({ chargement: false, horsLigne: true });
+    expect(JSON.stringify(platform.tree)).not.toContain('"webView"');
+    expect(JSON.stringify(platform.tree)).toContain('"button"');
   });
 });

@@ -5,17 +5,18 @@
  * last byte are not checked (RFC 4648 lets a decoder ignore them, as browsers do).
  */
 
+import type { Base64Decoder } from "../platform/base64.js";
+import { CodedError } from "../platform/errors.js";
+
 export type Base64Code = "length" | "character" | "padding";
 
 /** A text that is not strict base64; `index` is the offset of the first fault in the text. */
-export class Base64Error extends Error {
+export class Base64Error extends CodedError<Base64Code> {
   override name = "Base64Error";
-  readonly code: Base64Code;
   readonly index: number;
 
   constructor(code: Base64Code, index: number, message: string) {
-    super(message);
-    this.code = code;
+    super(code, message);
     this.index = index;
   }
 }
@@ -53,8 +54,15 @@ const encodeur = new TextEncoder();
 const SCRATCH_MAX = 4 * 1024 * 1024;
 let scratch = new Uint8Array(0);
 
-/** Decodes strict base64; throws a {@link Base64Error} for anything else. */
-export function decoderBase64(texte: string): Uint8Array {
+/**
+ * Decodes strict base64; throws a {@link Base64Error} for anything else. With the host's own
+ * decoder, that one decodes; a text it refuses is decoded here, which finds the exact fault.
+ */
+export function decoderBase64(texte: string, natif?: Base64Decoder): Uint8Array {
+  if (natif !== undefined) {
+    const octets = natif.decode(texte);
+    if (octets !== null) return octets;
+  }
   const n = texte.length;
   if (n % 4 !== 0) throw new Base64Error("length", n, `invalid base64: length ${n} is not a multiple of 4`);
   if (n === 0) return new Uint8Array(0);

@@ -16,7 +16,7 @@ export interface EtatConnexion {
  */
 export async function connexion(etat: EtatConnexion, env: Env, fournisseur: string): Promise<void> {
   if (fournisseur !== "google") {
-    await etat.c.runJavaScript(scriptLigneStatut(LIGNE_AUTRE_FOURNISSEUR));
+    await etat.c.runJavaScript(scriptLigneStatut(LIGNE_AUTRE_FOURNISSEUR, env.trustedOrigins));
     return;
   }
   let echec: unknown;
@@ -34,5 +34,5 @@ export async function connexion(etat: EtatConnexion, env: Env, fournisseur: stri
   } catch (erreur) {
     echec = erreur;
   }
-  await etat.c.runJavaScript(scriptLigneStatut(ligneDEchec(echec)));
+  await etat.c.runJavaScript(scriptLigneStatut(ligneDEchec(echec), env.trustedOrigins));
 }

@@ -2,23 +2,35 @@
  * The file channel: the page streams a file as "debut", "bout"... "fin" messages; the file is
  * written to the temporary directory, then added to the gallery album, and the page is told
  * the outcome through its `vdFichierFin`.
+ *
+ * One transfer at a time: a "debut" ends any transfer before it (unanswered, its file
+ * removed). A transfer that fails is answered once, by that failure: its file is removed and its
+ * remaining chunks and its "fin" are dropped. Only a complete file whose gallery step failed
+ * stays, for a later "fin" to offer again.
  */
 import { ALBUM } from "../config.js";
-import { GalleryError } from "../platform/errors.js";
-import type { WriteStream } from "../platform/files.js";
+import type { Base64Decoder } from "../platform/base64.js";
+import { CodedError, GALLERY_DESCRIPTIONS, GalleryError, galleryCode } from "../platform/errors.js";
+import type { Files, WriteStream } from "../platform/files.js";
 import type { WebViewController } from "../platform/webView.js";
 import { sansAttendre, type Env } from "../env.js";
 import { decoderBase64 } from "./base64.js";
 import { texteDEchec } from "./echec.js";
-import { nettoyerTexte } from "./nettoyerTexte.js";
+import { scriptReponse } from "./scripts.js";
 
 /** The fields of the screen state that the file transfer reads and writes. */
 export interface EtatFichier {
   readonly c: WebViewController;
+  /** The open transfer's stream; null when none is open. */
   flux: WriteStream | null;
+  /** The open transfer's file, or a complete file kept after a failed gallery step. */
   fichierRecu: string | null;
   typeFichier: string;
   chaine: Promise<void>;
+  /** The transfer failed and was answered: its remaining chunks and its "fin" are dropped. */
+  echoue: boolean;
+  /** Chunks came while no transfer was open: the next "fin" cannot answer for them. */
+  horsTransfert: boolean;
 }
 
 export const TEXTE_VIDE = "Le fichier est vide.";
@@ -32,15 +44,11 @@ export function texteImpossible(raison: string): string {
   return "Enregistrement impossible (" + raison + ").";
 }
 
-/** A channel message that is not an object, or a key of the wrong JSON type. */
-export class FichierMessageError extends Error {
-  override name = "FichierMessageError";
-  readonly code: "notAnObject" | "wrongType";
+export type CodeMessageFichier = "notAnObject" | "wrongType" | "noTransfer";
 
-  constructor(code: "notAnObject" | "wrongType", message: string) {
-    super(message);
-    this.code = code;
-  }
+/** A channel message that is not an object, a key of the wrong JSON type, or a "fin" that cannot answer for chunks. */
+export class FichierMessageError extends CodedError<CodeMessageFichier> {
+  override name = "FichierMessageError";
 }
 
 /**
@@ -48,20 +56,33 @@ export class FichierMessageError extends Error {
  * message is processed once every earlier link, its answer included, has completed.
  */
 export function fichier(etat: EtatFichier, env: Env, message: string): void {
-  const lien = lienApres(etat.chaine, etat, env, message);
+  enchainer(etat, env, async () => {
+    try {
+      await _fichier(etat, env, message);
+    } catch (erreur) {
+      await _repond(etat, env, false, texteImpossible(texteDEchecFichier(erreur)));
+    }
+  });
+}
+
+/**
+ * The page that was sending is gone: queued after its messages, ends any transfer it left
+ * open (its file removed) and forgets a file kept for it. Nothing is answered.
+ */
+export function finDePage(etat: EtatFichier, env: Env): void {
+  enchainer(etat, env, () => oublierTransfert(etat, env));
+}
+
+function enchainer(etat: EtatFichier, env: Env, travail: () => Promise<void>): void {
+  const precedent = etat.chaine;
+  const lien = (async () => {
+    // A previous link that failed has been reported already: this one runs as usual.
+    await precedent.then(ignorer, ignorer);
+    await travail();
+  })();
   etat.chaine = lien;
   // A link fails only when its failure answer fails; nobody waits for it.
   sansAttendre(env, () => lien);
-}
-
-async function lienApres(precedent: Promise<void>, etat: EtatFichier, env: Env, message: string): Promise<void> {
-  // A previous link that failed has been reported already: this message is processed as usual.
-  await precedent.then(ignorer, ignorer);
-  try {
-    await _fichier(etat, env, message);
-  } catch (erreur) {
-    await _repond(etat, false, texteImpossible(texteDEchecFichier(erreur)));
-  }
 }
 
 /** Completes once the chain has nothing left to do, including links queued meanwhile. */
@@ -77,9 +98,14 @@ export async function idle(etat: EtatFichier): Promise<void> {
 export async function _fichier(etat: EtatFichier, env: Env, message: string): Promise<void> {
   // The common case first: a chunk of the open transfer, written the usual way.
   const flux = etat.flux;
-  const simple = flux === null ? null : morceauSimple(message);
+  const simple = flux === null ? null : morceauSimple(message, env.platform.base64);
   if (flux !== null && simple !== null) {
-    flux.append(simple);
+    try {
+      flux.append(simple);
+    } catch (erreur) {
+      await echouer(etat, env);
+      throw erreur;
+    }
     return;
   }
 
@@ -90,7 +116,7 @@ export async function _fichier(etat: EtatFichier, env: Env, message: string): Pr
   const champs = valeur as Record<string, unknown>;
   const op = champs["op"];
   if (op === "debut") await debut(etat, env, champs);
-  else if (op === "bout") bout(etat, champs);
+  else if (op === "bout") await bout(etat, env, champs);
   else if (op === "fin") await fin(etat, env);
 }
 
@@ -103,49 +129,86 @@ const QUEUE_BOUT = '"}';
  * so it is taken without a JSON parse, which would cost more than the decoding itself. Any
  * other text, or a "d" that is not valid, takes the general path and its exact failure.
  */
-function morceauSimple(message: string): Uint8Array | null {
+function morceauSimple(message: string, natif: Base64Decoder | undefined): Uint8Array | null {
   if (message.length < TETE_BOUT.length + QUEUE_BOUT.length) return null;
   if (!message.startsWith(TETE_BOUT) || !message.endsWith(QUEUE_BOUT)) return null;
   try {
-    return decoderBase64(message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length));
+    return decoderBase64(message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length), natif);
   } catch {
     return null;
   }
 }
 
 async function debut(etat: EtatFichier, env: Env, champs: Record<string, unknown>): Promise<void> {
-  // The earlier transfer ends here; its file stays where it is. `flux` keeps the closed stream
-  // until the new one is opened.
-  if (etat.flux !== null) await etat.flux.close();
-  const files = env.platform.files;
-  const dossier = await files.temporaryDirectory();
-  const nom = nettoyerNom(texteOuDefaut(champs, "nom", NOM_PAR_DEFAUT));
-  const type = texteOuDefaut(champs, "type", "");
-  etat.typeFichier = type;
-  const chemin = dossier + "/" + nom;
-  etat.fichierRecu = chemin;
-  etat.flux = files.openWrite(chemin);
+  // A new transfer starts clean: whatever the earlier one left ends here, unanswered.
+  await oublierTransfert(etat, env);
+  try {
+    const files = env.platform.files;
+    const dossier = await files.temporaryDirectory();
+    const nom = nettoyerNom(texteOuDefaut(champs, "nom", NOM_PAR_DEFAUT));
+    const type = texteOuDefaut(champs, "type", "");
+    const chemin = dossier + "/" + nom;
+    etat.flux = files.openWrite(chemin);
+    etat.typeFichier = type;
+    etat.fichierRecu = chemin;
+  } catch (erreur) {
+    // This failure is the transfer's answer.
+    etat.echoue = true;
+    throw erreur;
+  }
 }
 
-function bout(etat: EtatFichier, champs: Record<string, unknown>): void {
+async function bout(etat: EtatFichier, env: Env, champs: Record<string, unknown>): Promise<void> {
   const flux = etat.flux;
-  if (flux === null) return;
-  const d = champs["d"];
-  if (typeof d !== "string") {
-    throw new FichierMessageError("wrongType", d === undefined ? '"d" is missing' : `"d" must be a string, not ${genre(d)}`);
+  if (flux === null) {
+    // A chunk of a transfer that failed is dropped with it; any other has no transfer.
+    if (!etat.echoue) etat.horsTransfert = true;
+    return;
   }
-  flux.append(decoderBase64(d));
+  try {
+    const d = champs["d"];
+    if (typeof d !== "string") {
+      throw new FichierMessageError("wrongType", d === undefined ? '"d" is missing' : `"d" must be a string, not ${genre(d)}`);
+    }
+    flux.append(decoderBase64(d, env.platform.base64));
+  } catch (erreur) {
+    // A lost chunk fails the whole transfer: its file would not hold what the page sent.
+    await echouer(etat, env);
+    throw erreur;
+  }
 }
 
 async function fin(etat: EtatFichier, env: Env): Promise<void> {
-  if (etat.flux !== null) await etat.flux.flush();
-  if (etat.flux !== null) await etat.flux.close();
-  etat.flux = null;
+  if (etat.echoue) {
+    // The transfer's failure was its answer.
+    etat.echoue = false;
+    return;
+  }
+  if (etat.horsTransfert) {
+    etat.horsTransfert = false;
+    throw new FichierMessageError("noTransfer", "chunks came with no transfer open; nothing was saved");
+  }
+  const flux = etat.flux;
+  if (flux !== null) {
+    try {
+      await flux.flush();
+      await flux.close();
+    } catch (erreur) {
+      // The file may be incomplete: it goes, and is never offered to the gallery.
+      await oublierTransfert(etat, env);
+      throw erreur;
+    }
+    etat.flux = null;
+  }
 
   const files = env.platform.files;
   const chemin = etat.fichierRecu;
   if (chemin === null || !(await files.exists(chemin)) || (await files.length(chemin)) === 0) {
-    await _repond(etat, false, TEXTE_VIDE);
+    if (chemin !== null) {
+      etat.fichierRecu = null;
+      await supprimer(files, chemin);
+    }
+    await _repond(etat, env, false, TEXTE_VIDE);
     return;
   }
 
@@ -153,23 +216,51 @@ async function fin(etat: EtatFichier, env: Env): Promise<void> {
   // The answer to the request does not matter: a refusal surfaces as the add's ACCESS_DENIED.
   if (!(await galerie.hasAccess(ACCES_ALBUM))) await galerie.requestAccess(ACCES_ALBUM);
   const video = etat.typeFichier.startsWith("video");
+  // A failure here keeps the complete file for a later "fin" to offer again.
   if (video) await galerie.putVideo(chemin, { album: ALBUM });
   else await galerie.putImage(chemin, { album: ALBUM });
+  // The file is in the gallery: a temporary file left behind changes nothing for the page.
+  await supprimer(files, chemin);
+  await _repond(etat, env, true, video ? TEXTE_VIDEO : TEXTE_IMAGE);
+}
+
+/** The open transfer failed: it ends, its file removed, and waits for its "fin" to drop it. */
+async function echouer(etat: EtatFichier, env: Env): Promise<void> {
+  await oublierTransfert(etat, env);
+  etat.echoue = true;
+}
+
+/** Ends the open transfer and removes its file, or a file kept after a failed gallery step. */
+async function oublierTransfert(etat: EtatFichier, env: Env): Promise<void> {
+  const flux = etat.flux;
+  const chemin = etat.fichierRecu;
+  etat.flux = null;
+  etat.fichierRecu = null;
+  etat.typeFichier = "";
+  etat.echoue = false;
+  etat.horsTransfert = false;
+  if (flux !== null) {
+    try {
+      await flux.close();
+    } catch {
+      // The file is removed next: how its writing ended no longer matters.
+    }
+  }
+  if (chemin !== null) await supprimer(env.platform.files, chemin);
+}
+
+/** Removes a temporary file; a failure, at once or later, changes nothing. */
+async function supprimer(files: Files, chemin: string): Promise<void> {
   try {
     await files.delete(chemin);
   } catch {
-    // The file is in the gallery: a temporary file left behind changes nothing for the page.
+    // Left over: removed at the next start.
   }
-  await _repond(etat, true, video ? TEXTE_VIDEO : TEXTE_IMAGE);
 }
 
 /** Writes an outcome into the page; completes when the page script call has completed. */
-export async function _repond(etat: EtatFichier, ok: boolean, texte: string): Promise<void> {
-  await etat.c.runJavaScript(scriptReponse(ok, texte));
-}
-
-export function scriptReponse(ok: boolean, texte: string): string {
-  return "window.vdFichierFin && window.vdFichierFin(" + String(ok) + ", '" + nettoyerTexte(texte) + "')";
+export async function _repond(etat: EtatFichier, env: Env, ok: boolean, texte: string): Promise<void> {
+  await etat.c.runJavaScript(scriptReponse(ok, texte, env.trustedOrigins));
 }
 
 /**
@@ -185,24 +276,10 @@ function texteDEchecFichier(erreur: unknown): string {
   return erreur instanceof GalleryError ? texteEchecGalerie(erreur.code) : texteDEchec(erreur);
 }
 
-const DESCRIPTIONS_GALERIE = {
-  ACCESS_DENIED: "Permission to access the gallery is denied.",
-  NOT_ENOUGH_SPACE: "Not enough space for storage.",
-  NOT_SUPPORTED_FORMAT: "Unsupported file formats.",
-  UNEXPECTED: "An unexpected error has occurred.",
-} as const;
-
-export type CodeGalerie = keyof typeof DESCRIPTIONS_GALERIE;
-
-/** The platform's code, read as one of the four; any other counts as "UNEXPECTED". */
-export function codeGalerie(code: string): CodeGalerie {
-  return code === "ACCESS_DENIED" || code === "NOT_ENOUGH_SPACE" || code === "NOT_SUPPORTED_FORMAT" ? code : "UNEXPECTED";
-}
-
 /** A gallery failure as the page is shown it: "<CODE>: <description>". */
 export function texteEchecGalerie(code: string): string {
-  const lu = codeGalerie(code);
-  return lu + ": " + DESCRIPTIONS_GALERIE[lu];
+  const lu = galleryCode(code);
+  return lu + ": " + GALLERY_DESCRIPTIONS[lu];
 }
 
 function texteOuDefaut(champs: Record<string, unknown>, cle: string, defaut: string): string {

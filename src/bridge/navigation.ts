@@ -3,8 +3,8 @@ import type { VandrilSettings } from "../config.js";
 /**
  * True when the address is a sign-in page that the native sign-in takes over: any page of the
  * sign-in host, or an authentication handler page ("/__/auth…") of a host ending with the
- * authentication domain. Both are plain text tests (no dot is needed before the domain; the
- * path prefix is case-sensitive). Scheme, port, query and fragment play no part; an address
+ * authentication domain; one trailing dot of the host is ignored. Both are plain text tests
+ * (no dot is needed before the domain; the path prefix is case-sensitive). Scheme, port, query and fragment play no part; an address
  * that does not parse is no sign-in page.
  */
 export function estPageDeConnexion(adresse: string, settings: VandrilSettings): boolean {
@@ -23,8 +23,9 @@ function lireAdresse(adresse: string): { hote: string; chemin: string } | null {
     return null;
   }
   return {
-    // Hosts compare without case, also under schemes for which the parser keeps it.
-    hote: url.hostname.toLowerCase(),
+    // Hosts compare without case, also under schemes for which the parser keeps it; one
+    // trailing dot names the same host to DNS ("accounts.google.com." is that host).
+    hote: url.hostname.toLowerCase().replace(/\.$/, ""),
     // The server reads "/%5F%5F/auth" as "/__/auth".
     chemin: url.pathname.replace(/%[0-9A-Fa-f]{2}/g, sansEchappementInutile),
   };

@@ -1,5 +1,10 @@
-/** The page scripts by which the sign-in relay answers the page. */
-import { SignInError } from "../platform/errors.js";
+/**
+ * Every page script the core builds: the sign-in relay's answers and the file channel's. Each
+ * runs only if the main frame is still on a trusted origin when it runs: the page may have
+ * navigated away since the work began. The test uses only `location.origin` (unforgeable)
+ * and `===`, nothing a foreign page could replace.
+ */
+import { SIGN_IN_CODES, SignInError, type SignInCode } from "../platform/errors.js";
 import { texteDEchec } from "./echec.js";
 import { nettoyerTexte } from "./nettoyerTexte.js";
 
@@ -11,14 +16,17 @@ export interface LigneStatut {
   readonly message: string;
 }
 
+/** `corps` preceded by the origin test. */
+function garde(originesDeConfiance: ReadonlySet<string>, corps: string): string {
+  const test = [...originesDeConfiance].map((origine) => "location.origin===" + JSON.stringify(origine)).join("||");
+  return "if(" + (test || "false") + ")" + corps;
+}
+
 /** Sets the class and the text of the page's "#cptMsg"; a page without it is left as it is. */
-export function scriptLigneStatut({ suffixe, message }: LigneStatut): string {
-  return (
-    "var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg " +
-    suffixe +
-    "';m.textContent='" +
-    message +
-    "'}"
+export function scriptLigneStatut({ suffixe, message }: LigneStatut, originesDeConfiance: ReadonlySet<string>): string {
+  return garde(
+    originesDeConfiance,
+    "{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg " + suffixe + "';m.textContent='" + message + "'}}",
   );
 }
 
@@ -26,28 +34,40 @@ export const LIGNE_AUTRE_FOURNISSEUR: LigneStatut = { suffixe: "err", message: M
 
 /**
  * The status line for a failed run: a cancellation clears the line, another code is shown by
- * its name, anything else by its own text made safe for the script.
+ * its name (a code outside the six as "unknownError"), anything else by its own text made safe
+ * for the script.
  */
 export function ligneDEchec(erreur: unknown): LigneStatut {
-  if (erreur instanceof SignInError) {
-    if (erreur.code === "canceled") return { suffixe: "", message: "" };
-    return { suffixe: "err", message: impossible(erreur.code) };
+  let code: SignInCode | null = null;
+  try {
+    if (erreur instanceof SignInError) code = codeConnexion(erreur.code);
+  } catch {
+    code = "unknownError";
   }
-  return { suffixe: "err", message: impossible(nettoyerTexte(texteDEchec(erreur))) };
+  if (code === "canceled") return { suffixe: "", message: "" };
+  return { suffixe: "err", message: impossible(code ?? nettoyerTexte(texteDEchec(erreur))) };
+}
+
+/** One of the six codes; anything else, whatever reached the error object, is "unknownError". */
+export function codeConnexion(code: unknown): SignInCode {
+  return (SIGN_IN_CODES as readonly unknown[]).includes(code) ? (code as SignInCode) : "unknownError";
 }
 
 function impossible(raison: string): string {
   return "Connexion Google impossible (" + raison + "), réessayez.";
 }
 
-/**
- * Hands the ID token to the page's `vdNatif`, only if the main frame is still on a trusted
- * origin when the script runs: the page may have navigated away since the run began. The test
- * uses only `location.origin` (unforgeable) and `===`, nothing a foreign page could replace.
- */
+/** Hands the ID token to the page's `vdNatif`. */
 export function scriptSucces(jeton: string, originesDeConfiance: ReadonlySet<string>): string {
-  const test = [...originesDeConfiance].map((origine) => "location.origin===" + JSON.stringify(origine)).join("||");
-  return "if(" + (test || "false") + ")window.vdNatif('google', '" + echapperChaine(jeton) + "')";
+  return garde(originesDeConfiance, "window.vdNatif('google', '" + echapperChaine(jeton) + "')");
+}
+
+/** The file channel's answer: the page's `vdFichierFin`, when it has one, gets the flag and the text. */
+export function scriptReponse(ok: boolean, texte: string, originesDeConfiance: ReadonlySet<string>): string {
+  return garde(
+    originesDeConfiance,
+    "window.vdFichierFin && window.vdFichierFin(" + String(ok) + ", '" + nettoyerTexte(texte) + "')",
+  );
 }
 
 const ECHAPPEMENTS: Readonly<Record<string, string>> = {

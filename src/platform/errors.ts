@@ -1,7 +1,7 @@
-/** Failures that cross the platform boundary with a code. Plain classes, no host dependency. */
+/** Failures that carry a code. Plain classes, no host dependency. */
 
 /** A failure that carries a code for the caller to act on; its message is its own text. */
-abstract class CodedError<C extends string = string> extends Error {
+export abstract class CodedError<C extends string = string> extends Error {
   readonly code: C;
 
   constructor(code: C, message?: string, options?: { cause?: unknown }) {
@@ -10,17 +10,35 @@ abstract class CodedError<C extends string = string> extends Error {
   }
 }
 
-export type SignInCode =
-  | "canceled"
-  | "interrupted"
-  | "uiUnavailable"
-  | "clientConfigurationError"
-  | "providerConfigurationError"
-  | "unknownError";
+export const SIGN_IN_CODES = [
+  "canceled",
+  "interrupted",
+  "uiUnavailable",
+  "clientConfigurationError",
+  "providerConfigurationError",
+  "unknownError",
+] as const;
+
+export type SignInCode = (typeof SIGN_IN_CODES)[number];
 
 /** A coded failure of the sign-in client. */
 export class SignInError extends CodedError<SignInCode> {
   override name = "SignInError";
+}
+
+/** The gallery's four codes and the fixed description of each. */
+export const GALLERY_DESCRIPTIONS = {
+  ACCESS_DENIED: "Permission to access the gallery is denied.",
+  NOT_ENOUGH_SPACE: "Not enough space for storage.",
+  NOT_SUPPORTED_FORMAT: "Unsupported file formats.",
+  UNEXPECTED: "An unexpected error has occurred.",
+} as const;
+
+export type GalleryCode = keyof typeof GALLERY_DESCRIPTIONS;
+
+/** A platform's gallery code read as one of the four; any other counts as "UNEXPECTED". */
+export function galleryCode(code: string): GalleryCode {
+  return code === "ACCESS_DENIED" || code === "NOT_ENOUGH_SPACE" || code === "NOT_SUPPORTED_FORMAT" ? code : "UNEXPECTED";
 }
 
 /**
@@ -33,7 +51,7 @@ export class GalleryError extends CodedError {
 
 /**
  * A failure of the file system. `code` is the system's own ("ENOENT", "EISDIR", ...), or
- * "closed" for bytes appended to a closed stream; the message is the system's text.
+ * "closed" for bytes appended to a closed stream; the message names the file, never its folder.
  */
 export class FilesError extends CodedError {
   override name = "FilesError";

@@ -1,4 +1,5 @@
 /** Everything the core reaches outside itself, passed in whole to `main`. */
+import type { Base64Decoder } from "./base64.js";
 import type { Files } from "./files.js";
 import type { Gallery } from "./gallery.js";
 import type { PermissionRequester } from "./permissions.js";
@@ -20,6 +21,8 @@ export interface Platform {
   readonly files: Files;
   readonly picker: DocumentPicker;
   readonly permissions: PermissionRequester;
+  /** The host's strict base64 decoder, where it has a faster one than the core's own. */
+  readonly base64?: Base64Decoder;
   /**
    * The platform's default handling of an uncaught failure: the core hands over every failure
    * it does not catch itself, and the application carries on.

@@ -7,8 +7,8 @@ import {
   USER_AGENT_TOKEN,
 } from "../config.js";
 import { estDeConfiance } from "../bridge/confiance.js";
-import { connexion as connexionRelais } from "../bridge/connexion.js";
-import { fichier as fichierFile, _fichier as traiterFichier, _repond as repondre } from "../bridge/fichier.js";
+import * as relaisConnexion from "../bridge/connexion.js";
+import * as canalFichier from "../bridge/fichier.js";
 import { estPageDeConnexion } from "../bridge/navigation.js";
 import type { WriteStream } from "../platform/files.js";
 import type { ScreenContext, ScreenState, View } from "../platform/ui.js";
@@ -20,8 +20,8 @@ import type {
   ResourceError,
   WebViewController,
 } from "../platform/webView.js";
-import { autoriser as autoriserRelais } from "../services/autoriser.js";
-import { choisirFichiers as choisirRelais } from "../services/choisirFichiers.js";
+import * as relaisAutorisation from "../services/autoriser.js";
+import * as relaisFichiers from "../services/choisirFichiers.js";
 import { sansAttendre, type Env } from "../env.js";
 import { presenter } from "./presentation.js";
 
@@ -34,6 +34,8 @@ export class EcranState implements ScreenState {
   fichierRecu: string | null = null;
   typeFichier = "";
   chaine: Promise<void> = Promise.resolve();
+  echoue = false;
+  horsTransfert = false;
   googlePret = false;
 
   readonly #env: Env;
@@ -54,15 +56,26 @@ export class EcranState implements ScreenState {
     this.#c = controller;
   }
 
-  /** Set-up: builds the web view and registers every hook, in order, awaiting none. */
+  /**
+   * Set-up: builds the web view and registers every hook, in order, awaiting none. A web view
+   * that cannot be created goes to the uncaught route; the screen then shows the offline panel.
+   */
   init(context: ScreenContext): void {
     this.#context = context;
     const env = this.#env;
-    const controller = env.platform.webView.createController({
-      onPermissionRequest: (request) => {
-        sansAttendre(env, () => this.autoriser(request));
-      },
-    });
+    let controller: WebViewController;
+    try {
+      controller = env.platform.webView.createController({
+        onPermissionRequest: (request) => {
+          sansAttendre(env, () => this.autoriser(request));
+        },
+      });
+    } catch (error) {
+      env.platform.reportUncaught(error);
+      this.chargement = false;
+      this.horsLigne = true;
+      return;
+    }
     sansAttendre(env, () => controller.setJavaScriptMode("unrestricted"));
     sansAttendre(env, () => controller.setBackgroundColor(COLORS.background));
     sansAttendre(env, () =>
@@ -90,7 +103,7 @@ export class EcranState implements ScreenState {
     sansAttendre(env, () => this.demarrer());
   }
 
-  /** The start sequence: each step waits for the previous one; nothing is caught. */
+  /** The start sequence: each step waits for the previous one; only the marker's write is caught. */
   async demarrer(): Promise<void> {
     const c = this.c;
     const userAgent = (await c.getUserAgent()) ?? "";
@@ -100,14 +113,19 @@ export class EcranState implements ScreenState {
     const preferences = await this.#env.platform.preferences.open();
     if (preferences.getString(CACHE_MARKER_KEY) !== CACHE_GENERATION) {
       await c.clearCache();
-      await preferences.setString(CACHE_MARKER_KEY, CACHE_GENERATION);
+      try {
+        await preferences.setString(CACHE_MARKER_KEY, CACHE_GENERATION);
+      } catch (error) {
+        // Without the marker the next start clears the cache again; this start goes on.
+        this.#env.platform.reportUncaught(error);
+      }
     }
     await c.loadRequest(this.#env.settings.startAddress);
   }
 
   present(): View {
     return presenter({
-      c: this.c,
+      c: this.#c,
       chargement: this.chargement,
       horsLigne: this.horsLigne,
       recharger: () => {
@@ -128,14 +146,21 @@ export class EcranState implements ScreenState {
     sansAttendre(this.#env, () => this.c.loadRequest(this.#env.settings.startAddress));
   }
 
+  /**
+   * A document finished loading in the main frame: the page that was sending, if any, is gone
+   * (same-document navigations do not finish a page), so its open transfer ends.
+   */
   _pageTerminee(_url: string): void {
+    canalFichier.finDePage(this, this.#env);
     this.#changer(() => {
       this.chargement = false;
     });
   }
 
+  /** A main-frame load failed: the error page replaced the page, and its open transfer ends. */
   _erreurRessource(error: ResourceError): void {
     if (!error.isForMainFrame) return;
+    canalFichier.finDePage(this, this.#env);
     this.#changer(() => {
       this.horsLigne = true;
     });
@@ -155,27 +180,27 @@ export class EcranState implements ScreenState {
   }
 
   autoriser(request: PermissionRequest): Promise<void> {
-    return autoriserRelais(this.#env, request);
+    return relaisAutorisation.autoriser(this.#env, request);
   }
 
   choisirFichiers(params: FileChooserParams): Promise<string[]> {
-    return choisirRelais(this.#env.platform.picker, params);
+    return relaisFichiers.choisirFichiers(this.#env.platform.picker, params);
   }
 
   connexion(fournisseur: string): Promise<void> {
-    return connexionRelais(this, this.#env, fournisseur);
+    return relaisConnexion.connexion(this, this.#env, fournisseur);
   }
 
   fichier(message: string): void {
-    fichierFile(this, this.#env, message);
+    canalFichier.fichier(this, this.#env, message);
   }
 
   _fichier(message: string): Promise<void> {
-    return traiterFichier(this, this.#env, message);
+    return canalFichier._fichier(this, this.#env, message);
   }
 
   _repond(ok: boolean, texte: string): Promise<void> {
-    return repondre(this, ok, texte);
+    return canalFichier._repond(this, this.#env, ok, texte);
   }
 
   /** A change of `chargement` or `horsLigne` always comes with a new presentation. */

@@ -3,7 +3,8 @@ import type { View } from "../platform/ui.js";
 import type { WebViewController } from "../platform/webView.js";
 
 export interface EtatPresente {
-  readonly c: WebViewController;
+  /** Absent when the web view could not be created. */
+  readonly c: WebViewController | undefined;
   readonly chargement: boolean;
   readonly horsLigne: boolean;
   readonly recharger: () => void;
@@ -12,7 +13,7 @@ export interface EtatPresente {
 
 /** The screen, as layers from bottom to top: web view, loading indicator or offline panel. */
 export function presenter(etat: EtatPresente): View {
-  const couches: View[] = [{ kind: "webView", controller: etat.c }];
+  const couches: View[] = etat.c === undefined ? [] : [{ kind: "webView", controller: etat.c }];
   if (etat.chargement && !etat.horsLigne) {
     couches.push({ kind: "center", child: { kind: "progress", indeterminate: true, color: COLORS.indicator } });
   }

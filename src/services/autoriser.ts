@@ -42,34 +42,3 @@ function toutAccorde(
   return permissions.every((permission) => statuts.get(permission) === "granted") &&
     [...statuts.values()].every((statut) => statut === "granted");
 }
-
-/** Android's web resource identifier of each kind; the host decodes and encodes by it. */
-export const RESSOURCES_ANDROID: Readonly<Record<ResourceKind, string>> = Object.freeze({
-  camera: "android.webkit.resource.VIDEO_CAPTURE",
-  microphone: "android.webkit.resource.AUDIO_CAPTURE",
-  midiSysex: "android.webkit.resource.MIDI_SYSEX",
-  protectedMediaId: "android.webkit.resource.PROTECTED_MEDIA_ID",
-});
-
-const NATURES = new Map<string, ResourceKind>(
-  (Object.entries(RESSOURCES_ANDROID) as [ResourceKind, string][]).map(([nature, identifiant]) => [identifiant, nature]),
-);
-
-/**
- * The kinds of a page's request: identifiers outside the table and absent entries are dropped,
- * repeats too, keeping the order of first appearance. An empty result means the web view
- * denies the request itself without calling the relay.
- */
-export function decoderRessources(identifiants: readonly (string | null | undefined)[]): ResourceKind[] {
-  const kinds: ResourceKind[] = [];
-  for (const identifiant of identifiants) {
-    const nature = identifiant == null ? undefined : NATURES.get(identifiant);
-    if (nature !== undefined && !kinds.includes(nature)) kinds.push(nature);
-  }
-  return kinds;
-}
-
-/** The identifiers a grant hands back to the web view, in the request's order. */
-export function encoderRessources(kinds: readonly ResourceKind[]): string[] {
-  return kinds.map((nature) => RESSOURCES_ANDROID[nature]);
-}

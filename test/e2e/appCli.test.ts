@@ -1,15 +1,17 @@
 /** `npm start`: its settings, its errors, and one real run closed by a signal. */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/cli.js";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
+import { launchTestApp } from "./helpers/appLaunch.js";
 import { serve } from "./helpers/appServer.js";
 
 const CLI = fileURLToPath(new URL("../../src/hosts/desktop/cli.ts", import.meta.url));
+const REPOSITORY = fileURLToPath(new URL("../..", import.meta.url));
 const DISPLAYLESS = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== "DISPLAY" && name !== "WAYLAND_DISPLAY"));
 
 interface Run {
@@ -19,9 +21,15 @@ interface Run {
 }
 
 /** Runs the command; `during` is called with each stdout chunk and may signal the process. */
-function runCli(args: readonly string[], env: NodeJS.ProcessEnv, during?: (output: string, signal: (name: NodeJS.Signals) => void) => void): Promise<Run> {
+function runCli(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  during?: (output: string, signal: (name: NodeJS.Signals) => void) => void,
+  command: readonly string[] = [process.execPath, "--import", "tsx", CLI],
+): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const [file, ...before] = command as [string, ...string[]];
+    const child = spawn(file, [...before, ...args], { env, cwd: REPOSITORY, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
@@ -149,7 +157,7 @@ describe("the command", () => {
         ["--url", `${server.origin}/`, "--profile", join(root, "profile"), "--pictures-dir", join(root, "pics"), "--videos-dir", join(root, "vids"), "--chromium", findChromium()],
         DISPLAYLESS,
         (output, signal) => {
-          if (signalled || !output.includes("running; Ctrl+C to quit")) return;
+          if (signalled || !output.includes("vandril: running;")) return;
           signalled = true;
           void asked.then(() => {
             signal(name);
@@ -166,6 +174,228 @@ describe("the command", () => {
     } finally {
       await server.close();
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The processes whose command line names the text (such as a profile folder), this test's own excepted. */
+function processesNaming(text: string): { pid: number; command: string }[] {
+  const found: { pid: number; command: string }[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
+      if (command.includes(text)) found.push({ pid: Number(entry), command });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Waits until no process names the text; resolves with those left after the wait. */
+async function leftBehind(text: string): Promise<string[]> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if (processesNaming(text).length === 0) return [];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return processesNaming(text).map((found) => found.command);
+}
+
+describe("the command's own settings", () => {
+  it.each([["-h"], ["--help"]])("%s prints a help that fits 80 columns and lists the keys and exit codes", async (flag) => {
+    const run = await runCli([flag], DISPLAYLESS);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(USAGE);
+    for (const line of USAGE.split("\n")) expect(line.length, line).toBeLessThanOrEqual(80);
+    for (const text of ["Ctrl+Q", "Alt+Left", "Exit status", "130", "--devtools", "--verbose", "--version", "--install-desktop-entry"]) expect(USAGE).toContain(text);
+  });
+
+  it("--version prints the package's version", async () => {
+    const run = await runCli(["--version"], DISPLAYLESS);
+    const { version } = JSON.parse(readFileSync(join(REPOSITORY, "package.json"), "utf8")) as { version: string };
+    expect(run).toMatchObject({ code: 0, stdout: `vandril ${version}\n` });
+  });
+
+  it("is the package's command, starting with the shebang", () => {
+    const manifest = JSON.parse(readFileSync(join(REPOSITORY, "package.json"), "utf8")) as { bin: Record<string, string> };
+    expect(manifest.bin).toEqual({ vandril: "dist/hosts/desktop/cli.js" });
+    expect(readFileSync(CLI, "utf8").startsWith("#!/usr/bin/env node\n")).toBe(true);
+  });
+
+  it("--install-desktop-entry writes the menu entry and the icon under $XDG_DATA_HOME", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-entry-"));
+    try {
+      const run = await runCli(["--install-desktop-entry"], { ...DISPLAYLESS, XDG_DATA_HOME: root });
+      expect(run.code, run.stderr).toBe(0);
+      const entry = readFileSync(join(root, "applications", "vandril.desktop"), "utf8");
+      expect(entry).toMatch(/^\[Desktop Entry\]\nType=Application\nName=Vandril\n/);
+      expect(entry).toContain("Icon=vandril\n");
+      expect(entry).toContain("StartupWMClass=Vandril\n");
+      expect(entry).toMatch(new RegExp(`^Exec="${process.execPath}" .*"${CLI}"$`, "m"));
+      expect(readFileSync(join(root, "icons", "hicolor", "scalable", "apps", "vandril.svg"), "utf8")).toContain("<svg");
+      expect(run.stdout).toContain(join(root, "applications", "vandril.desktop"));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a start that cannot complete", () => {
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), "vandril-fail-"));
+    mkdirSync(join(root, "bin"));
+    writeFileSync(join(root, "not-executable"), "#!/bin/sh\n");
+    chmodSync(join(root, "not-executable"), 0o644);
+  });
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a Chromium that is not executable", ["--chromium", "ROOT/not-executable"], {}, /--chromium: .*not-executable is not executable/],
+    ["a Chromium that is a folder", ["--chromium", "ROOT/bin"], {}, /--chromium: .*bin is not a file/],
+    ["no Chromium on PATH", [], { PATH: "ROOT/bin" }, /Chromium was not found \(tried: .*bin\/chromium, .*bin\/chromium-browser, .*bin\/google-chrome\); install it \(Debian: sudo apt-get install chromium; or run \.\/setup\)/],
+    ["a profile on a file system without folders", ["--profile", "/proc/vandril"], {}, /the folder \/proc\/vandril cannot be created here/],
+    ["a read-only profile", ["--profile", "/sys/vandril"], {}, /the folder \/sys\/vandril is read-only/],
+    ["a profile that is a file", ["--profile", "ROOT/not-executable"], {}, /is not a folder/],
+  ])("%s ends with code 1 and one clear line", async (_case, args, env, message) => {
+    const run = await runCli(
+      ["--headless", "--profile", join(root, "profile"), ...args.map((arg) => arg.replace("ROOT", root))],
+      { ...DISPLAYLESS, ...Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace("ROOT", root)])) },
+      undefined,
+      // Node itself is found by its full path, whatever PATH says.
+      [process.execPath, "--import", "tsx", CLI],
+    );
+    expect(run.code, run.stderr).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr.trim().split("\n"), run.stderr).toHaveLength(1);
+  });
+});
+
+describe("the app's end", () => {
+  it("SIGTERM to `npm start` ends the app and Chromium and leaves no process behind", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-npm-"));
+    const profile = join(root, "profile");
+    try {
+      let signalled = false;
+      const run = await runCli(["--", "--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output, signal) => {
+        if (signalled || !output.includes("vandril: running;")) return;
+        signalled = true;
+        expect(processesNaming(profile).some((found) => found.command.includes("chromium"))).toBe(true);
+        signal("SIGTERM");
+      }, ["npm", "start", "--silent"]);
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stdout).toContain("SIGTERM: closing");
+      expect(await leftBehind(profile)).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("a second start on a profile in use says so in one line", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-twice-"));
+    const args = ["--headless", "--profile", join(root, "profile"), "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")];
+    try {
+      let second: Promise<Run> | undefined;
+      const first = await runCli(args, DISPLAYLESS, (output, signal) => {
+        if (second !== undefined || !output.includes("vandril: running;")) return;
+        second = runCli(args, DISPLAYLESS);
+        void second.then(() => {
+          signal("SIGTERM");
+        });
+      });
+      const run = await second!;
+      expect(first.code).toBe(0);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/another instance \(Vandril or Chromium\) uses the profile/);
+      expect(run.stderr.trim().split("\n")).toHaveLength(1);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("Chromium killed under the app ends it with a clear message and code 1", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-killed-"));
+    const profile = join(root, "profile");
+    try {
+      let killed = false;
+      const run = await runCli(["--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output) => {
+        if (killed || !output.includes("vandril: running;")) return;
+        killed = true;
+        const browser = processesNaming(profile).find((found) => found.command.includes("--remote-debugging-pipe"));
+        process.kill(browser!.pid, "SIGKILL");
+      });
+      expect(run.code, run.stdout + run.stderr).toBe(1);
+      expect(run.stderr).toBe("vandril: Chromium ended unexpectedly (it crashed or was killed): the app stops\n");
+      expect(await leftBehind(profile)).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("SIGINT while Chromium starts ends at once with 130 and no wall of messages", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-early-"));
+    const profile = join(root, "profile");
+    try {
+      let signalled = false;
+      const run = await runCli(["--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output, signal) => {
+        if (signalled || !output.includes("saved videos go to")) return;
+        signalled = true;
+        // As soon as Chromium runs, before the app is up.
+        const poll = setInterval(() => {
+          if (!processesNaming(profile).some((found) => found.command.includes("chromium"))) return;
+          clearInterval(poll);
+          signal("SIGINT");
+        }, 20);
+      });
+      expect(run.stdout).not.toContain("vandril: running;");
+      expect(run.code).toBe(130);
+      expect(run.stderr).toBe("");
+      expect(existsSync(join(profile, "chromium"))).toBe(true);
+      expect(await leftBehind(profile)).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a headless start", () => {
+  it("says on the terminal when its address cannot be reached", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-unreachable-"));
+    // A loopback port nobody listens on: a server closed at once.
+    const server = await serve();
+    const address = `${server.origin}/`;
+    await server.close();
+    try {
+      let signalled = false;
+      const run = await runCli(["--url", address, "--profile", join(root, "profile"), "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output, signal) => {
+        if (signalled || !output.includes("cannot be reached")) return;
+        signalled = true;
+        signal("SIGTERM");
+      });
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(`vandril: the page cannot be reached (start address ${address}): the app shows its offline panel\n`);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a saved file", () => {
+  it("gets one line with its path, from the embedded demo, offline", async () => {
+    const app = await launchTestApp();
+    try {
+      await app.page.waitForSelector("#image");
+      await app.page.click("#image");
+      await app.page.waitForFunction(() => document.querySelector("#fichierMsg")?.classList.contains("ok") === true);
+      const saved = app.notes.filter((line) => line.startsWith("saved "));
+      expect(saved).toHaveLength(1);
+      expect(saved[0]).toMatch(new RegExp(`^saved ${app.paths.imagesAlbum}/vandril-\\d{8}-\\d{6}\\.png$`));
+      expect(existsSync(saved[0]!.slice("saved ".length))).toBe(true);
+    } finally {
+      await app.dispose();
     }
   });
 });

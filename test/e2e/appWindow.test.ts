@@ -1,11 +1,55 @@
-/** The desktop app in a real window (on a virtual X display): full screen, and the back keys. */
+/**
+ * The desktop app in a real window (on a virtual X display without a window manager): full
+ * screen, the back keys, the app's own identity, and no browser one key away.
+ */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 
 const XVFB = "/usr/bin/Xvfb";
+const SCREEN = { width: 1280, height: 800 };
+
+function x(...args: string[]): string {
+  return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
+}
+
+/** The visible top-level windows of class Vandril. */
+function appWindows(): string[] {
+  try {
+    return x("search", "--onlyvisible", "--class", "^Vandril$").split("\n").filter((line) => line !== "");
+  } catch {
+    return [];
+  }
+}
+
+/** Every visible window on the display (Chromium's dialogs, menus and tools included). */
+function visibleWindows(): number {
+  try {
+    return x("search", "--onlyvisible", "--name", ".*").split("\n").filter((line) => line !== "").length;
+  } catch {
+    return 0;
+  }
+}
+
+function geometry(window: string): Record<string, number> {
+  return Object.fromEntries(
+    x("getwindowgeometry", "--shell", window)
+      .split("\n")
+      .map((line): [string, number] => {
+        const [name = "", value] = line.split("=");
+        return [name, Number(value)];
+      }),
+  );
+}
+
+/** Lets Chromium act on what was pressed; only an absence can be checked after it. */
+function settle(page: TestApp["page"]): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 700)));
+}
 
 /** Starts a virtual X display and resolves with its name (":N"). */
 function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
@@ -33,7 +77,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     xvfb = started.process;
     // Chromium takes the display from the environment it inherits.
     process.env["DISPLAY"] = started.display;
-    server = await serve({ "/": `<a id="next" href="/deux">deux</a>`, "/deux": "<p>deux</p>" });
+    server = await serve({ "/": `<title>Un</title><a id="next" href="/deux">deux</a>`, "/deux": "<title>Deux</title><p>deux</p>" });
     app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
     await loaded(app, "/");
   });
@@ -58,6 +102,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
   ])("%s walks the history one step, and Chromium's own back does not act at its start", async (_what, input) => {
     const page = app!.page;
     const press = () => execFileSync("xdotool", input, { env: process.env });
+    execFileSync("xdotool", ["mousemove", "300", "300"], { env: process.env });
     await page.click("#next");
     await loaded(app!, "/deux");
     press();
@@ -71,5 +116,196 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     press();
     expect(await navigated).toBe(false);
     expect(page.url()).toBe(server.origin + "/");
+  });
+
+  it("covers the whole screen with no frame, even without a window manager", async () => {
+    const [window] = appWindows();
+    expect(appWindows()).toHaveLength(1);
+    const bounds = geometry(window!);
+    expect(bounds).toMatchObject({ X: 0, Y: 0 });
+    // Chromium keeps one pixel short of the screen's exact size.
+    expect(bounds["WIDTH"]).toBeGreaterThanOrEqual(SCREEN.width - 1);
+    expect(bounds["HEIGHT"]).toBeGreaterThanOrEqual(SCREEN.height - 1);
+    const inner = await app!.page.evaluate(() => [innerWidth, innerHeight]);
+    expect(inner).toEqual([bounds["WIDTH"], bounds["HEIGHT"]]);
+  });
+
+  it("is Vandril's window: class Vandril, the page's title and never the browser's name", async () => {
+    const [window] = appWindows();
+    const wmClass = execFileSync("xprop", ["-id", window!, "WM_CLASS"], { env: process.env, encoding: "utf8" });
+    expect(wmClass).toMatch(/, "Vandril"\n$/);
+    await app!.page.waitForFunction(() => document.title !== "");
+    const title = x("getwindowname", window!);
+    expect(title).toBe(await app!.page.title());
+    expect(title).not.toMatch(/chrom/i);
+  });
+
+  // Each key leaves the one window as it was: no new window, tab, dialog, print preview or tool.
+  it.each([
+    ["F11", ["key", "F11"]],
+    ["a held Esc", ["key", "--repeat", "30", "--delay", "50", "Escape"]],
+    ["Ctrl+T (new tab)", ["key", "ctrl+t"]],
+    ["Ctrl+N (new window)", ["key", "ctrl+n"]],
+    ["Ctrl+Shift+N (private window)", ["key", "ctrl+shift+n"]],
+    ["Ctrl+O (open a file)", ["key", "ctrl+o"]],
+    ["Ctrl+S (save the page)", ["key", "ctrl+s"]],
+    ["Ctrl+P (print)", ["key", "ctrl+p"]],
+    ["Ctrl+U (page source)", ["key", "ctrl+u"]],
+    ["Ctrl+H (history)", ["key", "ctrl+h"]],
+    ["Ctrl+J (downloads)", ["key", "ctrl+j"]],
+    ["F12 (developer tools)", ["key", "F12"]],
+    ["Ctrl+Shift+I (developer tools)", ["key", "ctrl+shift+i"]],
+    ["the right button (context menu)", ["mousemove", "400", "300", "click", "3"]],
+  ])("%s exposes nothing of the browser", async (_what, input) => {
+    const page = app!.page;
+    await loaded(app!, "/");
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seen });
+      addEventListener("beforeprint", () => seen.push("print"));
+      addEventListener("contextmenu", (event) => seen.push(event.defaultPrevented ? "menu prevented" : "menu"));
+    });
+    const [appWindow] = appWindows();
+    const before = { bounds: geometry(appWindow!), windows: visibleWindows(), inner: await page.evaluate(() => [innerWidth, innerHeight]) };
+    execFileSync("xdotool", input, { env: process.env });
+    await settle(page);
+    // A window Chromium opens anyway is closed at once; on a loaded machine that takes a moment.
+    for (let attempt = 0; attempt < 50 && (page.context().pages().length > 1 || appWindows().length > 1); attempt++) await settle(page);
+    expect(page.context().pages()).toEqual([page]);
+    expect(page.url()).toBe(server.origin + "/");
+    expect(appWindows()).toEqual([appWindow]);
+    expect(visibleWindows()).toBe(before.windows);
+    expect(geometry(appWindow!)).toEqual(before.bounds);
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual(before.inner);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.filter((event) => event !== "menu prevented")).toEqual([]);
+  });
+});
+
+describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting and quitting in a real window", () => {
+  let xvfb: ChildProcess | undefined;
+  let server: LoopbackServer;
+  const saved = { home: process.env["HOME"], config: process.env["XDG_CONFIG_HOME"] };
+  let home: string;
+
+  beforeAll(async () => {
+    const started = await startDisplay();
+    xvfb = started.process;
+    process.env["DISPLAY"] = started.display;
+    // Chromium's own folders outside the profile would land here.
+    home = mkdtempSync(join(tmpdir(), "vandril-home-"));
+    process.env["HOME"] = home;
+    process.env["XDG_CONFIG_HOME"] = join(home, ".config");
+    server = await serve({ "/": `<title>Un</title><input type="file">` });
+  });
+
+  afterAll(async () => {
+    for (const [name, value] of [["HOME", saved.home], ["XDG_CONFIG_HOME", saved.config]] as const) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
+    rmSync(home, { recursive: true, force: true });
+    await server.close();
+    xvfb?.kill();
+  });
+
+  /** Waits until no process names the folder (Chromium has finished exiting). */
+  async function chromiumGone(folder: string): Promise<boolean> {
+    const running = (): boolean =>
+      readdirSync("/proc").some((entry) => {
+        try {
+          return /^\d+$/.test(entry) && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder);
+        } catch {
+          return false;
+        }
+      });
+    for (let attempt = 0; attempt < 100 && running(); attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
+    return !running();
+  }
+
+  function exitState(root: string): { exit_type?: string; exited_cleanly?: boolean } {
+    const preferences = JSON.parse(readFileSync(join(root, "profile", "chromium", "Default", "Preferences"), "utf8")) as { profile: object };
+    return preferences.profile;
+  }
+
+  it("records a clean exit on close, and a killed Chromium does not bring up \"Restore pages?\" next time", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-restart-"));
+    try {
+      const first = await launchTestApp({ root, headless: false, startAddress: server.origin + "/" });
+      await loaded(first, "/");
+      await first.close();
+      expect(exitState(root)).toMatchObject({ exit_type: "Normal", exited_cleanly: true });
+      // As if Chromium had been killed: the state it leaves while it runs.
+      const file = join(root, "profile", "chromium", "Default", "Preferences");
+      const preferences = JSON.parse(readFileSync(file, "utf8")) as { profile: Record<string, unknown> };
+      preferences.profile["exit_type"] = "Crashed";
+      preferences.profile["exited_cleanly"] = false;
+      writeFileSync(file, JSON.stringify(preferences));
+      const second = await launchTestApp({ root, headless: false, startAddress: server.origin + "/" });
+      await loaded(second, "/");
+      // No bubble and no bar: one window, the page as large as the screen.
+      expect(appWindows()).toHaveLength(1);
+      expect(await second.page.evaluate(() => [innerWidth >= screen.width - 1, innerHeight >= screen.height - 1])).toEqual([true, true]);
+      await second.dispose();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps Chromium's crash reports in the profile, shows its texts in French, and turns translation off", async () => {
+    const app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    try {
+      await loaded(app, "/");
+      expect(existsSync(join(app.root, "profile", "chromium", "Crash Reports"))).toBe(true);
+      const preferences = JSON.parse(readFileSync(join(app.root, "profile", "chromium", "Default", "Preferences"), "utf8")) as { translate: object };
+      expect(preferences.translate).toEqual({ enabled: false });
+      if (existsSync("/usr/lib/chromium/locales/fr.pak")) {
+        const session = await app.page.context().newCDPSession(app.page);
+        const { nodes } = await session.send("Accessibility.getFullAXTree");
+        expect(nodes.map((node): unknown => node.name?.value)).toContain("Choisir un fichier");
+      }
+    } finally {
+      await app.dispose();
+    }
+    expect(readdirSync(home, { recursive: true }).filter((name) => String(name).includes("Crash"))).toEqual([]);
+    expect(existsSync(join(home, ".config", "chromium"))).toBe(false);
+  });
+
+  it.each([
+    ["Ctrl+Q", "ctrl+q"],
+    ["Ctrl+W", "ctrl+w"],
+  ])("%s quits cleanly", async (_what, key) => {
+    const app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    try {
+      await loaded(app, "/");
+      x("mousemove", "300", "300");
+      x("key", key);
+      expect(await app.ended).toBe("quit");
+      await app.close();
+      expect(await chromiumGone(app.root)).toBe(true);
+      expect(exitState(app.root)).toMatchObject({ exit_type: "Normal" });
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it("--windowed is an app window that keeps its size and place in the profile", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-windowed-"));
+    try {
+      const first = await launchTestApp({ root, headless: false, windowed: true, startAddress: server.origin + "/" });
+      await loaded(first, "/");
+      const session = await first.page.context().newCDPSession(first.page);
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90, width: 700, height: 500 } });
+      const [window] = appWindows();
+      expect(x("getwindowname", window!)).toBe("Un");
+      await first.close();
+      const second = await launchTestApp({ root, headless: false, windowed: true, startAddress: server.origin + "/" });
+      await loaded(second, "/");
+      expect(geometry(appWindows()[0]!)).toMatchObject({ X: 120, Y: 90, WIDTH: 700, HEIGHT: 500 });
+      await second.dispose();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

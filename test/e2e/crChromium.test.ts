@@ -1,9 +1,19 @@
 /** Which Chromium the desktop host starts. */
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../src/hosts/chromium/crChromium.js";
+import {
+  ChromiumStartError,
+  explainLaunchFailure,
+  findChromium,
+  firstDocument,
+  isFirstDocument,
+  prepareProfile,
+  sandboxFor,
+  windowFlags,
+} from "../../src/hosts/chromium/crChromium.js";
+import { desktopEntry, execArgument } from "../../src/hosts/desktop/desktopEntry.js";
 
 let root: string;
 
@@ -36,8 +46,101 @@ describe("findChromium", () => {
     expect(found).toBe(join(root, expected));
   });
 
-  it("names what it tried when nothing fits", () => {
-    expect(() => findChromium(undefined, join(root, "c"))).toThrow(`${join(root, "c", "chromium")}, ${join(root, "c", "chromium-browser")}`);
-    expect(() => findChromium(join(root, "c", "chromium"), "")).toThrow(`tried: ${join(root, "c", "chromium")}`);
+  it("names what it tried when nothing fits, once each, and how to install Chromium", () => {
+    expect(() => findChromium(undefined, join(root, "c"))).toThrow(
+      `Chromium was not found (tried: ${join(root, "c", "chromium")}, ${join(root, "c", "chromium-browser")}, ${join(root, "c", "google-chrome")}); install it (Debian: sudo apt-get install chromium; or run ./setup)`,
+    );
+  });
+
+  it.each([
+    ["a file that is not executable", "c/chromium", "is not executable"],
+    ["a folder", "c", "is not a file"],
+    ["nothing", "c/none", "does not exist"],
+  ])("says the setting's path is %s", (_case, path, what) => {
+    expect(() => findChromium(join(root, path), "")).toThrow(new ChromiumStartError(`--chromium: ${join(root, path)} ${what}; give Chromium's executable`));
+  });
+});
+
+describe("the sandbox", () => {
+  it.each([
+    [0, false, true],
+    [1000, true, false],
+    [undefined, true, false],
+  ])("for user id %s: on %s, a note %s", (uid, sandbox, noted) => {
+    const decision = sandboxFor(uid);
+    expect(decision.sandbox).toBe(sandbox);
+    expect(decision.note !== undefined).toBe(noted);
+  });
+});
+
+describe("the profile's preferences before a start", () => {
+  it.each([
+    ["a crashed profile", { profile: { exit_type: "Crashed", exited_cleanly: false, name: "Personne" }, other: 1 }],
+    ["no file", undefined],
+    ["a file that is not JSON", "{ not json"],
+  ])("%s: the last exit counts as clean, translation is off, the rest is kept", (_case, before) => {
+    const dir = mkdtempSync(join(root, "profile-"));
+    if (before !== undefined) {
+      mkdirSync(join(dir, "Default"));
+      writeFileSync(join(dir, "Default", "Preferences"), typeof before === "string" ? before : JSON.stringify(before));
+    }
+    prepareProfile(dir);
+    const after = JSON.parse(readFileSync(join(dir, "Default", "Preferences"), "utf8")) as Record<string, Record<string, unknown>>;
+    expect(after["profile"]).toMatchObject({ exit_type: "Normal", exited_cleanly: true });
+    expect(after["translate"]).toEqual({ enabled: false });
+    if (typeof before === "object") expect(after).toMatchObject({ profile: { name: "Personne" }, other: 1 });
+  });
+});
+
+describe("the window's flags", () => {
+  it.each([
+    [{ headless: true, windowed: false }, []],
+    [{ headless: false, windowed: true }, ["--app=FIRST"]],
+    [{ headless: false, windowed: false }, ["--app=FIRST", "--kiosk", "--window-position=0,0"]],
+  ])("%o", (options, flags) => {
+    expect(windowFlags({ ...options, background: 0xff2a0b14 })).toEqual(flags.map((flag) => flag.replace("FIRST", firstDocument(0xff2a0b14))));
+  });
+
+  it("opens on a document with the app's title and background, which is not history", () => {
+    const first = firstDocument(0xff2a0b14);
+    expect(decodeURIComponent(first)).toBe("data:text/html,<!doctype html><title>Vandril</title><style>html{background:#2a0b14}</style>");
+    expect([first, "about:blank", "data:text/html,<title>Autre</title>", "https://vandril.app/"].map(isFirstDocument)).toEqual([true, true, false, false]);
+  });
+});
+
+describe("a launch that failed", () => {
+  it.each([
+    ["Failed to create a ProcessSingleton for your profile directory", /another instance \(Vandril or Chromium\) uses the profile \/p/],
+    ["ProcessSingleton: Read-only file system", /the profile folder \/p is read-only/],
+    ["\u001b[31mLooks like you launched a headed browser without having a XServer running.\u001b[39m\n╔═══ <3 Playwright Team ═══╗", /cannot open the display/],
+    ["browserType.launchPersistentContext: Timeout 60000ms exceeded.\nCall log:\n  - <launching> …", /did not start in time/],
+    ["browserType.launchPersistentContext: Something odd\nCall log:\n…", /^Chromium could not start: Something odd$/],
+  ])("%j reads as one line", (said, message) => {
+    const explained = explainLaunchFailure(new Error(said), "/p");
+    expect(explained.message).toMatch(message);
+    expect(explained.message).not.toContain("\n");
+    expect(explained.message).not.toContain("\u001b");
+    expect(explained.details).toContain(said.replaceAll("\u001b[31m", "").replaceAll("\u001b[39m", ""));
+  });
+});
+
+describe("the menu entry", () => {
+  it.each([
+    ["/usr/bin/node", `"/usr/bin/node"`],
+    ["/home/a b/x", `"/home/a b/x"`],
+    ['/tmp/"$(rm -rf ~)"`x`\\', `"/tmp/\\"\\$(rm -rf ~)\\"\\\`x\\\`\\\\"`],
+    ["/tmp/100%/%U", `"/tmp/100%%/%%U"`],
+  ])("quotes %s as one argument", (text, quoted) => {
+    expect(execArgument(text)).toBe(quoted);
+  });
+
+  it("refuses a line break", () => {
+    expect(() => execArgument("/tmp/x\nExec=evil")).toThrow(/line break/);
+  });
+
+  it("names the app, its icon and its window class", () => {
+    expect(desktopEntry(["/usr/bin/node", "/opt/vandril/cli.js"])).toBe(
+      '[Desktop Entry]\nType=Application\nName=Vandril\nComment=Le jeu de soirée Vandril\nExec="/usr/bin/node" "/opt/vandril/cli.js"\nIcon=vandril\nTerminal=false\nCategories=Game;\nStartupWMClass=Vandril\n',
+    );
   });
 });

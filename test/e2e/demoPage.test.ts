@@ -2,8 +2,7 @@
  * The demo page's own script in a real Chromium, with the application's channels stubbed by the
  * test: what the page posts, and what it shows of the answers.
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:http";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,8 +12,9 @@ import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_START, demoResponder } from "../../src/hosts/desktop/demoResponder.js";
 import { FolderGallery } from "../../src/hosts/node/folderGallery.js";
+import { listen } from "./helpers/appServer.js";
 
-let server: Server;
+let closeServer: () => Promise<void>;
 let origin: string;
 let browser: Browser;
 let page: Page;
@@ -32,7 +32,7 @@ interface Posted {
 }
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  const server = createServer((request, response) => {
     void demoResponder(new URL(request.url ?? "/", DEMO_START)).then((answer) => {
       if (answer === null) {
         response.destroy();
@@ -42,8 +42,9 @@ beforeAll(async () => {
       response.end(answer.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listen(server);
+  closeServer = listening.close;
+  origin = `http://127.0.0.1:${listening.port}`;
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -61,7 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser.close();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer();
 });
 
 async function openDemo(channels: boolean, viewport = { width: 800, height: 900 }): Promise<Page> {

@@ -7,6 +7,7 @@ import type { Files, WriteStream } from "../../src/platform/files.js";
 import type { Gallery } from "../../src/platform/gallery.js";
 import type { PermissionRequester, PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
 import type { DocumentPicker, PickedFile } from "../../src/platform/picker.js";
+import type { Base64Decoder } from "../../src/platform/base64.js";
 import type { Platform } from "../../src/platform/platform.js";
 import type { Preferences, PreferencesFacility } from "../../src/platform/preferences.js";
 import type { SignInAccount, SignInClient, SignInFacility } from "../../src/platform/signIn.js";
@@ -25,8 +26,31 @@ import type {
 } from "../../src/platform/webView.js";
 import { Deferred } from "./deferred.js";
 
+/** Every platform call the fake journals, by name: a misspelt name does not compile. */
+export type CallName =
+  | "ui.ensureInitialized"
+  | "ui.runApp"
+  | "systemUi.setImmersiveSticky"
+  | "wakeLock.toggle"
+  | "webView.createController"
+  | `c.${keyof WebViewController}`
+  | `prefs.${keyof Preferences | keyof PreferencesFacility}`
+  | `signIn.${keyof SignInClient | keyof SignInFacility}`
+  | `gallery.${keyof Gallery}`
+  | `files.${keyof Files}`
+  | `picker.${keyof DocumentPicker}`
+  | `permissions.${keyof PermissionRequester}`;
+
+/** What the journal holds: the calls, the answers to permission requests, the presentations asked for, and stream steps a test journals. */
+export type JournalName =
+  | CallName
+  | "ui.requestPresent"
+  | "permission.grant"
+  | "permission.deny"
+  | `files.${keyof WriteStream}`;
+
 export interface Call {
-  readonly name: string;
+  readonly name: JournalName;
   readonly args: readonly unknown[];
 }
 
@@ -37,8 +61,10 @@ export const TRUSTED_ORIGIN = "https://vandril.app";
 
 export class FakePlatform implements Platform {
   readonly journal: Call[] = [];
+  /** None by default: the core's own decoder, as on a host without one. */
+  base64?: Base64Decoder;
   readonly uncaught: unknown[] = [];
-  readonly #behaviours = new Map<string, Behaviour>();
+  readonly #behaviours = new Map<CallName, Behaviour>();
 
   /** Values the default behaviours answer with. */
   userAgent: string | null = DEFAULT_USER_AGENT;
@@ -57,13 +83,13 @@ export class FakePlatform implements Platform {
   presentations = 0;
 
   /** Replaces the behaviour of a call, by its journal name (such as "c.loadRequest"). */
-  when(name: string, behaviour: Behaviour): this {
+  when(name: CallName, behaviour: Behaviour): this {
     this.#behaviours.set(name, behaviour);
     return this;
   }
 
   /** Every later call of `name` stays pending until the test settles its deferred. */
-  hold<T = void>(name: string): Deferred<T>[] {
+  hold<T = void>(name: CallName): Deferred<T>[] {
     const held: Deferred<T>[] = [];
     this.when(name, () => {
       const deferred = new Deferred<T>();
@@ -74,15 +100,15 @@ export class FakePlatform implements Platform {
   }
 
   /** Makes every later call of `name` fail with the error. */
-  fail(name: string, error: unknown): this {
+  fail(name: CallName, error: unknown): this {
     return this.when(name, () => Promise.reject(error));
   }
 
-  calls(name: string): Call[] {
+  calls(name: JournalName): Call[] {
     return this.journal.filter((call) => call.name === name);
   }
 
-  names(): string[] {
+  names(): JournalName[] {
     return this.journal.map((call) => call.name);
   }
 
@@ -90,7 +116,7 @@ export class FakePlatform implements Platform {
     this.uncaught.push(error);
   }
 
-  protected call<T>(name: string, args: readonly unknown[], fallback: () => T): T {
+  protected call<T>(name: CallName, args: readonly unknown[], fallback: () => T): T {
     this.journal.push({ name, args });
     const behaviour = this.#behaviours.get(name);
     return behaviour ? ((behaviour as (...a: readonly unknown[]) => unknown)(...args) as T) : fallback();

@@ -1,7 +1,8 @@
 /**
- * Finding and starting Chromium: which executable, and the flags the web view relies on.
+ * Finding and starting Chromium: which executable, and the flags that make it the app's own
+ * window (no browser frame, no browser bubbles, French texts, its profile kept to itself).
  */
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 
@@ -15,14 +16,40 @@ export interface ChromiumOptions {
   readonly windowed: boolean;
   /** E.g. fake media devices in tests. */
   readonly extraArgs?: readonly string[];
+  /** The colour (0xAARRGGBB) the window shows before the first page draws; default: Chromium's. */
+  readonly background?: number;
+  /** Where Chromium's own configuration outside the profile (its crash reports) goes; default: the profile. */
+  readonly configHome?: string;
+  /** One line for the user (a choice the launch made on its own); default: stderr. */
+  readonly onNote?: (line: string) => void;
+  /** How long Chromium may take to start; default: 60 s. */
+  readonly startTimeout?: number;
 }
+
+/** The window's title and X class. */
+export const APP_NAME = "Vandril";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
 
-function isExecutable(path: string): boolean {
+/** How to get a Chromium, for the messages that find none. */
+export const INSTALL_HINT = "install it (Debian: sudo apt-get install chromium; or run ./setup) or name it with --chromium <path>";
+
+/** Chromium could not be found or could not be started; the message is one line for the user. */
+export class ChromiumStartError extends Error {
+  override name = "ChromiumStartError";
+  /** Everything Chromium and Playwright said, for --verbose. */
+  readonly details: string;
+
+  constructor(message: string, details = "") {
+    super(message);
+    this.details = details;
+  }
+}
+
+function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
@@ -30,21 +57,35 @@ function isExecutable(path: string): boolean {
 
 /** The Chromium to start: the setting when given (a path or a name on PATH), else the first candidate found. */
 export function findChromium(setting?: string, path: string = process.env["PATH"] ?? ""): string {
+  if (setting !== undefined && setting.includes("/")) {
+    if (isExecutableFile(setting)) return setting;
+    let what = "does not exist";
+    try {
+      what = statSync(setting).isFile() ? "is not executable" : "is not a file";
+    } catch {
+      // stays "does not exist"
+    }
+    throw new ChromiumStartError(`--chromium: ${setting} ${what}; give Chromium's executable`);
+  }
   const names = setting === undefined || setting === "" ? CANDIDATES : [setting];
   const tried: string[] = [];
   for (const name of names) {
-    if (name.includes("/")) {
-      tried.push(name);
-      if (isExecutable(name)) return name;
-      continue;
-    }
     for (const dir of path.split(delimiter).filter((entry) => entry !== "")) {
       const candidate = join(dir, name);
       tried.push(candidate);
-      if (isExecutable(candidate)) return candidate;
+      if (isExecutableFile(candidate)) return candidate;
     }
   }
-  throw new Error(`No Chromium executable found; tried: ${tried.join(", ") || names.join(", ")}`);
+  throw new ChromiumStartError(`Chromium was not found (tried: ${tried.join(", ") || names.join(", ")}); ${INSTALL_HINT}`);
+}
+
+/**
+ * Chromium's sandbox stays on, except where it cannot run: as root Chromium refuses to start
+ * with it. The note is said once on the terminal.
+ */
+export function sandboxFor(uid: number | undefined): { readonly sandbox: boolean; readonly note?: string } {
+  if (uid === 0) return { sandbox: false, note: "running as root: Chromium's sandbox cannot run as root, starting without it" };
+  return { sandbox: true };
 }
 
 /** This closed network has no update, sync or QUIC service to reach. */
@@ -58,14 +99,136 @@ const CLOSED_NETWORK_FLAGS = ["--disable-background-networking", "--disable-comp
  */
 const WEB_VIEW_FLAGS = ["--autoplay-policy=no-user-gesture-required", "--deny-permission-prompts", "--disable-auto-reload"];
 
-/** Starts Chromium on the persistent profile, with the web view's flags. */
+/**
+ * The app's own window: the X class, French texts (the locale itself comes from LANGUAGE, see
+ * below), no "Restore pages?" bubble.
+ */
+const APP_FLAGS = [`--class=${APP_NAME}`, "--lang=fr", "--hide-crash-restore-bubble"];
+
+function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
+}
+
+/** The document the window opens on, before the app navigates: the app's title on its background. */
+export function firstDocument(background: number | undefined): string {
+  const style = background === undefined ? "" : `<style>html{background:${hex(background)}}</style>`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${APP_NAME}</title>${style}`)}`;
+}
+
+/** The document a window opens on (ours, or a tab's blank page): not part of the history. */
+export function isFirstDocument(url: string): boolean {
+  return url === "about:blank" || (url.startsWith("data:text/html,") && decodeURIComponent(url.slice("data:text/html,".length)).startsWith(`<!doctype html><title>${APP_NAME}</title>`));
+}
+
+/**
+ * The window's flags. `--app` opens a window without tabs, address bar or menu; full screen is
+ * kiosk mode (F11 and Esc do not leave it), placed at the screen's corner so that it covers the
+ * screen even where no window manager places it.
+ */
+export function windowFlags(options: Pick<ChromiumOptions, "headless" | "windowed" | "background">): string[] {
+  if (options.headless) return [];
+  const app = `--app=${firstDocument(options.background)}`;
+  return options.windowed ? [app] : [app, "--kiosk", "--window-position=0,0"];
+}
+
+type Json = Record<string, unknown>;
+
+function child(object: Json, key: string): Json {
+  const value = object[key];
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as Json;
+  const made: Json = {};
+  object[key] = made;
+  return made;
+}
+
+/**
+ * Sets the profile's preferences before Chromium reads them: the last exit counts as clean
+ * (a crash or a kill does not bring "Restore pages?" up at the next start) and no translation.
+ * (Chromium's own switch for developer tools, "devtools.availability", would cut the DevTools
+ * pipe the app drives Chromium through: the tools are kept out by the keys and the context menu.)
+ */
+export function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let preferences: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Json;
+  } catch {
+    // A missing or unreadable file: Chromium starts a new one from what is written here.
+  }
+  const profile = child(preferences, "profile");
+  profile["exit_type"] = "Normal";
+  profile["exited_cleanly"] = true;
+  child(preferences, "translate")["enabled"] = false;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+// Playwright's and Chromium's own texts: colour codes, boxes, advice meant for their developers.
+// eslint-disable-next-line no-control-regex
+const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
+
+/** What a failed launch means for the user, in one line; `details` keeps everything that was said. */
+export function explainLaunchFailure(error: unknown, profileDir: string): ChromiumStartError {
+  if (error instanceof ChromiumStartError) return error;
+  const details = (error instanceof Error ? error.message : String(error)).replace(ANSI, "");
+  const said = (pattern: RegExp): boolean => pattern.test(details);
+  let message: string;
+  if (said(/ProcessSingleton|profile appears to be in use|SingletonLock/i)) {
+    message = said(/Read-only file system|Permission denied|EROFS|EACCES/i)
+      ? `the profile folder ${profileDir} is read-only`
+      : `another instance (Vandril or Chromium) uses the profile ${profileDir}; close it or choose another folder with --profile`;
+  } else if (said(/Missing X server|XServer|cannot open display/i)) {
+    message = "Chromium cannot open the display (DISPLAY or WAYLAND_DISPLAY); start with --headless to run without a window";
+  } else if (said(/No usable sandbox/i)) {
+    message = "Chromium's sandbox cannot run on this system (user namespaces are off and no setuid sandbox is installed)";
+  } else if (said(/Timeout \d+ms exceeded/i)) {
+    message = "Chromium did not start in time";
+  } else if (said(/Target page, context or browser has been closed|Browser closed|exited/i)) {
+    message = "Chromium ended while starting";
+  } else {
+    const first = details.split("\n").find((line) => line.trim() !== "") ?? "unknown failure";
+    message = first.replace(/^[\w.]+: /, "");
+  }
+  return new ChromiumStartError(`Chromium could not start: ${message}`, details);
+}
+
+/** Starts Chromium on the persistent profile, with the web view's and the app window's flags. */
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
   const executablePath = findChromium(options.executablePath);
-  const windowFlags = options.headless || options.windowed ? [] : ["--start-fullscreen"];
-  return chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless: options.headless,
-    args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...windowFlags, ...(options.extraArgs ?? [])],
-    viewport: null,
-  });
+  prepareProfile(options.profileDir);
+  const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
+  const { sandbox, note: sandboxNote } = sandboxFor(process.getuid?.());
+  if (sandboxNote !== undefined) note(sandboxNote);
+  const launch = (chromiumSandbox: boolean): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless,
+      chromiumSandbox,
+      // The window opens on the app's own first document (--app), not on a browser tab.
+      ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
+      args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...APP_FLAGS, ...windowFlags(options), ...(options.extraArgs ?? [])],
+      // Chromium's texts in French (on Linux its locale follows LANGUAGE, not --lang); its
+      // crash reports go under configHome instead of ~/.config/chromium.
+      env: { ...process.env, LANGUAGE: "fr", CHROME_CONFIG_HOME: options.configHome ?? options.profileDir },
+      // The app ends Chromium itself on a signal, after its own clean-up.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: options.startTimeout ?? 60_000,
+      viewport: null,
+    });
+  try {
+    return await launch(sandbox);
+  } catch (error) {
+    const explained = explainLaunchFailure(error, options.profileDir);
+    if (!sandbox || !/No usable sandbox/i.test(explained.details)) throw explained;
+    note("Chromium's sandbox cannot run on this system (user namespaces are off): starting without it");
+    try {
+      return await launch(false);
+    } catch (again) {
+      throw explainLaunchFailure(again, options.profileDir);
+    }
+  }
 }

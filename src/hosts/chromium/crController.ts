@@ -9,6 +9,7 @@ import type {
 } from "../../platform/webView.js";
 import { guarded, rgba } from "../report.js";
 import type { CrChannels } from "./crChannels.js";
+import { isFirstDocument } from "./crChromium.js";
 import type { CrFileChooser } from "./crFileChooser.js";
 import { withoutFragment, type CrNavigation } from "./crNavigation.js";
 import type { CrTargets } from "./crTargets.js";
@@ -195,11 +196,11 @@ export class CrController implements WebViewController {
     await this.#parts.navigation.navigate(entry.url, () => this.#parts.targets.page.send("Page.navigateToHistoryEntry", { entryId: entry.id }), true);
   }
 
-  /** The entry one step back; the blank page that every new tab starts on is not history. */
+  /** The entry one step back; the document the window opens on is not history. */
   async #previousEntry(): Promise<{ id: number; url: string } | undefined> {
     const { currentIndex, entries } = await this.#parts.targets.page.send("Page.getNavigationHistory");
     const entry = entries[currentIndex - 1];
-    if (entry === undefined || (currentIndex - 1 === 0 && entry.url === "about:blank")) return undefined;
+    if (entry === undefined || (currentIndex - 1 === 0 && isFirstDocument(entry.url))) return undefined;
     return entry;
   }
 

@@ -2,6 +2,28 @@
 import type { CDPSession } from "playwright-core";
 import type { SystemUi, WakeLock } from "../../platform/system.js";
 
+interface Bounds {
+  readonly left?: number;
+  readonly top?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly windowState?: string;
+}
+
+/**
+ * Whether the window covers the screen. Chromium keeps a window one pixel short of the screen's
+ * size when asked for exactly that size, so one pixel less still counts.
+ */
+export function coversScreen(bounds: Bounds, screen: { readonly width: number; readonly height: number }): boolean {
+  return (
+    bounds.windowState === "fullscreen" &&
+    (bounds.left ?? 0) <= 0 &&
+    (bounds.top ?? 0) <= 0 &&
+    (bounds.width ?? 0) >= screen.width - 1 &&
+    (bounds.height ?? 0) >= screen.height - 1
+  );
+}
+
 /** Immersive mode on the desktop: the window goes full screen, unless windowed or headless. */
 export class ChromiumSystemUi implements SystemUi {
   readonly #cdp: CDPSession;
@@ -14,8 +36,32 @@ export class ChromiumSystemUi implements SystemUi {
 
   async setImmersiveSticky(): Promise<void> {
     if (!this.#fullScreen) return;
-    const { windowId } = await this.#cdp.send("Browser.getWindowForTarget");
+    const { windowId, bounds } = await this.#cdp.send("Browser.getWindowForTarget");
+    if (bounds.windowState !== "fullscreen") {
+      await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
+    }
+    // Without a window manager, nobody resizes the window Chromium declares full screen: it stays
+    // where it opened. Then the window is placed over the whole screen by hand, and declared again.
+    const screen = await this.#screenSize();
+    const now = (await this.#cdp.send("Browser.getWindowBounds", { windowId })).bounds;
+    if (screen === undefined || coversScreen(now, screen)) return;
+    await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0, width: screen.width, height: screen.height } });
     await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
+  }
+
+  /** The screen's size, read in a world of our own (the page cannot redefine `screen` there). */
+  async #screenSize(): Promise<{ width: number; height: number } | undefined> {
+    const { frameTree } = await this.#cdp.send("Page.getFrameTree");
+    const { executionContextId } = await this.#cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "vandril-screen" });
+    const { result } = await this.#cdp.send("Runtime.evaluate", {
+      contextId: executionContextId,
+      expression: "[screen.width, screen.height]",
+      returnByValue: true,
+    });
+    const value: unknown = result.value;
+    if (!Array.isArray(value) || typeof value[0] !== "number" || typeof value[1] !== "number") return undefined;
+    return { width: value[0], height: value[1] };
   }
 }
 

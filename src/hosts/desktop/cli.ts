@@ -1,40 +1,77 @@
+#!/usr/bin/env node
 /** `npm start`: the desktop edition from the command line. */
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { desktopPaths, launchDesktop, type DesktopApp, type DesktopOptions } from "./launchDesktop.js";
 import { DEFAULT_SETTINGS } from "../../config.js";
 import { DEMO_START } from "./demoResponder.js";
+import { installDesktopEntry } from "./desktopEntry.js";
+import { ChromiumStartError } from "../chromium/crChromium.js";
+import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./desktopSignInSettings.js";
 
-export const USAGE = `Usage: npm start -- [settings]
+export const USAGE = `Usage: vandril [settings]        (from the repository: npm start -- [settings])
 
-Shows the web app full screen in Chromium, with the native services of the app.
+Shows the web app full screen, in a Chromium window of its own.
 
 Settings:
-  --url <address>          The web app's root address: https, or http on a loopback address
-                           (127.0.0.1, ::1, localhost) for development.
-                           Default: the embedded demo (${DEMO_START}).
-  --headless               No window (the default when neither DISPLAY nor WAYLAND_DISPLAY is set).
-  --windowed               A normal window instead of full screen.
-  --profile <folder>       The app's own folder: Chromium's profile (chromium/), the preferences
-                           (preferences.json) and the temporary files of transfers (tmp/).
-                           Default: $XDG_DATA_HOME/vandril, or ~/.local/share/vandril.
-  --chromium <path>        Chromium's executable. Default: chromium, chromium-browser or
-                           google-chrome, found on PATH.
-  --pictures-dir <folder>  The pictures folder; saved images go to its "Vandril" folder.
-                           Default: $XDG_PICTURES_DIR (user-dirs.dirs), or ~/Pictures.
-  --videos-dir <folder>    The videos folder; saved videos go to its "Vandril" folder.
-                           Default: $XDG_VIDEOS_DIR (user-dirs.dirs), or ~/Videos.
-  --trust-origin <origin>  One more origin whose pages may use the native services
-                           (repeatable). The start address's own origin is always trusted.
-  --sign-in-host <host>    Every page of this host is taken over by the native sign-in.
-                           Default: ${DEFAULT_SETTINGS.signInHost}.
-  --auth-domain <domain>   Pages "/__/auth…" of hosts ending with it are taken over too.
+  --url <address>          The web app's root address: https, or http on a
+                           loopback address (127.0.0.1, ::1, localhost).
+                           Default: the embedded demo,
+                           ${DEMO_START}.
+  --headless               No window (the default without DISPLAY and
+                           WAYLAND_DISPLAY).
+  --windowed               A window instead of full screen; its size and
+                           place are kept in the profile.
+  --profile <folder>       The app's own folder: Chromium's profile
+                           (chromium/), preferences.json, transfers (tmp/).
+                           Default: $XDG_DATA_HOME/vandril or
+                           ~/.local/share/vandril.
+  --chromium <path>        Chromium's executable. Default: chromium,
+                           chromium-browser or google-chrome on PATH.
+  --pictures-dir <folder>  Saved images go to its "Vandril" folder.
+                           Default: $XDG_PICTURES_DIR, or ~/Pictures.
+  --videos-dir <folder>    Saved videos go to its "Vandril" folder.
+                           Default: $XDG_VIDEOS_DIR, or ~/Videos.
+  --trust-origin <origin>  One more origin whose pages may use the native
+                           services (repeatable).
+  --sign-in-host <host>    Pages of this host are taken over by the native
+                           sign-in. Default: ${DEFAULT_SETTINGS.signInHost}.
+  --auth-domain <domain>   "/__/auth..." pages of hosts ending with it too.
                            Default: ${DEFAULT_SETTINGS.authDomain}.
-  --server-client-id <id>  The OAuth 2.0 server client identifier given to the sign-in client
-                           (digits-<32 letters or digits>.apps.googleusercontent.com).
-  --help                   This text.
+  --server-client-id <id>  The OAuth 2.0 server client identifier given to
+                           the sign-in client (digits-<32 letters or
+                           digits>.apps.googleusercontent.com).
+  --issuer <address>       The OpenID provider of the sign-in: https, or http
+                           on a loopback address.
+                           Default: https://accounts.google.com (the
+                           embedded demo: a provider of its own on
+                           127.0.0.1, with one demo account).
+  --client-id <id>         The desktop OAuth client identifier. Default: the
+                           server client identifier. Its secret is read
+                           from $${CLIENT_SECRET_VARIABLE}, else from
+                           "clientSecret" in <profile>/${SIGN_IN_SETTINGS_FILE};
+                           never from the command line.
+  --sign-in-window <where> browser (the desktop's browser, through
+                           xdg-open; the default) or chromium (a separate
+                           Chromium window; the embedded demo's default).
+  --devtools               Allow Chromium's developer tools (F12).
+  --verbose                Print Chromium's and Playwright's full messages.
+  --install-desktop-entry  Add Vandril to the desktop's menu (a .desktop
+                           file and the icon under $XDG_DATA_HOME), then end.
+  -h, --help               This text.
+  --version                The version.
+
+Keys:
+  Alt+Left, BrowserBack, mouse back button   back one page
+  Ctrl+Q                                     quit
+
+Exit status:
+  0    quit (Ctrl+Q, the window closed, SIGTERM)
+  1    could not start, or Chromium ended unexpectedly
+  2    a setting is wrong
+  130  Ctrl+C (SIGINT)
 `;
 
 /** A setting the command cannot run with; the command ends with code 2. */
@@ -44,6 +81,9 @@ export class UsageError extends Error {
 
 export interface CommandLine {
   readonly help: boolean;
+  readonly version: boolean;
+  readonly verbose: boolean;
+  readonly installDesktopEntry: boolean;
   readonly options: DesktopOptions;
   /** What the command tells the user before it starts (defaults it chose). */
   readonly notes: readonly string[];
@@ -94,6 +134,28 @@ function checkClientId(text: string): string {
   return text;
 }
 
+/** The sign-in provider: https, or http on a loopback address. */
+function checkIssuer(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--issuer: "${text}" is not an absolute address`);
+  }
+  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname))) return text;
+  throw new UsageError(`--issuer: the provider's address must be https (or http on a loopback address)`);
+}
+
+function checkDesktopClientId(text: string): string {
+  if (!/^[\x21-\x7e]+$/.test(text)) throw new UsageError(`--client-id: "${text}" is not a client identifier`);
+  return text;
+}
+
+function checkSignInWindow(text: string): "browser" | "chromium" {
+  if (text === "browser" || text === "chromium") return text;
+  throw new UsageError(`--sign-in-window: "${text}" is neither browser nor chromium`);
+}
+
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
   let values;
   try {
@@ -113,7 +175,14 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         "sign-in-host": { type: "string" },
         "auth-domain": { type: "string" },
         "server-client-id": { type: "string" },
-        help: { type: "boolean" },
+        devtools: { type: "boolean" },
+        verbose: { type: "boolean" },
+        "install-desktop-entry": { type: "boolean" },
+        issuer: { type: "string" },
+        "client-id": { type: "string" },
+        "sign-in-window": { type: "string" },
+        help: { type: "boolean", short: "h" },
+        version: { type: "boolean" },
       },
     }));
   } catch (error) {
@@ -128,6 +197,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const options: DesktopOptions = {
     headless,
     windowed: values.windowed ?? false,
+    devtools: values.devtools ?? false,
     extraTrustedOrigins: (values["trust-origin"] ?? []).map(checkOrigin),
     env,
     ...(values.url === undefined ? {} : { startAddress: checkStartAddress(values.url) }),
@@ -138,8 +208,18 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ...(values["sign-in-host"] === undefined ? {} : { signInHost: checkHostName("--sign-in-host", values["sign-in-host"]) }),
     ...(values["auth-domain"] === undefined ? {} : { authDomain: checkHostName("--auth-domain", values["auth-domain"]) }),
     ...(values["server-client-id"] === undefined ? {} : { serverClientId: checkClientId(values["server-client-id"]) }),
+    ...(values.issuer === undefined ? {} : { issuer: checkIssuer(values.issuer) }),
+    ...(values["client-id"] === undefined ? {} : { clientId: checkDesktopClientId(values["client-id"]) }),
+    ...(values["sign-in-window"] === undefined ? {} : { signInWindow: checkSignInWindow(values["sign-in-window"]) }),
   };
-  return { help: values.help ?? false, options, notes };
+  return {
+    help: values.help ?? false,
+    version: values.version ?? false,
+    verbose: values.verbose ?? false,
+    installDesktopEntry: values["install-desktop-entry"] ?? false,
+    options,
+    notes,
+  };
 }
 
 /** The lines that tell the user where the app keeps its files. */
@@ -153,13 +233,37 @@ export function describePaths(options: DesktopOptions): string[] {
   ];
 }
 
+/** The version in package.json. */
+export function version(): string {
+  const text = readFileSync(fileURLToPath(new URL("../../../package.json", import.meta.url)), "utf8");
+  return (JSON.parse(text) as { version: string }).version;
+}
+
+/** The command that starts this very program again (for the menu entry). */
+function ownCommand(): string[] {
+  const script = process.argv[1];
+  if (script === undefined) throw new Error("cannot tell which program runs");
+  return [process.execPath, ...process.execArgv, realpathSync(script)];
+}
+
+/** One line for the user; the full text with --verbose. */
+function failureText(error: unknown, verbose: boolean): string {
+  const line = error instanceof Error ? error.message : String(error);
+  const details = error instanceof ChromiumStartError && error.details !== "" ? error.details : error instanceof Error ? (error.stack ?? "") : "";
+  return verbose && details !== "" ? `${line}\n${details}` : line;
+}
+
+const say = (line: string): void => {
+  process.stdout.write(`vandril: ${line}\n`);
+};
+
 async function run(): Promise<void> {
   let commandLine: CommandLine;
   try {
     commandLine = parseCommandLine(process.argv.slice(2));
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`vandril: ${error.message}\n(npm start -- --help lists every setting)\n`);
+    process.stderr.write(`vandril: ${error.message}\n(vandril --help lists every setting)\n`);
     process.exitCode = 2;
     return;
   }
@@ -167,52 +271,70 @@ async function run(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  for (const line of [...commandLine.notes, ...describePaths(commandLine.options)]) process.stdout.write(`vandril: ${line}\n`);
+  if (commandLine.version) {
+    process.stdout.write(`vandril ${version()}\n`);
+    return;
+  }
+  if (commandLine.installDesktopEntry) {
+    for (const file of await installDesktopEntry(ownCommand(), commandLine.options.env)) say(`wrote ${file}`);
+    return;
+  }
+  const verbose = commandLine.verbose;
+  for (const line of [...commandLine.notes, ...describePaths(commandLine.options)]) say(line);
 
   let app: DesktopApp | undefined;
-  // Ctrl+C ends with the shell's usual 130 (Playwright's own handler closes Chromium and does the
-  // same); a SIGTERM is the ordinary way to stop a service and ends with 0.
+  // Ctrl+C ends with the shell's usual 130; a SIGTERM is the ordinary way to stop a service and
+  // ends with 0.
   const lifecycle = { stopping: false, code: 0 };
-  const stop = (signal: "SIGINT" | "SIGTERM"): void => {
-    if (lifecycle.stopping) return;
-    lifecycle.stopping = true;
-    lifecycle.code = signal === "SIGINT" ? 130 : 0;
-    process.stdout.write(`vandril: ${signal}: closing\n`);
-    // While Chromium is still starting, the launch below closes it as soon as it is up.
-    if (app === undefined) return;
+  const finish = (code: number): void => {
+    if (app === undefined) {
+      process.exit(code);
+    }
     void app.close().then(
-      () => process.exit(lifecycle.code),
+      () => process.exit(code),
       (error: unknown) => {
-        process.stderr.write(`vandril: closing failed: ${String(error)}\n`);
+        process.stderr.write(`vandril: closing failed: ${failureText(error, verbose)}\n`);
         process.exit(1);
       },
     );
   };
+  const stop = (signal: "SIGINT" | "SIGTERM" | "SIGHUP"): void => {
+    if (lifecycle.stopping) return;
+    lifecycle.stopping = true;
+    lifecycle.code = signal === "SIGINT" ? 130 : 0;
+    say(`${signal}: closing`);
+    // While Chromium is still starting, ending now is clean: Chromium goes with this process.
+    finish(lifecycle.code);
+  };
   // A failure nobody caught is reported and the app carries on, as on the phone.
   process.on("unhandledRejection", (reason: unknown) => {
-    if (!lifecycle.stopping) process.stderr.write(`vandril: uncaught failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`);
+    if (!lifecycle.stopping) process.stderr.write(`vandril: uncaught failure: ${failureText(reason, true)}\n`);
   });
-  process.on("SIGINT", () => {
-    stop("SIGINT");
-  });
-  process.on("SIGTERM", () => {
-    stop("SIGTERM");
-  });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      stop(signal);
+    });
+  }
   try {
-    app = await launchDesktop(commandLine.options);
+    app = await launchDesktop({ ...commandLine.options, onNote: say });
   } catch (error) {
-    process.stderr.write(`vandril: could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    if (lifecycle.stopping) return;
+    process.stderr.write(`vandril: could not start: ${failureText(error, verbose)}\n`);
     process.exit(1);
   }
-  if (lifecycle.stopping) {
-    await app.close();
-    process.exit(lifecycle.code);
-  }
-  // The user closing Chromium's window ends the app.
-  app.page.context().on("close", () => {
-    if (!lifecycle.stopping) process.exit(0);
+  if (lifecycle.stopping) return;
+  void app.ended.then((how) => {
+    if (lifecycle.stopping) return;
+    lifecycle.stopping = true;
+    if (how === "quit") {
+      say("quit");
+      finish(0);
+    } else {
+      process.stderr.write("vandril: Chromium ended unexpectedly (it crashed or was killed): the app stops\n");
+      process.exit(1);
+    }
   });
-  process.stdout.write("vandril: running; Ctrl+C to quit\n");
+  say("running; Ctrl+Q or Ctrl+C to quit");
 }
 
 const entry = process.argv[1];

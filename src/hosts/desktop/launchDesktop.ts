@@ -2,30 +2,33 @@
  * The desktop edition as a library: launches Chromium as the web view, builds the platform from
  * the desktop's facilities and starts the app on it.
  */
-import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { ALBUM, resolveSettings, trustedOrigins } from "../../config.js";
+import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
 import { printUncaught } from "../report.js";
-import type { PermissionRequester, PermissionStatus } from "../../platform/permissions.js";
+import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { Platform } from "../../platform/platform.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import type { View } from "../../platform/ui.js";
+import { NodeBase64 } from "../node/nodeBase64.js";
 import { NodeFiles } from "../node/nodeFiles.js";
 import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
 import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
-import { desktopSignIn } from "./desktopSignIn.js";
-import { ChromiumSystemUi, ChromiumWakeLock } from "../chromium/crSystem.js";
+import { prepareSignIn, type DesktopSignInSettings } from "./desktopSignInSettings.js";
+import { ChromiumSystemUi } from "../chromium/crSystem.js";
+import { DesktopServices } from "./desktopServices.js";
 import { ChromiumUi } from "../chromium/crUi.js";
 import { userDir } from "../node/userDirs.js";
 import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
+import { installKeys } from "../chromium/crKeys.js";
+import { ensureWritableFolder } from "./profileFolder.js";
 
-export interface DesktopOptions {
+export interface DesktopOptions extends DesktopSignInSettings {
   /** The web app's root address; default: the embedded demo. */
   readonly startAddress?: string;
   /** No window at all. */
@@ -49,14 +52,18 @@ export interface DesktopOptions {
   readonly serverClientId?: string;
   /** More Chromium flags (such as fake media devices in tests). */
   readonly extraArgs?: readonly string[];
-  /** The document picker; default: answers nothing. */
+  /** The document picker; default: the desktop's file dialog (portal, else zenity). */
   readonly picker?: DocumentPicker;
-  /** The camera and microphone requester; default: every permission denied. */
+  /** The camera and microphone requester; default: the desktop's dialog (portal, else zenity). */
   readonly permissions?: PermissionRequester;
-  /** The sign-in client; default: the desktop's own. */
+  /** The sign-in client; default: the desktop's own, set up by the sign-in settings. */
   readonly signIn?: SignInFacility;
   /** Where failures that nobody waits for go; default: a line on stderr. The app carries on. */
   readonly onUncaught?: (error: unknown) => void;
+  /** Chromium's developer tools (F12, "Inspect"); default: none. */
+  readonly devtools?: boolean;
+  /** One line for the user (a choice made on its own, a saved file); default: stderr. */
+  readonly onNote?: (line: string) => void;
   /** The environment and home folder the defaults are taken from. */
   readonly env?: NodeJS.ProcessEnv;
   readonly home?: string;
@@ -91,6 +98,11 @@ export interface DesktopApp {
   readonly startAddress: string;
   /** Closes Chromium; resolves when it has gone. */
   close(): Promise<void>;
+  /**
+   * Resolves when the app ended without close(): "quit" when the user quit (Ctrl+Q, the window
+   * closed), "crashed" when Chromium itself died.
+   */
+  readonly ended: Promise<"quit" | "crashed">;
 }
 
 /** $XDG_DATA_HOME/vandril, or ~/.local/share/vandril when that is unset or not absolute. */
@@ -118,15 +130,44 @@ export function desktopPaths(options: DesktopOptions = {}): DesktopPaths {
   };
 }
 
-const NO_PICKER: DocumentPicker = {
-  pickOne: () => Promise.resolve(null),
-  pickMany: () => Promise.resolve([]),
-};
 
-const DENY_ALL: PermissionRequester = {
-  request: (permissions) => Promise.resolve(new Map(permissions.map((permission) => [permission, "denied" satisfies PermissionStatus]))),
-};
+/**
+ * How the app ends when nobody called close(): its window closed (Chromium tells so, then exits
+ * on its own) is a quit; Chromium gone without a word (killed, crashed) is a crash.
+ */
+async function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended: (how: "quit" | "crashed") => void): Promise<void> {
+  let windowClosed = false;
+  const browser = webView.context.browser();
+  if (browser !== null) {
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfo } = await webView.cdp.send("Target.getTargetInfo");
+    session.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === targetInfo.targetId) windowClosed = true;
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+  webView.context.on("close", () => {
+    if (!closing()) ended(windowClosed ? "quit" : "crashed");
+  });
+}
 
+/** The offline panel is in the view tree. */
+function hasPanel(view: View): boolean {
+  switch (view.kind) {
+    case "panel":
+      return true;
+    case "screen":
+      return hasPanel(view.body);
+    case "backInterceptor":
+    case "center":
+      return hasPanel(view.child);
+    case "stack":
+    case "column":
+      return view.children.some(hasPanel);
+    default:
+      return false;
+  }
+}
 
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(options: DesktopOptions = {}): Promise<DesktopApp> {
@@ -139,42 +180,68 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const onUncaught = (error: unknown): void => {
     if (closing === undefined) report(error);
   };
+  const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
+  const devtools = options.devtools ?? false;
   const paths = desktopPaths(options);
-  await mkdir(paths.temporaryDir, { recursive: true });
-  await mkdir(paths.chromiumProfile, { recursive: true });
+  await ensureWritableFolder(paths.temporaryDir);
+  // Files still being received when an earlier run ended are of no use to anyone.
+  const files = new NodeFiles(paths.temporaryDir);
+  await files.removeLeftovers().catch(onUncaught);
+  await ensureWritableFolder(paths.chromiumProfile);
 
   const virtualOrigins = new Map<string, VirtualResponder>();
-  if (new URL(startAddress).origin === DEMO_ORIGIN) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const demo = new URL(startAddress).origin === DEMO_ORIGIN;
+  if (demo) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
+  const signIn =
+    options.signIn === undefined
+      ? prepareSignIn(options, {
+          demo,
+          profileDir: paths.profileDir,
+          env: options.env ?? process.env,
+          ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
+          ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+        })
+      : { facility: options.signIn, close: () => Promise.resolve() };
   const webView = await ChromiumWebView.launch({
     ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     profileDir: paths.chromiumProfile,
     headless,
     windowed,
     extraArgs: options.extraArgs ?? [],
+    background: COLORS.background,
+    // Chromium's crash reports stay in its profile (chromium/Crash Reports).
+    configHome: paths.profileDir,
+    onNote: note,
     virtualOrigins,
     trustedOrigins: trustedOrigins(resolveSettings({ startAddress, extraTrustedOrigins: options.extraTrustedOrigins ?? [] })),
     downloadsDir: paths.downloadsDir,
     onUncaught,
   });
+  let endedBy: ((how: "quit" | "crashed") => void) | undefined;
+  const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
   let shell: CrShell;
   try {
+    await watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
+    await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
   } catch (error) {
     await webView.close();
     throw error;
   }
   const ui = new ChromiumUi(shell, webView, onUncaught);
+  const desktop = new DesktopServices({ env: options.env ?? process.env, headless });
   const platform: Platform = {
     ui,
     systemUi: new ChromiumSystemUi(webView.cdp, { headless, windowed }),
-    wakeLock: new ChromiumWakeLock(),
+    wakeLock: desktop.wakeLock,
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
-    signIn: options.signIn ?? desktopSignIn,
-    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM }),
-    files: new NodeFiles(paths.temporaryDir),
-    picker: options.picker ?? NO_PICKER,
-    permissions: options.permissions ?? DENY_ALL,
+    signIn: signIn.facility,
+    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM, onSaved: (path) => { note(`saved ${path}`); } }),
+    files,
+    picker: options.picker ?? desktop.picker,
+    permissions: options.permissions ?? desktop.permissions,
+    base64: new NodeBase64(),
     reportUncaught: onUncaught,
   };
   main(platform, {
@@ -186,18 +253,25 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   });
   let view = ui.view;
   if (view === undefined) {
+    await desktop.close();
     await webView.close();
     throw new Error("the app presented nothing at start");
   }
   const waiting: { predicate: (view: View) => boolean; resolve: () => void }[] = [];
+  let offlineSaid = false;
   ui.onPresented((presented) => {
     view = presented;
+    // Without a window, nobody sees the offline panel: the terminal tells it instead.
+    const offline = hasPanel(presented);
+    if (headless && offline && !offlineSaid) note(`the page cannot be reached (start address ${startAddress}): the app shows its offline panel`);
+    offlineSaid = offline;
     for (const waiter of waiting.splice(0)) {
       if (waiter.predicate(presented)) waiter.resolve();
       else waiting.push(waiter);
     }
   });
   return {
+    ended,
     page: webView.page,
     back: () => webView.page.keyboard.press("Alt+ArrowLeft"),
     get view() {
@@ -213,8 +287,11 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     startAddress,
     close: () =>
       (closing ??= (async () => {
+        // A sign-in still open ends "interrupted"; the demo's provider stops.
+        await signIn.close();
         await shell.close();
         await webView.close();
+        await desktop.close();
       })()),
   };
 }

@@ -1,31 +1,24 @@
 /**
  * The gallery of the desktop host: an album is a folder, <pictures>/<album> for images and
- * <videos>/<album> for videos. A file is sniffed, then copied in under a hidden name, synced
- * and linked to its visible name, which is never one that already exists.
+ * <videos>/<album> for videos. A file is sniffed, made durable and hard-linked into the album
+ * under its visible name, which is never one that already exists and whose extension is the
+ * sniffed type's. Across file systems it is copied in under a hidden name, synced and linked.
  */
 import { constants } from "node:fs";
 import { access, copyFile, link, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { fileTypeFromFile } from "file-type";
-import { GalleryError } from "../../platform/errors.js";
+import { GALLERY_DESCRIPTIONS, GalleryError, type GalleryCode } from "../../platform/errors.js";
 import type { AlbumAccess, Gallery } from "../../platform/gallery.js";
 import { isErrno, syncFolder } from "./fsHelpers.js";
-
-export type GalleryCode = "ACCESS_DENIED" | "NOT_ENOUGH_SPACE" | "NOT_SUPPORTED_FORMAT" | "UNEXPECTED";
-
-export const GALLERY_DESCRIPTIONS: Readonly<Record<GalleryCode, string>> = {
-  ACCESS_DENIED: "Permission to access the gallery is denied.",
-  NOT_ENOUGH_SPACE: "Not enough space for storage.",
-  NOT_SUPPORTED_FORMAT: "Unsupported file formats.",
-  UNEXPECTED: "An unexpected error has occurred.",
-};
 
 export interface AlbumRoots {
   readonly pictures: string;
   readonly videos: string;
   /** The album whose folders the access check is about. */
   readonly album: string;
+  /** Told where each file was saved. */
+  readonly onSaved?: (path: string) => void;
 }
 
 /** The file system operations the gallery uses, replaceable in tests to inject failures. */
@@ -39,6 +32,46 @@ const REAL_FS: GalleryFs = { copyFile, link, rename };
 
 /** The highest " (n)" tried before giving up on a name. */
 const MAX_SUFFIX = 9999;
+
+/** What a link fails with where the file system makes none (or no more) of them. */
+const NO_HARD_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"];
+
+/** Extensions that name the same type as the one the sniffer gives. */
+const SAME_TYPE: Readonly<Record<string, readonly string[]>> = {
+  jpg: ["jpeg", "jpe", "jfif"],
+  png: ["apng"],
+  apng: ["png"],
+  tif: ["tiff"],
+  mp4: ["m4v"],
+  mpg: ["mpeg"],
+  heic: ["heif"],
+  heif: ["heic"],
+};
+
+/**
+ * The name a file gets in the album: its extension is the sniffed type's, so that what opens
+ * the file reads what it is (a PNG named "x.svg" would be opened as a document with scripts).
+ * A matching extension is kept as written; one that names something else is replaced
+ * ("x.svg" becomes "x.png", as a user would name it, where "x.svg.png" would look like a
+ * trick); a name with no extension gets the sniffed one.
+ */
+export function albumName(name: string, sniffed: string): string {
+  const extension = extname(name);
+  const given = extension.slice(1).toLowerCase();
+  if (given === sniffed || SAME_TYPE[sniffed]?.includes(given) === true) return name;
+  const stem = /^\.[a-z][a-z0-9]{0,7}$/i.test(extension) ? name.slice(0, name.length - extension.length) : name;
+  return stem + "." + sniffed;
+}
+
+/** Makes a file's content durable. */
+async function sync(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 export class FolderGallery implements Gallery {
   readonly #roots: AlbumRoots;
@@ -84,44 +117,70 @@ export class FolderGallery implements Gallery {
       if (album === "" || album === "." || album === ".." || album.includes("/") || album.includes("\0")) {
         throw new GalleryError("UNEXPECTED", `Not an album name: ${JSON.stringify(album)}`);
       }
+      // Loaded at the first add, not at start: the app's launch does not wait for the sniffer.
+      const { fileTypeFromFile } = await import("file-type");
       const type = await fileTypeFromFile(source);
       if (!type?.mime.startsWith(kind + "/")) {
         throw new GalleryError("NOT_SUPPORTED_FORMAT", GALLERY_DESCRIPTIONS.NOT_SUPPORTED_FORMAT);
       }
       const folder = join(root, album);
       await mkdir(folder, { recursive: true });
-      await this.#copyIn(source, folder);
+      const name = albumName(basename(source), type.ext);
+      // The visible name appears only once the whole content is on disk.
+      await sync(source);
+      if (!(await this.#linkIn(source, folder, name))) await this.#copyIn(source, folder, name);
     } catch (error) {
       throw toGalleryError(error);
     }
   }
 
-  /** The visible name appears only once the whole content is on disk. */
-  async #copyIn(source: string, folder: string): Promise<string> {
+  /**
+   * Links the file itself into the album, where both are on one file system: no copy. False
+   * where a link cannot be made (another file system, or none of hard links), to copy instead.
+   */
+  async #linkIn(source: string, folder: string, name: string): Promise<boolean> {
+    try {
+      await this.#claimEach(folder, name, async (target) => {
+        try {
+          await this.#fs.link(source, target);
+          return true;
+        } catch (error) {
+          if (isErrno(error, "EEXIST")) return false;
+          throw error;
+        }
+      });
+      return true;
+    } catch (error) {
+      if (isErrno(error, "EXDEV", ...NO_HARD_LINKS)) return false;
+      throw error;
+    }
+  }
+
+  async #copyIn(source: string, folder: string, name: string): Promise<void> {
     const temporary = join(folder, ".vandril-" + randomBytes(8).toString("hex") + ".part");
     try {
       await this.#fs.copyFile(source, temporary, constants.COPYFILE_EXCL);
-      const handle = await open(temporary, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      const name = basename(source);
-      const extension = extname(name);
-      const stem = name.slice(0, name.length - extension.length);
-      for (let n = 0; n <= MAX_SUFFIX; n++) {
-        const target = join(folder, n === 0 ? name : `${stem} (${n})${extension}`);
-        if (await this.#claim(temporary, target)) {
-          await syncFolder(folder);
-          return target;
-        }
-      }
-      throw new GalleryError("UNEXPECTED", `Every name for ${name} is taken in ${folder}`);
+      await sync(temporary);
+      await this.#claimEach(folder, name, (target) => this.#claim(temporary, target));
     } finally {
       // A hidden leftover is harmless; failing an add that succeeded is not.
       await rm(temporary, { force: true }).catch(() => undefined);
     }
+  }
+
+  /** Tries "name", "name (1)"... until `claim` takes one, then makes the new entry durable. */
+  async #claimEach(folder: string, name: string, claim: (target: string) => Promise<boolean>): Promise<void> {
+    const extension = extname(name);
+    const stem = name.slice(0, name.length - extension.length);
+    for (let n = 0; n <= MAX_SUFFIX; n++) {
+      const target = join(folder, n === 0 ? name : `${stem} (${n})${extension}`);
+      if (await claim(target)) {
+        await syncFolder(folder);
+        this.#roots.onSaved?.(target);
+        return;
+      }
+    }
+    throw new GalleryError("UNEXPECTED", `Every name for ${name} is taken in ${folder}`);
   }
 
   /**
@@ -136,7 +195,7 @@ export class FolderGallery implements Gallery {
       return true;
     } catch (error) {
       if (isErrno(error, "EEXIST")) return false;
-      if (!isErrno(error, "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS")) throw error;
+      if (!isErrno(error, ...NO_HARD_LINKS)) throw error;
     }
     try {
       await (await open(target, "wx")).close();

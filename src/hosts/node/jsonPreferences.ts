@@ -7,31 +7,44 @@ import { readFile } from "node:fs/promises";
 import { isErrno, writeAtomically } from "./fsHelpers.js";
 import type { Preferences, PreferencesFacility } from "../../platform/preferences.js";
 
+/** Where the store says, in one line, that it could not read its file. */
+export type PreferencesWarning = (line: string) => void;
+
+function printWarning(line: string): void {
+  process.stderr.write(line + "\n");
+}
+
 export class JsonPreferences implements PreferencesFacility {
   readonly #filePath: string;
+  readonly #warn: PreferencesWarning;
   #store: Promise<Preferences> | null = null;
 
-  constructor(filePath: string) {
+  constructor(filePath: string, warn: PreferencesWarning = printWarning) {
     this.#filePath = filePath;
+    this.#warn = warn;
   }
 
   /**
    * A missing file, or one that does not hold a JSON object, opens as an empty store; the
-   * next write replaces it. A file that cannot be read at all fails the open.
+   * next write replaces it. A file that cannot be read at all (a folder, no permission) also
+   * opens empty, and says why in one line: the app starts with its defaults.
    */
   open(): Promise<Preferences> {
-    this.#store ??= load(this.#filePath).then((values) => new JsonStore(this.#filePath, values));
+    this.#store ??= load(this.#filePath, this.#warn).then((values) => new JsonStore(this.#filePath, values));
     return this.#store;
   }
 }
 
-async function load(filePath: string): Promise<Map<string, string>> {
+async function load(filePath: string, warn: PreferencesWarning): Promise<Map<string, string>> {
   let text: string;
   try {
     text = await readFile(filePath, "utf8");
   } catch (error) {
-    if (isErrno(error, "ENOENT")) return new Map();
-    throw error;
+    if (!isErrno(error, "ENOENT")) {
+      const why = error instanceof Error ? error.message : String(error);
+      warn(`vandril: the preferences file cannot be read, starting with none (${why.replace(/\s+/g, " ")})`);
+    }
+    return new Map();
   }
   let parsed: unknown;
   try {

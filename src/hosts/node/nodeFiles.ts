@@ -1,6 +1,9 @@
-/** The files facility on node:fs: a temporary directory, ordered background write streams. */
-import { close, openSync, writev } from "node:fs";
-import { mkdir, stat, unlink } from "node:fs/promises";
+/**
+ * The files facility on node:fs: a temporary directory, ordered background write streams. Its
+ * failure texts reach the page: they name the file, never the folders it lives in.
+ */
+import { close, lstatSync, openSync, unlinkSync, writev } from "node:fs";
+import { mkdir, readdir, rm, stat, unlink } from "node:fs/promises";
 import type { Files, WriteStream } from "../../platform/files.js";
 import { FilesError } from "../../platform/errors.js";
 import { errnoCode, isErrno } from "./fsHelpers.js";
@@ -17,9 +20,30 @@ export class NodeFiles implements Files {
     try {
       await mkdir(this.#directory, { recursive: true });
     } catch (error) {
-      throw toFilesError(error);
+      throw toFilesError(error, this.#directory, "the temporary folder");
     }
     return this.#directory;
+  }
+
+  /**
+   * Removes whatever an earlier run left in the temporary directory (files being received when
+   * it ended). Call once at start, before any transfer; a directory that is not there is fine.
+   */
+  async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.#directory);
+    } catch (error) {
+      if (isErrno(error, "ENOENT", "ENOTDIR")) return;
+      throw toFilesError(error, this.#directory, "the temporary folder");
+    }
+    for (const name of names) {
+      try {
+        await rm(this.#directory + "/" + name, { recursive: true, force: true });
+      } catch (error) {
+        throw toFilesError(error, this.#directory + "/" + name, name);
+      }
+    }
   }
 
   openWrite(path: string): WriteStream {
@@ -32,7 +56,7 @@ export class NodeFiles implements Files {
       return !(await stat(path)).isDirectory();
     } catch (error) {
       if (isErrno(error, "ENOENT", "ENOTDIR")) return false;
-      throw toFilesError(error);
+      throw toFilesError(error, path, fileName(path));
     }
   }
 
@@ -40,7 +64,7 @@ export class NodeFiles implements Files {
     try {
       return (await stat(path)).size;
     } catch (error) {
-      throw toFilesError(error);
+      throw toFilesError(error, path, fileName(path));
     }
   }
 
@@ -48,7 +72,7 @@ export class NodeFiles implements Files {
     try {
       await unlink(path);
     } catch (error) {
-      throw toFilesError(error);
+      throw toFilesError(error, path, fileName(path));
     }
   }
 }
@@ -82,11 +106,19 @@ class NodeWriteStream implements WriteStream {
   #closed = false;
   #closing: Promise<void> | null = null;
 
+  readonly #path: string;
+  readonly #name: string;
+
   constructor(path: string) {
+    this.#path = path;
+    this.#name = fileName(path);
     try {
+      // A file with other names (the gallery links a received file into the album instead of
+      // copying it) is replaced by a new one, never emptied in place with its other names.
+      replaceIfLinked(path);
       this.#fd = openSync(path, "w");
     } catch (error) {
-      this.#failure = toFilesError(error);
+      this.#failure = toFilesError(error, this.#path, this.#name);
     }
   }
 
@@ -122,7 +154,7 @@ class NodeWriteStream implements WriteStream {
       const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
         close(fd, resolve);
       });
-      if (error) failure ??= toFilesError(error);
+      if (error) failure ??= toFilesError(error, this.#path, this.#name);
     }
     if (failure !== null) throw failure;
   }
@@ -148,7 +180,7 @@ class NodeWriteStream implements WriteStream {
   #write(fd: number, chunks: Uint8Array[], position: number): void {
     writev(fd, chunks, position, (error, written) => {
       if (error) {
-        this.#failure ??= toFilesError(error);
+        this.#failure ??= toFilesError(error, this.#path, this.#name);
       } else if (written === 0) {
         this.#failure ??= new FilesError("EIO", "the file system accepted no bytes");
       } else {
@@ -172,6 +204,15 @@ class NodeWriteStream implements WriteStream {
   }
 }
 
+function replaceIfLinked(path: string): void {
+  try {
+    const info = lstatSync(path, { throwIfNoEntry: false });
+    if (info?.isFile() === true && info.nlink > 1) unlinkSync(path);
+  } catch {
+    // The opening reports what is wrong with the path.
+  }
+}
+
 /** What is left of `chunks` once their first `written` bytes are written (views, no copy). */
 function remainder(chunks: Uint8Array[], written: number): Uint8Array[] {
   let left = written;
@@ -190,9 +231,24 @@ function ignore(): void {
   // A later close completes whatever the first one found.
 }
 
-/** The system's failure as a typed error: its code and its own text. */
-function toFilesError(error: unknown): FilesError {
+/** The last segment of a path: the file's name ("" for a path that ends with "/"). */
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * The system's failure as a typed error: its code and its own text, with `path` and any path
+ * the error names replaced by `shown` (the file's name); the full error stays as the cause.
+ */
+function toFilesError(error: unknown, path: string, shown: string): FilesError {
   if (error instanceof FilesError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  let message = error instanceof Error ? error.message : String(error);
+  const paths = [(error as { path?: unknown }).path, (error as { dest?: unknown }).dest, path];
+  for (const named of paths) {
+    if (typeof named === "string" && named !== "") message = message.split(named).join(shown);
+  }
+  // A text that shows the path its own way (escaped characters) still loses the folders.
+  const folder = path.slice(0, path.lastIndexOf("/") + 1);
+  if (folder.length > 1) message = message.split(folder).join("");
   return new FilesError(errnoCode(error) ?? "EUNKNOWN", message, { cause: error });
 }

@@ -8,6 +8,8 @@ import { launchDesktop, type DesktopApp, type DesktopOptions } from "../../../sr
 export interface TestApp extends DesktopApp {
   /** Failures handed to the uncaught route. */
   readonly uncaught: unknown[];
+  /** The lines the app would have said on the terminal. */
+  readonly notes: string[];
   /** The test's temporary folder: profile/, pictures/, videos/. */
   readonly root: string;
   /** Closes the app and removes the test's folders. */
@@ -17,21 +19,25 @@ export interface TestApp extends DesktopApp {
 export async function launchTestApp(options: DesktopOptions & { readonly root?: string } = {}): Promise<TestApp> {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "vandril-app-"));
   const uncaught: unknown[] = [];
+  const notes: string[] = [];
   const app = await launchDesktop({
     headless: true,
     profileDir: join(root, "profile"),
     picturesDir: join(root, "pictures"),
     videosDir: join(root, "videos"),
     onUncaught: (error) => uncaught.push(error),
+    onNote: (line) => notes.push(line),
     ...options,
   });
   // The app object keeps its getters (the latest view): extend it rather than copy it.
   return Object.assign(Object.create(app) as DesktopApp, {
     uncaught,
+    notes,
     root,
     dispose: async () => {
       await app.close();
-      rmSync(root, { recursive: true, force: true });
+      // Chromium's last writes may still land while it exits on its own (the window closed).
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   });
 }

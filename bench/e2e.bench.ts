@@ -1,0 +1,145 @@
+/**
+ * End to end: a file posted by a page through the real desktop app (Chromium, the channel, the
+ * file transfer, the album), against the same messages posted into a bare DevTools binding of
+ * a bare Chromium whose handler only counts bytes. Both browsers stay up; each round runs every
+ * size and chunk through both, in an order rotated from round to round.
+ *
+ *   node --import tsx bench/e2e.bench.ts [--runs=5] [--sizes=64,256] [--chunks=64,192,1024]
+ *
+ * Sizes in MiB, chunks in KiB of file bytes. The time runs from the page being asked to post
+ * the first message to the page's answer (app) or the last message reaching Node (bare).
+ */
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { findChromium } from "../src/hosts/chromium/crChromium.js";
+import { launchDesktop } from "../src/hosts/desktop/launchDesktop.js";
+import { report, rotated, summary } from "./figures.js";
+
+const MIB = 1024 * 1024;
+const list = (name: string, fallback: number[]) => {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg ? arg.slice(name.length + 3).split(",").map(Number) : fallback;
+};
+const RUNS = list("runs", [5])[0] as number;
+const SIZES = list("sizes", [64, 256]);
+const CHUNKS = list("chunks", [64, 192, 1024]);
+
+/**
+ * The page: `prepare` makes 16 distinct chunk messages (the first opening with a whole 1×1 PNG,
+ * so that the album takes the file as an image); `send` posts a whole file's messages at once.
+ */
+const PAGE = `<!doctype html><title>bench</title><script>
+window.prepare = (chunk) => {
+  const make = (first) => {
+    const bytes = new Uint8Array(chunk);
+    for (let i = 0; i < chunk; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+    if (first) bytes.set([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21, 196, 137, 0, 0, 0, 13, 73, 68, 65, 84, 120, 218, 99, 100, 96, 248, 95, 15, 0, 2, 135, 1, 128, 235, 71, 186, 146, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130]);
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return JSON.stringify({ op: "bout", d: btoa(text) });
+  };
+  window.chunks = Array.from({ length: 16 }, (_, i) => make(i === 0));
+};
+window.send = (post, count, answered) => {
+  post(JSON.stringify({ op: "debut", nom: "bench.png", type: "image/png" }));
+  for (let i = 0; i < count; i++) post(window.chunks[i % 16]);
+  post(JSON.stringify({ op: "fin" }));
+};
+window.viaApp = (count) => new Promise((resolve) => {
+  window.vdFichierFin = (ok, text) => resolve([ok, text]);
+  window.send((m) => VandrilFichier.postMessage(m), count);
+});
+window.viaBare = (count) => { window.send((m) => window.Bare(m), count); window.Bare("end"); };
+</script>`;
+
+const server = createServer((_request, response) => {
+  response.setHeader("content-type", "text/html; charset=utf-8");
+  response.end(PAGE);
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const root = await mkdtemp(join(tmpdir(), "vandril-bench-e2e-"));
+
+const app = await launchDesktop({
+  startAddress: origin,
+  headless: true,
+  profileDir: join(root, "app"),
+  picturesDir: join(root, "Pictures"),
+  videosDir: join(root, "Videos"),
+});
+const bare = await chromium.launchPersistentContext(join(root, "bare"), { executablePath: findChromium(), headless: true });
+try {
+  const barePage = bare.pages()[0] ?? (await bare.newPage());
+  const cdp = await bare.newCDPSession(barePage);
+  let counted = 0;
+  let ended: () => void = () => undefined;
+  cdp.on("Runtime.bindingCalled", (event) => {
+    if (event.payload === "end") ended();
+    else counted += event.payload.length;
+  });
+  await barePage.goto(origin);
+  await cdp.send("Runtime.addBinding", { name: "Bare" });
+  await app.page.waitForFunction(() => "VandrilFichier" in window && document.readyState === "complete");
+
+  const viaApp = async (page: Page, count: number): Promise<number> => {
+    const start = process.hrtime.bigint();
+    const [ok, text] = await page.evaluate((n) => (window as unknown as { viaApp: (n: number) => Promise<[boolean, string]> }).viaApp(n), count);
+    const s = Number(process.hrtime.bigint() - start) / 1e9;
+    if (!ok) throw new Error(`the app did not save the file: ${text}`);
+    for (const name of await readdir(app.paths.imagesAlbum)) await rm(join(app.paths.imagesAlbum, name));
+    return s;
+  };
+  const viaBare = async (page: Page, count: number): Promise<number> => {
+    counted = 0;
+    const done = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    const start = process.hrtime.bigint();
+    await page.evaluate((n) => {
+      (window as unknown as { viaBare: (n: number) => void }).viaBare(n);
+    }, count);
+    await done;
+    const s = Number(process.hrtime.bigint() - start) / 1e9;
+    if (counted < count * 4) throw new Error(`the bare binding received ${counted} characters`);
+    return s;
+  };
+
+  const cases = SIZES.flatMap((mib) => CHUNKS.map((kib) => ({ mib, kib, app: [] as number[], bare: [] as number[], ratio: [] as number[] })));
+  for (let r = 0; r < RUNS; r++) {
+    for (const c of rotated(cases, r)) {
+      const chunk = c.kib * 1024;
+      const count = Math.ceil((c.mib * MIB) / chunk);
+      const bytes = count * chunk;
+      await Promise.all(
+        [app.page, barePage].map((p) =>
+          p.evaluate((n) => {
+            (window as unknown as { prepare: (n: number) => void }).prepare(n);
+          }, chunk),
+        ),
+      );
+      const order = r % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
+      const seconds: Record<string, number> = {};
+      for (const which of order) seconds[which] = which === "app" ? await viaApp(app.page, count) : await viaBare(barePage, count);
+      const appRate = bytes / MIB / seconds["app"]!;
+      const bareRate = bytes / MIB / seconds["bare"]!;
+      c.app.push(appRate);
+      c.bare.push(bareRate);
+      c.ratio.push(appRate / bareRate);
+      console.log(`    round ${r + 1}, ${c.mib} MiB in ${c.kib} KiB: app ${appRate.toFixed(0)} MiB/s, bare ${bareRate.toFixed(0)} MiB/s`);
+    }
+  }
+  for (const c of cases) {
+    console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, app`, c.app, "MiB/s", 0));
+    console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, bare binding`, c.bare, "MiB/s", 0));
+    console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, app / bare`, c.ratio, "", 2));
+  }
+  for (const c of cases) summary(`ratio e2e/bare ${c.mib}MiB ${c.kib}KiB`, c.ratio);
+} finally {
+  await Promise.allSettled([app.close(), bare.close()]);
+  server.close();
+  await rm(root, { recursive: true, force: true });
+}

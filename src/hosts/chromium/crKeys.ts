@@ -1,0 +1,67 @@
+/**
+ * The app's keys and the browser's that are not the app's: Ctrl+Q quits; Chromium's open, save,
+ * print, find, history, source and developer shortcuts and its context menu do nothing. A
+ * listener in a world of our own sees the keys before the page and before Chromium acts on them;
+ * its binding exists in that world only (the page cannot call it), and it answers real key
+ * presses only (`isTrusted`), never ones a page script makes up.
+ */
+import type { CrTarget, CrTargets } from "./crTargets.js";
+
+const WORLD = "vandril-keys";
+const BINDING = "vandrilKey";
+
+/**
+ * Chromium's shortcuts that would open its own dialogs, pages or tools, as "Ctrl+Shift+Alt+key"
+ * with the key's `KeyboardEvent.key` (letters in lower case).
+ */
+export const BLOCKED_KEYS = [
+  "Ctrl+o", "Ctrl+s", "Ctrl+p", "Ctrl+Shift+p", "Ctrl+u", "Ctrl+f", "Ctrl+g", "Ctrl+Shift+g", "Ctrl+h", "Ctrl+j", "Ctrl+d",
+  "Ctrl+Shift+o", "Ctrl+Shift+b", "Ctrl+Shift+Delete", "Ctrl+Shift+m", "Ctrl+Shift+a", "Ctrl+l", "Alt+d", "Alt+e", "Alt+f",
+  "F3", "F6", "Ctrl+F6", "Alt+Home", "Ctrl+t", "Ctrl+Shift+t", "Ctrl+n", "Ctrl+Shift+n",
+];
+
+/** Chromium's developer tools shortcuts, blocked unless the tools were asked for. */
+export const DEVTOOLS_KEYS = ["F12", "Ctrl+Shift+i", "Ctrl+Shift+j", "Ctrl+Shift+c", "Ctrl+Shift+k"];
+
+export const QUIT_KEY = "Ctrl+q";
+
+/** The script of our world: runs in every frame before the page's own scripts. */
+export function keysScript(blocked: readonly string[], contextMenu: boolean): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(BINDING)}];
+  delete globalThis[${JSON.stringify(BINDING)}];
+  if (typeof send !== "function") return;
+  const blocked = new Set(${JSON.stringify(blocked)});
+  const name = (event) => (event.ctrlKey || event.metaKey ? "Ctrl+" : "") + (event.shiftKey ? "Shift+" : "") + (event.altKey ? "Alt+" : "") +
+    (event.key.length === 1 ? event.key.toLowerCase() : event.key);
+  addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
+    const key = name(event);
+    if (key === ${JSON.stringify(QUIT_KEY)}) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!event.repeat) send("quit");
+    } else if (blocked.has(key)) {
+      event.preventDefault();
+    }
+  }, true);
+  ${contextMenu ? "" : `addEventListener("contextmenu", (event) => { event.preventDefault(); }, true);`}
+})();`;
+}
+
+/** Installs the keys in every frame of the web view; `onQuit` runs at Ctrl+Q. */
+export async function installKeys(targets: CrTargets, options: { readonly devtools: boolean; readonly onQuit: () => void }): Promise<void> {
+  const blocked = options.devtools ? BLOCKED_KEYS : [...BLOCKED_KEYS, ...DEVTOOLS_KEYS];
+  const source = keysScript(blocked, options.devtools);
+  const listen = (target: CrTarget): void => {
+    target.on("Runtime.bindingCalled", (params) => {
+      if (params["name"] === BINDING && params["payload"] === "quit") options.onQuit();
+    });
+  };
+  for (const target of targets.all()) listen(target);
+  targets.onAttached(listen);
+  await targets.apply("keys", async (target) => {
+    await target.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await target.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD, runImmediately: true });
+  });
+}

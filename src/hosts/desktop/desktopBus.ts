@@ -1,0 +1,215 @@
+/**
+ * The desktop session's message bus, reached when a service first needs it and shared by the
+ * desktop's services; and the desktop portal's request pattern on top of it.
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { Message, MessageType, sessionBus, Variant, type MessageBus } from "dbus-next";
+
+export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
+export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
+export const REQUEST_INTERFACE = "org.freedesktop.portal.Request";
+
+/** The bus cannot be reached, or went away while we waited on it. */
+export class BusUnavailableError extends Error {
+  override name = "BusUnavailableError";
+}
+
+/**
+ * The session bus's address: DBUS_SESSION_BUS_ADDRESS, else the per-user bus socket that
+ * systemd sessions keep in XDG_RUNTIME_DIR; null when there is none.
+ */
+export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
+  const address = env["DBUS_SESSION_BUS_ADDRESS"];
+  if (address !== undefined && address !== "") return address;
+  const runtimeDir = env["XDG_RUNTIME_DIR"];
+  if (runtimeDir !== undefined && isAbsolute(runtimeDir) && existsSync(join(runtimeDir, "bus"))) return `unix:path=${join(runtimeDir, "bus")}`;
+  return null;
+}
+
+interface Connection {
+  readonly bus: MessageBus;
+  /** Rejects when the connection fails or is closed; never resolves. */
+  readonly lost: Promise<never>;
+}
+
+/** One connection to the session bus, opened on first use and opened again after it is lost. */
+export class DesktopBus {
+  readonly #env: NodeJS.ProcessEnv;
+  #connection: Promise<Connection> | undefined;
+  #closed = false;
+
+  constructor(env: NodeJS.ProcessEnv) {
+    this.#env = env;
+  }
+
+  /** The connected bus; rejects with a BusUnavailableError when there is no session bus. */
+  async connect(): Promise<MessageBus> {
+    return (await this.#connect()).bus;
+  }
+
+  /** Waits for `work` unless the connection is lost first. */
+  async race<T>(work: Promise<T>): Promise<T> {
+    const { lost } = await this.#connect();
+    return Promise.race([work, lost]);
+  }
+
+  /** A method call; a D-Bus error reply rejects with dbus-next's DBusError (its `type` is the error name). */
+  async call(message: Message): Promise<Message> {
+    const { bus, lost } = await this.#connect();
+    const reply = await Promise.race([bus.call(message), lost]);
+    if (reply === null) throw new BusUnavailableError(`no reply to ${message.interface}.${message.member}`);
+    return reply;
+  }
+
+  /** Closes the connection; what the desktop held for this connection is released with it. */
+  close(): void {
+    this.#closed = true;
+    const connection = this.#connection;
+    this.#connection = undefined;
+    void connection?.then(
+      ({ bus }) => {
+        bus.disconnect();
+      },
+      () => undefined,
+    );
+  }
+
+  #connect(): Promise<Connection> {
+    if (this.#closed) return Promise.reject(new BusUnavailableError("the session bus connection is closed"));
+    if (this.#connection !== undefined) return this.#connection;
+    // A lost connection is forgotten, so that the next call opens a new one.
+    const forget = (): void => {
+      if (this.#connection === opening) this.#connection = undefined;
+    };
+    const opening = this.#open(forget);
+    this.#connection = opening;
+    opening.catch(forget);
+    return opening;
+  }
+
+  #open(forget: () => void): Promise<Connection> {
+    const address = sessionBusAddress(this.#env);
+    if (address === null) return Promise.reject(new BusUnavailableError("no session bus (DBUS_SESSION_BUS_ADDRESS is not set)"));
+    return new Promise((resolve, reject) => {
+      let bus: MessageBus;
+      try {
+        bus = sessionBus({ busAddress: address });
+      } catch (error) {
+        reject(new BusUnavailableError(`the session bus at ${address} cannot be reached`, { cause: error }));
+        return;
+      }
+      let loseIt: (error: Error) => void = () => undefined;
+      const lost = new Promise<never>((_resolve, rejectLost) => {
+        loseIt = rejectLost;
+      });
+      // Nobody may be waiting on the connection when it goes: that is not a failure of its own.
+      lost.catch(() => undefined);
+      let connected = false;
+      const drop = (error: unknown): void => {
+        const failure = new BusUnavailableError(`the session bus at ${address} ${connected ? "went away" : "cannot be reached"}`, { cause: error });
+        forget();
+        loseIt(failure);
+        if (!connected) reject(failure);
+      };
+      bus.on("error", drop);
+      bus.on("connect", () => {
+        connected = true;
+        resolve({ bus, lost });
+      });
+      // dbus-next reports a closed stream only when it next writes; learn of it at once.
+      const stream = (bus as unknown as { _connection?: { on(event: "end", listener: () => void): void } })._connection;
+      stream?.on("end", () => {
+        drop(new Error("connection closed"));
+      });
+    });
+  }
+}
+
+/** A call to the bus itself: AddMatch and RemoveMatch (signals it should route to us), NameHasOwner. */
+function busCall(member: "AddMatch" | "RemoveMatch" | "NameHasOwner", argument: string): Message {
+  return new Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature: "s", body: [argument] });
+}
+
+export interface PortalCall {
+  readonly interface: string;
+  readonly member: string;
+  readonly signature: string;
+  /** The call's arguments, given the options dictionary that holds the request's handle token. */
+  readonly body: (options: Record<string, Variant>) => unknown[];
+  readonly options?: Record<string, Variant>;
+}
+
+export interface PortalAnswer {
+  /** 0: done; 1: the user cancelled; 2: the interaction ended some other way. */
+  readonly response: number;
+  readonly results: Record<string, Variant>;
+}
+
+/**
+ * A portal call that answers later: the portal returns a Request object's path at once and
+ * emits Response on it when the user has answered. Only a Response sent by the portal that
+ * took the call, on the path it returned, is read as the answer.
+ */
+export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): Promise<PortalAnswer> {
+  const bus = await desktopBus.connect();
+  const token = `vandril_${randomBytes(8).toString("hex")}`;
+  const rule = `type='signal',interface='${REQUEST_INTERFACE}',member='Response'`;
+  let handle: string | undefined;
+  let portal: string | undefined;
+  const early: Message[] = [];
+  let answer: (message: Message) => void = () => undefined;
+  let vanish: (error: Error) => void = () => undefined;
+  const answered = new Promise<Message>((resolve, reject) => {
+    answer = resolve;
+    vanish = reject;
+  });
+  // Read by the race below; settled early it is not a failure of its own.
+  answered.catch(() => undefined);
+  const onMessage = (message: Message): void => {
+    if (message.type === MessageType.SIGNAL && message.sender === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
+      const [name, , owner] = message.body as unknown[];
+      if (portal !== undefined && name === portal && owner === "") vanish(new BusUnavailableError(`${call.interface}.${call.member}: the portal went away`));
+      return;
+    }
+    if (message.type !== MessageType.SIGNAL || message.interface !== REQUEST_INTERFACE || message.member !== "Response") return;
+    // The answer may come before the call's reply has told us the path.
+    if (handle === undefined) early.push(message);
+    else if (message.path === handle && message.sender === portal) answer(message);
+  };
+  let vanishRule: string | undefined;
+  bus.on("message", onMessage);
+  try {
+    await desktopBus.call(busCall("AddMatch", rule));
+    const reply = await desktopBus.call(
+      new Message({
+        destination: PORTAL_NAME,
+        path: PORTAL_PATH,
+        interface: call.interface,
+        member: call.member,
+        signature: call.signature,
+        body: call.body({ ...call.options, handle_token: new Variant("s", token) }),
+      }),
+    );
+    const path: unknown = reply.body[0];
+    if (typeof path !== "string") throw new BusUnavailableError(`${call.interface}.${call.member} answered no request path`);
+    handle = path;
+    portal = reply.sender;
+    for (const message of early.splice(0)) onMessage(message);
+    // A portal that ends (or crashes) with the dialog open would never answer.
+    vanishRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${portal}'`;
+    await desktopBus.call(busCall("AddMatch", vanishRule));
+    const [present] = (await desktopBus.call(busCall("NameHasOwner", portal))).body as unknown[];
+    if (present === false) vanish(new BusUnavailableError(`${call.interface}.${call.member}: the portal went away`));
+    const response = await desktopBus.race(answered);
+    const [code, results] = response.body as [unknown, unknown];
+    return {
+      response: typeof code === "number" ? code : 2,
+      results: results !== null && typeof results === "object" ? (results as Record<string, Variant>) : {},
+    };
+  } finally {
+    bus.removeListener("message", onMessage);
+    for (const added of [rule, vanishRule]) if (added !== undefined) desktopBus.call(busCall("RemoveMatch", added)).catch(() => undefined);
+  }
+}

@@ -1,0 +1,54 @@
+/** The freedesktop menu entry and icon of the desktop edition, under $XDG_DATA_HOME. */
+import { copyFile, mkdir, rename, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The app's own icon, in the repository. */
+export const ICON_FILE = fileURLToPath(new URL("../../../assets/vandril.svg", import.meta.url));
+
+/** $XDG_DATA_HOME, or ~/.local/share when that is unset or not absolute. */
+export function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  const value = env["XDG_DATA_HOME"];
+  return value !== undefined && isAbsolute(value) ? value : join(home, ".local", "share");
+}
+
+/**
+ * One argument of an Exec line, quoted as the Desktop Entry Specification asks: inside double
+ * quotes, `"`, `` ` ``, `$` and `\` are escaped, and `%` (a field code) is doubled. Every
+ * argument is quoted, so no path can add arguments or field codes of its own.
+ */
+export function execArgument(text: string): string {
+  if (/[\0\n\r]/.test(text)) throw new Error(`cannot write a line break or NUL into a menu entry: ${JSON.stringify(text)}`);
+  return `"${text.replace(/(["`$\\])/g, "\\$1").replace(/%/g, "%%")}"`;
+}
+
+export function desktopEntry(command: readonly string[]): string {
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Vandril",
+    "Comment=Le jeu de soirée Vandril",
+    `Exec=${command.map(execArgument).join(" ")}`,
+    "Icon=vandril",
+    "Terminal=false",
+    "Categories=Game;",
+    "StartupWMClass=Vandril",
+    "",
+  ].join("\n");
+}
+
+/** Writes the menu entry and the icon; resolves with the two files written. */
+export async function installDesktopEntry(command: readonly string[], env: NodeJS.ProcessEnv = process.env, home?: string): Promise<string[]> {
+  const root = dataHome(env, home);
+  const entry = join(root, "applications", "vandril.desktop");
+  const icon = join(root, "icons", "hicolor", "scalable", "apps", "vandril.svg");
+  await mkdir(join(root, "applications"), { recursive: true });
+  await mkdir(join(root, "icons", "hicolor", "scalable", "apps"), { recursive: true });
+  // Written aside and renamed: a menu never reads half an entry.
+  await writeFile(`${entry}.part`, desktopEntry(command), { mode: 0o644 });
+  await rename(`${entry}.part`, entry);
+  await copyFile(ICON_FILE, `${icon}.part`);
+  await rename(`${icon}.part`, icon);
+  return [entry, icon];
+}

@@ -1,0 +1,60 @@
+/** zenity: the desktop dialogs of GNOME's toolkit, for desktops where no portal answers. */
+import { spawn, type ChildProcess } from "node:child_process";
+
+/** How a dialog ended: 0 OK / yes, 1 cancel / no / closed, 5 timed out. */
+export interface ZenityEnd {
+  readonly code: 0 | 1 | 5;
+  readonly stdout: string;
+}
+
+/** The zenity dialogs still open, so that the app can close them when it ends. */
+export class Dialogs {
+  readonly #open = new Set<ChildProcess>();
+  readonly #env: NodeJS.ProcessEnv;
+  #closing = false;
+
+  constructor(env: NodeJS.ProcessEnv) {
+    this.#env = env;
+  }
+
+  /**
+   * Runs zenity with these arguments (no shell: nothing in them is read as a command). Resolves
+   * with how the dialog ended, or null when no dialog could be shown: no display, no zenity, or
+   * zenity ending otherwise.
+   */
+  run(args: readonly string[]): Promise<ZenityEnd | null> {
+    if (!this.#env["DISPLAY"] && !this.#env["WAYLAND_DISPLAY"]) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn("zenity", args, { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
+      } catch {
+        resolve(null);
+        return;
+      }
+      this.#open.add(child);
+      let stdout = "";
+      let stderr = "";
+      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+      child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+      child.on("error", () => {
+        this.#open.delete(child);
+        resolve(null);
+      });
+      child.on("close", (code) => {
+        this.#open.delete(child);
+        if (this.#closing) resolve({ code: 1, stdout: "" });
+        // Without a display GTK gives up with the code of a cancel; that is no dialog at all.
+        else if (code === 1 && /cannot open display/i.test(stderr)) resolve(null);
+        else if (code === 0 || code === 1 || code === 5) resolve({ code, stdout });
+        else resolve(null);
+      });
+    });
+  }
+
+  /** Closes the dialogs still open; each reads as cancelled. */
+  closeAll(): void {
+    this.#closing = true;
+    for (const child of this.#open) child.kill("SIGTERM");
+  }
+}

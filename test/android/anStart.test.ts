@@ -1,0 +1,122 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startOnActivity } from "../../src/hosts/android/anStart.js";
+import { FakeView, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
+
+let fake: FakeAndroid;
+let cacheDir: string;
+
+beforeEach(() => {
+  fake = installFakeAndroid();
+  cacheDir = mkdtempSync(join(tmpdir(), "vandril-android-start-"));
+});
+
+afterEach(() => {
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+/** The one activity, with the app's resources holding the given build settings. */
+function activity(settings: Record<string, string> = {}) {
+  const names = Object.keys(settings);
+  const stored = new Map<string, string>();
+  const editor = {
+    putString(key: string, value: string) {
+      stored.set(key, value);
+      return editor;
+    },
+    commit: () => true,
+  };
+  return recorder(fake.journal, "Activity", {
+    getPackageName: "org.vandril.app",
+    getResources: {
+      getIdentifier: (name: string) => names.indexOf(name) + 1,
+      getString: (id: number) => settings[names[id - 1]!],
+      getDisplayMetrics: () => ({ density: 1 }),
+    },
+    getWindow: recorder(fake.journal, "Window", { getInsetsController: recorder(fake.journal, "InsetsController") }),
+    getOnBackPressedDispatcher: { addCallback: () => undefined },
+    getSharedPreferences: { getString: (key: string, fallback: string | null) => stored.get(key) ?? fallback, edit: () => editor },
+    getCacheDir: () => new (java.io.File as unknown as new (path: string) => java.io.File)(cacheDir),
+  }) as unknown as androidx.activity.ComponentActivity;
+}
+
+describe("the phone app's start", () => {
+  it("runs the core on the Android facilities: full screen, screen on, the web view set up, the start address loaded", async () => {
+    const reported: unknown[] = [];
+    const host = activity({ vandril_start_address: "https://jeu.example/", vandril_trusted_origins: "https://cdn.jeu.example" });
+    startOnActivity(host, (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+    });
+    const steps = fake.journal.calls
+      .map((call) => call.name)
+      .filter((name) => /^(Activity\.setContentView|InsetsController\.hide|Window\.addFlags|WebView\.new|WebViewCompat|WebSettings\.set(JavaScriptEnabled|UserAgentString|MediaPlayback.*)|WebView\.(setBackgroundColor|clearCache|loadUrl)|Activity\.setTitle)/.test(name));
+    expect(steps).toEqual([
+      "Activity.setContentView",
+      "InsetsController.hide",
+      "Window.addFlags",
+      "Activity.setTitle",
+      "WebView.new",
+      "WebSettings.setJavaScriptEnabled",
+      "WebView.setBackgroundColor",
+      "WebViewCompat.addWebMessageListener",
+      "WebViewCompat.addWebMessageListener",
+      "WebSettings.setUserAgentString",
+      "WebSettings.setMediaPlaybackRequiresUserGesture",
+      "WebView.clearCache",
+      "WebView.loadUrl",
+    ]);
+    expect(fake.journal.of("WebViewCompat.addWebMessageListener").map((call) => [call.args[1], call.args[2]])).toEqual([
+      ["VandrilNatif", ["https://jeu.example", "https://cdn.jeu.example"]],
+      ["VandrilFichier", ["https://jeu.example", "https://cdn.jeu.example"]],
+    ]);
+    expect(fake.journal.of("WebSettings.setUserAgentString")[0]!.args).toEqual(["Mozilla/5.0 (Linux; Android 14) Chrome/130 VandrilApp/1.0"]);
+    expect(fake.journal.of("WebView.loadUrl")[0]!.args).toEqual(["https://jeu.example/"]);
+    // The screen's tree is drawn with the web view in it.
+    const root = fake.journal.of("Activity.setContentView")[0]!.args[0] as FakeView;
+    const content = root.children[0] as FakeView;
+    expect(content.children).toHaveLength(1);
+    expect(reported).toEqual([]);
+  });
+
+  it("removes the files an earlier run left being received before the app starts, and only those", () => {
+    mkdirSync(join(cacheDir, "transfers"));
+    writeFileSync(join(cacheDir, "transfers", "half.mp4"), "part of a video");
+    mkdirSync(join(cacheDir, "WebView"));
+    const reported: unknown[] = [];
+    startOnActivity(activity(), (error) => reported.push(error));
+    expect(readdirSync(join(cacheDir, "transfers"))).toEqual([]);
+    expect(existsSync(join(cacheDir, "WebView"))).toBe(true);
+    // Before the core ran: its first request to the web view came after.
+    expect(fake.journal.names("WebView.new")).toHaveLength(1);
+    expect(reported).toEqual([]);
+  });
+
+  it("reports leftovers that cannot be removed and starts all the same", async () => {
+    const reported: unknown[] = [];
+    const host = activity();
+    (host as unknown as { getCacheDir: unknown }).getCacheDir = () => null;
+    startOnActivity(host, (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+    });
+    expect(reported).toEqual([expect.objectContaining({ code: "ENOENT" })]);
+  });
+
+  it("asks for the immersive mode again when the window has the focus back, and reports a failure of it", async () => {
+    fake.sdk = 34;
+    const reported: unknown[] = [];
+    const host = activity();
+    const app = startOnActivity(host, (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("InsetsController.hide")).toHaveLength(1);
+    });
+    app.windowFocusChanged(true);
+    expect(fake.journal.names("InsetsController.hide")).toHaveLength(2);
+    (host.getWindow() as unknown as { getInsetsController: unknown }).getInsetsController = () => null;
+    app.windowFocusChanged(true);
+    expect(reported).toEqual([expect.objectContaining({ message: expect.stringMatching(/insets controller/) as string })]);
+  });
+});

@@ -1,0 +1,775 @@
+/**
+ * A small fake of the Android classes the host touches, installed as the runtime's globals
+ * (`android`, `androidx`, `java`, `com`, `Array.create`). Objects the host calls record every
+ * call in one journal, in order; tests read the journal and drive the callbacks the host
+ * registered. Files are real: java.io streams write to the real file system.
+ */
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
+
+export interface Call {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+export class Journal {
+  readonly calls: Call[] = [];
+
+  record(name: string, args: readonly unknown[]): void {
+    this.calls.push({ name, args });
+  }
+
+  names(prefix = ""): string[] {
+    return this.calls.filter((call) => call.name.startsWith(prefix)).map((call) => call.name);
+  }
+
+  of(name: string): Call[] {
+    return this.calls.filter((call) => call.name === name);
+  }
+
+  clear(): void {
+    this.calls.length = 0;
+  }
+}
+
+type Method = (...args: unknown[]) => unknown;
+
+/**
+ * An object whose every method records `<prefix>.<method>` with its arguments; `answers` gives
+ * what a method returns (a function is called with the arguments).
+ */
+export function recorder(journal: Journal, prefix: string, answers: Record<string, unknown> = {}): Record<string, Method> {
+  const target: Record<string, Method> = {};
+  return new Proxy(target, {
+    get(target, key) {
+      if (typeof key !== "string") return undefined;
+      if (key in target) return target[key];
+      if (key === "then") return undefined;
+      return (...args: unknown[]) => {
+        journal.record(`${prefix}.${key}`, args);
+        const answer = answers[key];
+        return typeof answer === "function" ? (answer as Method)(...args) : answer;
+      };
+    },
+  });
+}
+
+/** java.lang.Throwable as the host sees it. */
+export class FakeThrowable {
+  readonly #message: string | null;
+
+  constructor(message: string | null = null) {
+    this.#message = message;
+  }
+
+  getMessage(): string | null {
+    return this.#message;
+  }
+}
+
+/** A Java exception as the runtime throws it into JavaScript: an Error holding the exception. */
+export function javaError(exception: FakeThrowable): Error {
+  return Object.assign(new Error(exception.getMessage() ?? "java exception"), { nativeException: exception });
+}
+
+/** A Java interface implemented in JavaScript: `new Interface({ method() {} })`. */
+function javaInterface(name = "interface"): new (implementation: object) => object {
+  return class {
+    constructor(implementation: object) {
+      Object.assign(this, implementation);
+    }
+
+    toString(): string {
+      return name;
+    }
+  };
+}
+
+/** A class the host subclasses with `Base.extend(name, methods)`; `this.super` records. */
+function extendable(journal: Journal, prefix: string) {
+  return class Base {
+    static readonly extended: string[] = [];
+
+    toString(): string {
+      return prefix;
+    }
+
+    static extend(name: string, methods: object): new (...args: unknown[]) => object {
+      Base.extended.push(name);
+      const Extended = class extends Base {
+        readonly args: unknown[];
+        readonly super = recorder(journal, `${prefix}.super`);
+
+        constructor(...args: unknown[]) {
+          super();
+          this.args = args;
+        }
+      };
+      Object.assign(Extended.prototype, methods);
+      return Extended;
+    }
+  };
+}
+
+export class FakeUri {
+  readonly #text: string;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  static parse(text: string): FakeUri {
+    return new FakeUri(text);
+  }
+
+  toString(): string {
+    return this.#text;
+  }
+
+  #url(): URL | null {
+    try {
+      return new URL(this.#text);
+    } catch {
+      return null;
+    }
+  }
+
+  getScheme(): string | null {
+    return this.#url()?.protocol.slice(0, -1) ?? null;
+  }
+
+  getHost(): string | null {
+    const host = this.#url()?.hostname;
+    return host === undefined || host === "" ? null : host.replace(/^\[|\]$/g, "");
+  }
+
+  getPort(): number {
+    const port = this.#url()?.port;
+    return port === undefined || port === "" ? -1 : Number(port);
+  }
+}
+
+class FakeHashSet<T> {
+  readonly items: T[] = [];
+
+  add(item: T): boolean {
+    if (this.items.includes(item)) return false;
+    this.items.push(item);
+    return true;
+  }
+}
+
+/** java.io.File over the real file system. */
+class FakeFile {
+  readonly #path: string;
+
+  constructor(parent: FakeFile | string, child?: string) {
+    const base = typeof parent === "string" ? parent : parent.getAbsolutePath();
+    this.#path = child === undefined ? base : `${base}/${child}`;
+  }
+
+  getAbsolutePath(): string {
+    return this.#path;
+  }
+
+  getName(): string {
+    return this.#path.slice(this.#path.lastIndexOf("/") + 1);
+  }
+
+  exists(): boolean {
+    return existsSync(this.#path);
+  }
+
+  isFile(): boolean {
+    return existsSync(this.#path) && statSync(this.#path).isFile();
+  }
+
+  isDirectory(): boolean {
+    return existsSync(this.#path) && statSync(this.#path).isDirectory();
+  }
+
+  /** False under a refused folder, as Java's without the storage permission. */
+  mkdirs(): boolean {
+    if (fileFaults.refuseUnder !== null && this.#path.startsWith(fileFaults.refuseUnder)) return false;
+    mkdirSync(this.#path, { recursive: true });
+    return true;
+  }
+
+  length(): number {
+    return this.isFile() ? statSync(this.#path).size : 0;
+  }
+
+  /** Null when this is not a folder, as Java's. */
+  listFiles(): FakeFile[] | null {
+    if (!this.isDirectory()) return null;
+    return readdirSync(this.#path).map((name) => new FakeFile(this, name));
+  }
+
+  /** A file, or an empty folder, as Java's; false when it could not. */
+  delete(): boolean {
+    try {
+      if (this.isDirectory()) rmdirSync(this.#path);
+      else unlinkSync(this.#path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The runtime's rendering of an I/O failure: "<path>: open failed: EISDIR (Is a directory)". */
+function ioError(path: string, error: unknown): Error {
+  const code = (error as { code?: string }).code ?? "EIO";
+  return javaError(new FakeIOException(`${path}: open failed: ${code} (${code === "EISDIR" ? "Is a directory" : "I/O error"})`));
+}
+
+export class FakeIOException extends FakeThrowable {}
+
+/** What the host's writes go through; a test may make the next write fail. */
+export const fileFaults = { failWrite: null as string | null, refuseUnder: null as string | null };
+
+class FakeFileChannel {
+  readonly #fd: number;
+  readonly #journal: Journal;
+
+  constructor(fd: number, journal: Journal) {
+    this.#fd = fd;
+    this.#journal = journal;
+  }
+
+  /** The runtime hands a JavaScript ArrayBuffer over as a ByteBuffer over the same bytes. */
+  write(buffer: ArrayBuffer): number {
+    this.#journal.record("FileChannel.write", [buffer.byteLength]);
+    if (fileFaults.failWrite !== null) throw javaError(new FakeIOException(fileFaults.failWrite));
+    return writeSync(this.#fd, new Uint8Array(buffer));
+  }
+
+  /** Closes the stream under it too, as Java's does. */
+  close(): void {
+    this.#journal.record("FileChannel.close", []);
+    closeSync(this.#fd);
+  }
+}
+
+function fakeJavaIo(journal: Journal) {
+  class FileOutputStream {
+    readonly #fd: number;
+
+    constructor(target: string | FakeFile) {
+      const path = typeof target === "string" ? target : target.getAbsolutePath();
+      journal.record("FileOutputStream.open", [path]);
+      if (fileFaults.refuseUnder !== null && path.startsWith(fileFaults.refuseUnder)) {
+        throw javaError(new FakeIOException(`${path}: open failed: EACCES (Permission denied)`));
+      }
+      try {
+        this.#fd = openSync(path, "w");
+      } catch (error) {
+        throw ioError(path, error);
+      }
+    }
+
+    getChannel(): FakeFileChannel {
+      return new FakeFileChannel(this.#fd, journal);
+    }
+
+    close(): void {
+      journal.record("FileOutputStream.close", []);
+      closeSync(this.#fd);
+    }
+  }
+
+  class FileInputStream {
+    readonly path: string;
+
+    constructor(path: string) {
+      this.path = path;
+      if (!existsSync(path)) throw javaError(new FakeIOException(`${path}: open failed: ENOENT (No such file or directory)`));
+    }
+
+    getChannel() {
+      const path = this.path;
+      return {
+        size: () => statSync(path).size,
+        transferTo: (position: number, count: number, target: { fd?: number; write?: (b: ArrayBuffer) => number }) => {
+          const bytes = readFileSync(path).subarray(position, position + count);
+          return (target as FakeFileChannel).write(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+        },
+        close: () => undefined,
+      };
+    }
+
+    close(): void {
+      journal.record("FileInputStream.close", []);
+    }
+  }
+
+  return { File: FakeFile, FileOutputStream, FileInputStream };
+}
+
+/** An Android view: its kind, the values set on it, its children and its click listener. */
+export class FakeView {
+  readonly kind: string;
+  readonly props: Record<string, unknown> = {};
+  readonly children: unknown[] = [];
+  parent: FakeView | null = null;
+  onClick: (() => void) | null = null;
+
+  constructor(kind: string) {
+    this.kind = kind;
+  }
+
+  getParent(): FakeView | null {
+    return this.parent;
+  }
+
+  /** The layout parameters play no part here. */
+  addView(child: FakeView | { parent: FakeView | null }): void {
+    if (child.parent !== null) throw new Error("The specified child already has a parent");
+    child.parent = this;
+    this.children.push(child);
+  }
+
+  removeView(child: { parent: FakeView | null }): void {
+    const index = this.children.indexOf(child);
+    if (index !== -1) this.children.splice(index, 1);
+    child.parent = null;
+  }
+
+  removeAllViews(): void {
+    for (const child of this.children) (child as { parent: FakeView | null }).parent = null;
+    this.children.length = 0;
+  }
+
+  setOnClickListener(listener: { onClick(): void }): void {
+    this.onClick = () => {
+      listener.onClick();
+    };
+  }
+}
+
+for (const setter of [
+  "setBackgroundColor",
+  "setPadding",
+  "setClickable",
+  "setOrientation",
+  "setGravity",
+  "setText",
+  "setTextSize",
+  "setTextColor",
+  "setTypeface",
+  "setMinimumHeight",
+  "setIndeterminate",
+  "setIndeterminateTintList",
+  "setBackgroundTintList",
+  "setEnabled",
+]) {
+  (FakeView.prototype as unknown as Record<string, Method>)[setter] = function (this: FakeView, ...args: unknown[]) {
+    this.props[setter.slice(3, 4).toLowerCase() + setter.slice(4)] = args.length === 1 ? args[0] : args;
+  };
+}
+
+const widget = (kind: string) =>
+  class extends FakeView {
+    constructor() {
+      super(kind);
+    }
+  };
+
+export interface FakeAndroid {
+  readonly journal: Journal;
+  /** Build.VERSION.SDK_INT, read by the host at each call. */
+  sdk: number;
+  /** WebViewFeature.isFeatureSupported(WEB_MESSAGE_LISTENER). */
+  webMessageListener: boolean;
+  /** Environment.getExternalStoragePublicDirectory's root. */
+  externalStorage: string;
+  readonly classes: {
+    readonly WebViewClient: { extended: string[] };
+    readonly WebChromeClient: { extended: string[] };
+  };
+}
+
+export const PERMISSION_GRANTED = 0;
+export const PERMISSION_DENIED = -1;
+export const RESULT_OK = -1;
+export const RESULT_CANCELED = 0;
+
+/** Credential Manager exceptions, by their class names. */
+export class GetCredentialException extends FakeThrowable {}
+export const credentialExceptions = {
+  GetCredentialException,
+  GetCredentialCancellationException: class extends GetCredentialException {},
+  GetCredentialInterruptedException: class extends GetCredentialException {},
+  GetCredentialProviderConfigurationException: class extends GetCredentialException {},
+  GetCredentialUnsupportedException: class extends GetCredentialException {},
+  GetCredentialUnknownException: class extends GetCredentialException {},
+  NoCredentialException: class extends GetCredentialException {},
+};
+
+export class FakeCredential {
+  readonly #type: string;
+  readonly #data: unknown;
+
+  constructor(type: string, data: unknown) {
+    this.#type = type;
+    this.#data = data;
+  }
+
+  getType(): string {
+    return this.#type;
+  }
+
+  getData(): unknown {
+    return this.#data;
+  }
+}
+export class FakeCustomCredential extends FakeCredential {}
+
+export class FakeSecurityException extends FakeThrowable {}
+
+/** Installs the fake as the runtime's globals and returns its handles. */
+export function installFakeAndroid(): FakeAndroid {
+  const journal = new Journal();
+  const state: FakeAndroid = {
+    journal,
+    sdk: 34,
+    webMessageListener: true,
+    externalStorage: "/storage/emulated/0",
+    classes: { WebViewClient: { extended: [] }, WebChromeClient: { extended: [] } },
+  };
+  const WebViewClient = extendable(journal, "WebViewClient");
+  const WebChromeClient = Object.assign(extendable(journal, "WebChromeClient"), {
+    FileChooserParams: { MODE_OPEN: 0, MODE_OPEN_MULTIPLE: 1, MODE_OPEN_FOLDER: 2, MODE_SAVE: 3 },
+  });
+  Object.assign(state.classes, { WebViewClient: { extended: WebViewClient.extended }, WebChromeClient: { extended: WebChromeClient.extended } });
+
+  class WebView {
+    readonly settings = recorder(journal, "WebSettings", { getUserAgentString: "Mozilla/5.0 (Linux; Android 14) Chrome/130" });
+    client: unknown = null;
+    chromeClient: unknown = null;
+    downloadListener: unknown = null;
+    /** WebView.getUrl(): the address of the document shown; null before the first. */
+    url: string | null = null;
+    readonly context: unknown;
+
+    constructor(context: unknown) {
+      this.context = context;
+      journal.record("WebView.new", [context]);
+    }
+
+    getSettings() {
+      return this.settings;
+    }
+
+    setWebViewClient(client: unknown): void {
+      journal.record("WebView.setWebViewClient", []);
+      this.client = client;
+    }
+
+    setWebChromeClient(client: unknown): void {
+      journal.record("WebView.setWebChromeClient", []);
+      this.chromeClient = client;
+    }
+
+    getUrl(): string | null {
+      return this.url;
+    }
+
+    setDownloadListener(listener: unknown): void {
+      this.downloadListener = listener;
+    }
+
+    addJavascriptInterface(...args: unknown[]): void {
+      journal.record("WebView.addJavascriptInterface", args);
+    }
+
+    evaluateJavascript(script: string, callback: { onReceiveValue(value: string | null): void }): void {
+      journal.record("WebView.evaluateJavascript", [script, callback]);
+    }
+
+    parent: { removeView(view: unknown): void } | null = null;
+
+    getParent() {
+      return this.parent;
+    }
+  }
+  for (const method of ["loadUrl", "canGoBack", "goBack", "clearCache", "setBackgroundColor"]) {
+    (WebView.prototype as unknown as Record<string, Method>)[method] = function (...args: unknown[]) {
+      journal.record(`WebView.${method}`, args);
+      return method === "canGoBack" ? true : undefined;
+    };
+  }
+
+  const ContentValues = class {
+    readonly values = new Map<string, unknown>();
+
+    put(key: unknown, value: unknown): void {
+      if (typeof key !== "string") throw new Error(`ContentValues.put with a key of type ${typeof key}`);
+      this.values.set(key, value);
+    }
+  };
+
+  const globals = {
+    android: {
+      os: {
+        Build: {
+          VERSION: {
+            get SDK_INT() {
+              return state.sdk;
+            },
+          },
+        },
+        Environment: { DIRECTORY_PICTURES: "Pictures", DIRECTORY_MOVIES: "Movies", getExternalStoragePublicDirectory: (type: string) => new FakeFile(`${state.externalStorage}/${type}`) },
+        Looper: { getMainLooper: () => "main-looper" },
+        Handler: class {
+          post(runnable: { run(): void }): boolean {
+            queueMicrotask(() => {
+              runnable.run();
+            });
+            return true;
+          }
+        },
+        CancellationSignal: class {
+          cancel(): void {
+            journal.record("CancellationSignal.cancel", []);
+          }
+        },
+        FileUtils: {
+          copy: (input: { path: string }, output: { write(bytes: Uint8Array): void }) => {
+            journal.record("FileUtils.copy", [input.path]);
+            const bytes = readFileSync(input.path);
+            output.write(bytes);
+            return bytes.length;
+          },
+        },
+      },
+      net: { Uri: FakeUri },
+      webkit: {
+        WebView,
+        WebViewClient,
+        WebChromeClient,
+        ValueCallback: javaInterface(),
+        DownloadListener: javaInterface(),
+        MimeTypeMap: {
+          getSingleton: () => {
+            const types: Record<string, string> = { png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg", mp4: "video/mp4", html: "text/html", svg: "image/svg+xml" };
+            const extensions: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "video/mp4": "mp4" };
+            return {
+              getMimeTypeFromExtension: (extension: string) => types[extension] ?? null,
+              getExtensionFromMimeType: (mime: string) => extensions[mime] ?? null,
+            };
+          },
+        },
+      },
+      view: {
+        View: {
+          SYSTEM_UI_FLAG_LAYOUT_STABLE: 0x100,
+          SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION: 0x200,
+          SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN: 0x400,
+          SYSTEM_UI_FLAG_HIDE_NAVIGATION: 0x2,
+          SYSTEM_UI_FLAG_FULLSCREEN: 0x4,
+          SYSTEM_UI_FLAG_IMMERSIVE_STICKY: 0x1000,
+          OnClickListener: javaInterface(),
+        },
+        WindowInsets: { Type: { statusBars: () => 1, navigationBars: () => 2 } },
+        WindowInsetsController: { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 },
+        WindowManager: { LayoutParams: { FLAG_KEEP_SCREEN_ON: 0x80, SOFT_INPUT_ADJUST_RESIZE: 0x10 } },
+        Gravity: { CENTER: 17, CENTER_HORIZONTAL: 1, START: 0x800003 },
+      },
+      content: {
+        Context: { MODE_PRIVATE: 0 },
+        res: { ColorStateList: { valueOf: (color: number) => ({ tint: color }) } },
+        ContentValues,
+        Intent: Object.assign(
+          class {
+            readonly action: string;
+            readonly categories: string[] = [];
+            type: string | null = null;
+            readonly extras = new Map<string, unknown>();
+
+            constructor(action: string) {
+              this.action = action;
+            }
+
+            addCategory(category: string): void {
+              this.categories.push(category);
+            }
+
+            setType(type: string): void {
+              this.type = type;
+            }
+
+            putExtra(key: string, value: unknown): void {
+              this.extras.set(key, value);
+            }
+          },
+          {
+            ACTION_OPEN_DOCUMENT: "android.intent.action.OPEN_DOCUMENT",
+            CATEGORY_OPENABLE: "android.intent.category.OPENABLE",
+            EXTRA_ALLOW_MULTIPLE: "android.intent.extra.ALLOW_MULTIPLE",
+          },
+        ),
+        pm: { PackageManager: { PERMISSION_GRANTED, PERMISSION_DENIED } },
+      },
+      app: { Activity: { RESULT_OK, RESULT_CANCELED } },
+      provider: {
+        MediaStore: {
+          VOLUME_EXTERNAL_PRIMARY: "external_primary",
+          MediaColumns: {
+            DATA: "_data",
+            DISPLAY_NAME: "_display_name",
+            MIME_TYPE: "mime_type",
+            RELATIVE_PATH: "relative_path",
+            IS_PENDING: "is_pending",
+          },
+          Images: { Media: { EXTERNAL_CONTENT_URI: new FakeUri("content://media/external/images/media"), getContentUri: (volume: string) => new FakeUri(`content://media/${volume}/images/media`) } },
+          Video: { Media: { EXTERNAL_CONTENT_URI: new FakeUri("content://media/external/video/media"), getContentUri: (volume: string) => new FakeUri(`content://media/${volume}/video/media`) } },
+        },
+      },
+      graphics: {
+        Typeface: {
+          DEFAULT: "default",
+          DEFAULT_BOLD: "default-bold",
+          create: (family: string, weight: number, italic: boolean) => `${family} ${weight}${italic ? " italic" : ""}`,
+        },
+        BitmapFactory: {
+          Options: class {
+            inJustDecodeBounds = false;
+            outMimeType: string | null = null;
+          },
+          /** Reads the format from the file's first bytes, as the platform's decoder does. */
+          decodeFile: (path: string, options: { outMimeType: string | null }) => {
+            const head = readFileSync(path).subarray(0, 8);
+            if (head[0] === 0x89 && head[1] === 0x50) options.outMimeType = "image/png";
+            else if (head[0] === 0xff && head[1] === 0xd8) options.outMimeType = "image/jpeg";
+            return null;
+          },
+        },
+      },
+      media: {
+        MediaMetadataRetriever: Object.assign(
+          class {
+            #path = "";
+
+            setDataSource(path: string): void {
+              this.#path = path;
+            }
+
+            extractMetadata(): string | null {
+              const head = readFileSync(this.#path).subarray(4, 8).toString("latin1");
+              return head === "ftyp" ? "video/mp4" : null;
+            }
+
+            release(): void {
+              // Nothing held.
+            }
+          },
+          { METADATA_KEY_MIMETYPE: 12 },
+        ),
+      },
+      util: { Log: { e: (tag: string, text: string) => { journal.record("Log.e", [tag, text]); } }, TypedValue: { COMPLEX_UNIT_SP: 2 } },
+      widget: {
+        FrameLayout: Object.assign(widget("FrameLayout"), { LayoutParams: class { constructor(readonly width: number, readonly height: number, readonly gravity?: number) {} } }),
+        LinearLayout: Object.assign(widget("LinearLayout"), { VERTICAL: 1, LayoutParams: class { constructor(readonly width: number, readonly height: number) {} } }),
+        TextView: widget("TextView"),
+        ProgressBar: widget("ProgressBar"),
+        Space: widget("Space"),
+        Button: widget("Button"),
+      },
+    },
+    androidx: {
+      activity: { OnBackPressedCallback: extendable(journal, "OnBackPressedCallback") },
+      webkit: {
+        WebViewFeature: {
+          WEB_MESSAGE_LISTENER: "WEB_MESSAGE_LISTENER",
+          isFeatureSupported: (feature: string) => feature === "WEB_MESSAGE_LISTENER" && state.webMessageListener,
+        },
+        WebViewCompat: {
+          addWebMessageListener: (webView: unknown, name: string, rules: FakeHashSet<string>, listener: unknown) => {
+            journal.record("WebViewCompat.addWebMessageListener", [webView, name, [...rules.items], listener]);
+          },
+          WebMessageListener: javaInterface(),
+        },
+      },
+      credentials: {
+        CustomCredential: FakeCustomCredential,
+        GetCredentialRequest: {
+          Builder: class {
+            readonly options: unknown[] = [];
+
+            addCredentialOption(option: unknown) {
+              this.options.push(option);
+              return this;
+            }
+
+            build() {
+              return { options: this.options };
+            }
+          },
+        },
+        CredentialManagerCallback: javaInterface(),
+        CredentialManager: {
+          create: () => recorder(journal, "CredentialManager"),
+        },
+        exceptions: credentialExceptions,
+      },
+      core: { content: { ContextCompat: { getMainExecutor: () => "main-executor" } } },
+    },
+    java: {
+      lang: {
+        String: "java.lang.String",
+        Integer: { valueOf: (value: number) => ({ integer: value }) },
+        Runnable: javaInterface(),
+        Throwable: FakeThrowable,
+        SecurityException: FakeSecurityException,
+      },
+      util: { HashSet: FakeHashSet },
+      io: fakeJavaIo(journal),
+    },
+    com: {
+      google: {
+        android: {
+          libraries: {
+            identity: {
+              googleid: {
+                GetGoogleIdOption: {
+                  Builder: class {
+                    readonly settings: Record<string, unknown> = {};
+
+                    setServerClientId(id: string) {
+                      this.settings["serverClientId"] = id;
+                      return this;
+                    }
+
+                    setFilterByAuthorizedAccounts(filter: boolean) {
+                      this.settings["filterByAuthorizedAccounts"] = filter;
+                      return this;
+                    }
+
+                    setAutoSelectEnabled(enabled: boolean) {
+                      this.settings["autoSelectEnabled"] = enabled;
+                      return this;
+                    }
+
+                    build() {
+                      return { googleIdOption: this.settings };
+                    }
+                  },
+                },
+                GoogleIdTokenCredential: {
+                  TYPE_GOOGLE_ID_TOKEN_CREDENTIAL: "com.google.android.libraries.identity.googleid.TYPE_GOOGLE_ID_TOKEN_CREDENTIAL",
+                  createFrom: (data: { idToken?: string }) => {
+                    if (data.idToken === undefined) throw javaError(new FakeThrowable("no ID token in the credential"));
+                    return { getIdToken: () => data.idToken };
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+  };
+  Object.assign(globalThis, globals);
+  (Array as unknown as { create: (type: unknown, length: number) => unknown[] }).create = (_type, length) => new Array<unknown>(length);
+  return state;
+}

@@ -1,0 +1,147 @@
+/** The camera and microphone question in a desktop dialog: a fake portal and a fake zenity. */
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
+import type { RuntimePermission } from "../src/platform/permissions.js";
+import { fakeCommands, type FakeCommands } from "./fake/fakeCommands.js";
+import { FakePortal, type Answer } from "./fake/fakePortal.js";
+import { startPrivateBus, type PrivateBus } from "./fake/privateBus.js";
+
+const ACCESS_CAMERA = "org.freedesktop.portal.Camera.AccessCamera";
+let bus: PrivateBus;
+let commands: FakeCommands;
+const cleanup: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  bus = await startPrivateBus();
+});
+afterAll(async () => {
+  await bus.stop();
+});
+beforeEach(() => {
+  commands = fakeCommands(["zenity"]);
+});
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+  commands.remove();
+});
+
+/** The desktop's services; the fake zenity answers with the code written by `answer`. */
+function services(options: { bus?: boolean; env?: NodeJS.ProcessEnv } = {}): { services: DesktopServices; lines: string[]; answer: (code: number) => void } {
+  const lines: string[] = [];
+  const codeFile = join(commands.bin, "code");
+  const answer = (code: number): void => {
+    writeFileSync(codeFile, String(code));
+  };
+  answer(0);
+  const env = commands.env({ ...(options.bus === true ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}), FAKE_ZENITY_CODE_FILE: codeFile, ...options.env });
+  const made = new DesktopServices({ env, headless: true, log: (line) => lines.push(line) });
+  cleanup.push(() => made.close());
+  return { services: made, lines, answer };
+}
+
+async function portal(answer: Answer): Promise<FakePortal> {
+  const started = await FakePortal.start(bus.address, { names: ["org.freedesktop.portal.Desktop"], answers: { [ACCESS_CAMERA]: answer } });
+  cleanup.push(() => {
+    started.stop();
+  });
+  return started;
+}
+
+/** The text of each question zenity was asked. */
+function questions(): string[] {
+  return commands.runs("zenity").map((args) => {
+    expect(args[0]).toBe("--question");
+    expect(args).toContain("--no-markup");
+    return args.find((arg) => arg.startsWith("--text="))!.slice("--text=".length);
+  });
+}
+
+const statuses = (map: ReadonlyMap<RuntimePermission, string>): Record<string, string> => Object.fromEntries(map);
+
+describe("zenity's question", () => {
+  it.each<[RuntimePermission[], string]>([
+    [["camera", "microphone"], "Autoriser la caméra et le micro ?"],
+    [["camera"], "Autoriser la caméra ?"],
+    [["microphone"], "Autoriser le micro ?"],
+  ])("asks %j as one question, granted for each", async (permissions, text) => {
+    const { services: desktop } = services();
+    const answer = await desktop.permissions.request(permissions);
+    expect(questions()).toEqual([text]);
+    expect(statuses(answer)).toEqual(Object.fromEntries(permissions.map((permission) => [permission, "granted"])));
+  });
+
+  it.each([
+    ["refused", 1],
+    ["timed out", 5],
+  ])("denies each permission when the question is %s, and asks again next time", async (_what, code) => {
+    const { services: desktop, answer } = services();
+    answer(code);
+    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "denied", microphone: "denied" });
+    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "denied", microphone: "denied" });
+    expect(questions()).toHaveLength(2);
+  });
+
+  it("remembers a grant for the life of the requester, and asks only for the rest: one of two refused", async () => {
+    const { services: desktop, answer } = services();
+    expect(statuses(await desktop.permissions.request(["camera"]))).toEqual({ camera: "granted" });
+    expect(statuses(await desktop.permissions.request(["camera"]))).toEqual({ camera: "granted" });
+    answer(1);
+    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "granted", microphone: "denied" });
+    expect(questions()).toEqual(["Autoriser la caméra ?", "Autoriser le micro ?"]);
+  });
+
+  it("forgets nothing between requesters: each process asks anew", async () => {
+    const first = services();
+    await first.services.permissions.request(["camera"]);
+    const second = services();
+    await second.services.permissions.request(["camera"]);
+    expect(questions()).toHaveLength(2);
+  });
+});
+
+describe("the portal's camera question", () => {
+  it("answers the camera, and zenity asks for the microphone alone", async () => {
+    const fake = await portal({ response: 0 });
+    const { services: desktop } = services({ bus: true });
+    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "granted", microphone: "granted" });
+    expect(fake.of(ACCESS_CAMERA)).toHaveLength(1);
+    expect(questions()).toEqual(["Autoriser le micro ?"]);
+  });
+
+  it("refuses the camera: both denied, the microphone not asked", async () => {
+    await portal({ response: 1 });
+    const { services: desktop } = services({ bus: true });
+    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "denied", microphone: "denied" });
+    expect(questions()).toEqual([]);
+  });
+
+  it("grants the camera, the microphone refused in zenity: one of two refused", async () => {
+    await portal({ response: 0 });
+    const { services: desktop, answer } = services({ bus: true });
+    answer(1);
+    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "granted", microphone: "denied" });
+  });
+
+  it.each<[string, Answer]>([
+    ["has no camera question", "unknown"],
+    ["ends the question itself", { response: 2 }],
+  ])("gives way to zenity when the portal %s", async (_what, answer) => {
+    await portal(answer);
+    const { services: desktop } = services({ bus: true });
+    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "granted", microphone: "granted" });
+    expect(questions()).toEqual(["Autoriser la caméra et le micro ?"]);
+  });
+});
+
+describe("no dialog at all", () => {
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ["no zenity", { PATH: "/nonexistent" }],
+    ["no display", { DISPLAY: "" }],
+  ])("%s: denied, and a line on the terminal", async (_what, env) => {
+    const { services: desktop, lines } = services({ env });
+    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "denied", microphone: "denied" });
+    expect(lines).toEqual(['no dialog to ask "Autoriser la caméra et le micro ?" (install zenity): refused']);
+  });
+});

@@ -1,0 +1,207 @@
+/** The desktop's file dialog: a fake portal on a private bus, a fake zenity on PATH. */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Message, Variant } from "dbus-next";
+import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
+import type { ContentKind } from "../src/platform/picker.js";
+import { choisirFichiers } from "../src/services/choisirFichiers.js";
+import { fakeCommands, type FakeCommands } from "./fake/fakeCommands.js";
+import { connect, FakePortal, responseSignal, type Answer } from "./fake/fakePortal.js";
+import { startPrivateBus, type PrivateBus } from "./fake/privateBus.js";
+
+const OPEN_FILE = "org.freedesktop.portal.FileChooser.OpenFile";
+let bus: PrivateBus;
+let commands: FakeCommands;
+const GET_ID = new Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" });
+const cleanup: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  bus = await startPrivateBus();
+  commands = fakeCommands(["zenity"]);
+});
+afterAll(async () => {
+  commands.remove();
+  await bus.stop();
+});
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+/** The desktop's services on the private bus (or none), with a fake zenity answering as told. */
+function services(options: { bus?: boolean; zenity?: { out?: string; code?: number }; env?: NodeJS.ProcessEnv } = {}): { services: DesktopServices; lines: string[] } {
+  const lines: string[] = [];
+  const env = commands.env({
+    ...(options.bus === false ? {} : { DBUS_SESSION_BUS_ADDRESS: bus.address }),
+    FAKE_ZENITY_OUT: options.zenity?.out ?? "",
+    FAKE_ZENITY_CODE: String(options.zenity?.code ?? 0),
+    ...options.env,
+  });
+  const made = new DesktopServices({ env, headless: true, log: (line) => lines.push(line) });
+  cleanup.push(() => made.close());
+  return { services: made, lines };
+}
+
+async function portal(answer: Answer, answerFirst = false): Promise<FakePortal> {
+  const started = await FakePortal.start(bus.address, { names: ["org.freedesktop.portal.Desktop"], answers: { [OPEN_FILE]: answer }, answerFirst });
+  cleanup.push(() => {
+    started.stop();
+  });
+  return started;
+}
+
+const chosen = (...uris: string[]): Answer => ({ response: 0, results: { uris: new Variant("as", uris) } });
+
+describe("the portal's file chooser", () => {
+  it.each<[ContentKind, boolean, unknown]>([
+    ["any", false, undefined],
+    ["image", false, [["Images", [[1, "image/*"]]]]],
+    ["audio", true, [["Sons", [[1, "audio/*"]]]]],
+    ["video", true, [["Vidéos", [[1, "video/*"]]]]],
+  ])("asks for kind %s (multiple: %s) with its filter", async (kind, multiple, filters) => {
+    const fake = await portal(chosen("file:///home/u/a.png"));
+    const { services: desktop } = services();
+    if (multiple) await desktop.picker.pickMany(kind);
+    else await desktop.picker.pickOne(kind);
+    const [call] = fake.of(OPEN_FILE);
+    const options = call!.body[2] as Record<string, Variant>;
+    expect(options["multiple"]?.value).toBe(multiple);
+    expect(options["filters"]?.value).toEqual(filters);
+    expect(commands.runs("zenity")).toEqual([]);
+  });
+
+  it("answers the chosen files in the portal's order, through the file chooser relay", async () => {
+    await portal(chosen("file:///home/u/b%20c.png", "file:///home/u/a.png", "file:///tmp/z.jpg"));
+    const { services: desktop } = services();
+    expect(await choisirFichiers(desktop.picker, { acceptTypes: ["image/*"], mode: "openMultiple" })).toEqual([
+      "file:///home/u/b%20c.png",
+      "file:///home/u/a.png",
+      "file:///tmp/z.jpg",
+    ]);
+  });
+
+  it("takes the answer also when it comes before the call's reply", async () => {
+    await portal(chosen("file:///home/u/a.png"), true);
+    const { services: desktop } = services();
+    expect(await desktop.picker.pickOne("image")).toEqual({ location: "file:///home/u/a.png" });
+  });
+
+  it("reads a closed dialog as a cancel, in either mode, without trying zenity", async () => {
+    await portal({ response: 1 });
+    const { services: desktop, lines } = services({ zenity: { out: "/home/u/a.png\n" } });
+    expect(await desktop.picker.pickOne("any")).toBeNull();
+    expect(await desktop.picker.pickMany("any")).toEqual([]);
+    expect(commands.runs("zenity")).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("ignores a Response that the portal did not send", async () => {
+    const fake = await portal("hold");
+    const { services: desktop } = services();
+    const picking = desktop.picker.pickOne("any");
+    const [call] = await fake.until(OPEN_FILE);
+    const token = String((call!.body[2] as Record<string, Variant>)["handle_token"]?.value);
+    const path = `/org/freedesktop/portal/desktop/request/${call!.sender.slice(1).replace(/\./g, "_")}/${token}`;
+    const impostor = await connect(bus.address);
+    cleanup.push(() => {
+      impostor.disconnect();
+    });
+    impostor.send(responseSignal(call!.sender, path, 0, { uris: new Variant("as", ["file:///etc/shadow"]) }));
+    // A round trip on the impostor's connection: its signal has reached the bus before the portal answers.
+    await impostor.call(GET_ID);
+    fake.answerHeld(0, { uris: new Variant("as", ["file:///home/u/mine.png"]) });
+    expect(await picking).toEqual({ location: "file:///home/u/mine.png" });
+  });
+
+  it("gives way to zenity when the portal ends with the dialog open", async () => {
+    const fake = await portal("hold");
+    const { services: desktop } = services({ zenity: { out: "/home/u/after.png\n" } });
+    const picking = desktop.picker.pickOne("any");
+    await fake.until(OPEN_FILE);
+    fake.stop();
+    expect(await picking).toEqual({ location: "/home/u/after.png" });
+  });
+
+  it.each<[string, Answer]>([
+    ["has no file chooser", "unknown"],
+    ["ends the dialog itself", { response: 2 }],
+  ])("gives way to zenity when the portal %s", async (_what, answer) => {
+    await portal(answer);
+    const { services: desktop } = services({ zenity: { out: "/home/u/from zenity.png\n" } });
+    expect(await desktop.picker.pickOne("image")).toEqual({ location: "/home/u/from zenity.png" });
+    expect(commands.runs("zenity").length).toBeGreaterThan(0);
+  });
+});
+
+describe("zenity's file selection", () => {
+  it.each<[ContentKind, boolean, string | undefined]>([
+    ["any", false, undefined],
+    ["image", false, "Images | "],
+    ["audio", true, "Sons | "],
+    ["video", true, "Vidéos | "],
+  ])("is asked for kind %s (multiple: %s) with its filter, without a shell", async (kind, multiple, filter) => {
+    const before = commands.runs("zenity").length;
+    const { services: desktop } = services({ bus: false, zenity: { out: "/home/u/x\n" } });
+    if (multiple) await desktop.picker.pickMany(kind);
+    else await desktop.picker.pickOne(kind);
+    const args = commands.runs("zenity")[before]!;
+    expect(args[0]).toBe("--file-selection");
+    expect(args.includes("--multiple")).toBe(multiple);
+    expect(args.includes("--separator=\u001f")).toBe(multiple);
+    const fileFilter = args.find((arg) => arg.startsWith("--file-filter="));
+    if (filter === undefined) expect(fileFilter).toBeUndefined();
+    else expect(fileFilter).toContain(filter);
+  });
+
+  it("filters by both cases of each extension", async () => {
+    const before = commands.runs("zenity").length;
+    const { services: desktop } = services({ bus: false, zenity: { out: "/a.png\n" } });
+    await desktop.picker.pickOne("image");
+    const fileFilter = commands.runs("zenity")[before]!.find((arg) => arg.startsWith("--file-filter="))!;
+    expect(fileFilter.split(" ")).toEqual(expect.arrayContaining(["*.png", "*.PNG", "*.jpeg", "*.JPEG"]));
+  });
+
+  it("answers several paths in zenity's order, a path with a newline or a space included", async () => {
+    const out = ["/home/u/b c.png", "/home/u/line\nbreak.png", "/tmp/a.png"].join("\u001f") + "\n";
+    const { services: desktop } = services({ bus: false, zenity: { out } });
+    expect(await choisirFichiers(desktop.picker, { acceptTypes: [], mode: "openMultiple" })).toEqual([
+      "file:///home/u/b%20c.png",
+      "file:///home/u/line%0Abreak.png",
+      "file:///tmp/a.png",
+    ]);
+  });
+
+  it("gives a relative path no location, so the choice is answered empty", async () => {
+    const { services: desktop } = services({ bus: false, zenity: { out: "relative.png\n" } });
+    expect(await desktop.picker.pickOne("any")).toEqual({ location: null });
+    expect(await choisirFichiers(desktop.picker, { acceptTypes: [], mode: "open" })).toEqual([]);
+  });
+
+  it.each([
+    ["cancelled or closed", 1],
+    ["timed out", 5],
+  ])("reads a dialog %s as a cancel", async (_what, code) => {
+    const { services: desktop, lines } = services({ bus: false, zenity: { out: "/ignored\n", code } });
+    expect(await desktop.picker.pickOne("any")).toBeNull();
+    expect(await desktop.picker.pickMany("video")).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("no dialog at all", () => {
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ["neither a session bus nor zenity", { PATH: "/nonexistent" }],
+    ["no display for zenity", { DISPLAY: "" }],
+    ["zenity ending otherwise", { FAKE_ZENITY_CODE: "255" }],
+  ])("%s: a line on the terminal and nothing chosen", async (_what, env) => {
+    const { services: desktop, lines } = services({ bus: false, zenity: { out: "/home/u/a.png\n" }, env });
+    expect(await desktop.picker.pickOne("image")).toBeNull();
+    expect(await desktop.picker.pickMany("any")).toEqual([]);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/no file dialog/);
+  });
+
+  it("a session bus with no portal on it, and no zenity", async () => {
+    const { services: desktop, lines } = services({ env: { PATH: "/nonexistent" } });
+    expect(await desktop.picker.pickMany("audio")).toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
+});

@@ -1,0 +1,195 @@
+/** The desktop's idle inhibitor: a fake portal and screen saver on a private bus, a fake systemd-inhibit. */
+import { spawn } from "node:child_process";
+import { watch, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
+import { DesktopWakeLock, WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
+import { Deferred, flush } from "./fake/deferred.js";
+import { fakeCommands, inhibitReleased, type FakeCommands } from "./fake/fakeCommands.js";
+import { FakePortal, type Variant } from "./fake/fakePortal.js";
+import { startPrivateBus, type PrivateBus } from "./fake/privateBus.js";
+
+const INHIBIT = "org.freedesktop.portal.Inhibit.Inhibit";
+const SCREEN_SAVER = "org.freedesktop.ScreenSaver.Inhibit";
+let bus: PrivateBus;
+let commands: FakeCommands;
+const cleanup: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  bus = await startPrivateBus();
+});
+afterAll(async () => {
+  await bus.stop();
+});
+beforeEach(() => {
+  commands = fakeCommands(["systemd-inhibit"]);
+});
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+  commands.remove();
+});
+
+function services(options: { bus?: boolean; headless?: boolean; env?: NodeJS.ProcessEnv } = {}): DesktopServices {
+  const env = commands.env({ ...(options.bus === true ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}), ...options.env });
+  const made = new DesktopServices({ env, headless: options.headless ?? false, log: () => undefined });
+  cleanup.push(() => made.close());
+  return made;
+}
+
+async function fake(names: string[], answers: Record<string, "unknown" | { response: number }>): Promise<FakePortal> {
+  const started = await FakePortal.start(bus.address, { names, answers });
+  cleanup.push(() => {
+    started.stop();
+  });
+  return started;
+}
+
+/** Resolves when the fake systemd-inhibit has let go (its command ended). */
+function released(): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = watch(commands.bin, () => {
+      if (inhibitReleased(commands)) {
+        watcher.close();
+        resolve();
+      }
+    });
+    if (inhibitReleased(commands)) {
+      watcher.close();
+      resolve();
+    }
+  });
+}
+
+describe("the portal's inhibitor", () => {
+  it("holds one idle inhibition however often it is turned on, and closes it on release", async () => {
+    const portal = await fake(["org.freedesktop.portal.Desktop", "org.freedesktop.ScreenSaver"], { [INHIBIT]: { response: 0 }, [SCREEN_SAVER]: { response: 0 } });
+    const desktop = services({ bus: true });
+    await Promise.all([desktop.wakeLock.toggle({ enable: true }), desktop.wakeLock.toggle({ enable: true })]);
+    const [call] = portal.of(INHIBIT);
+    expect(portal.of(INHIBIT)).toHaveLength(1);
+    expect(call!.body.slice(0, 2)).toEqual(["", 8]);
+    expect((call!.body[2] as Record<string, Variant>)["reason"]?.value).toBeTypeOf("string");
+    expect(portal.of(SCREEN_SAVER)).toEqual([]);
+    expect(portal.of("org.freedesktop.portal.Request.Close")).toEqual([]);
+
+    await desktop.close();
+    const closes = portal.of("org.freedesktop.portal.Request.Close");
+    expect(closes).toHaveLength(1);
+    const token = String((call!.body[2] as Record<string, Variant>)["handle_token"]?.value);
+    expect(closes[0]!.path).toBe(`/org/freedesktop/portal/desktop/request/${call!.sender.slice(1).replace(/\./g, "_")}/${token}`);
+    expect(commands.runs("systemd-inhibit")).toEqual([]);
+  });
+
+  it("holds nothing without a window: there is no screen to keep on", async () => {
+    const portal = await fake(["org.freedesktop.portal.Desktop"], { [INHIBIT]: { response: 0 } });
+    const desktop = services({ bus: true, headless: true });
+    await desktop.wakeLock.toggle({ enable: true });
+    expect(portal.calls).toEqual([]);
+  });
+});
+
+describe("the screen saver's inhibitor", () => {
+  it("is used where the portal has no inhibitor, and UnInhibit with its cookie releases it", async () => {
+    const saver = await fake(["org.freedesktop.portal.Desktop", "org.freedesktop.ScreenSaver"], { [SCREEN_SAVER]: { response: 0 } });
+    const desktop = services({ bus: true });
+    await desktop.wakeLock.toggle({ enable: true });
+    const [call] = saver.of(SCREEN_SAVER);
+    expect(call!.body[0]).toBe("Vandril");
+    await desktop.wakeLock.toggle({ enable: false });
+    expect(saver.of("org.freedesktop.ScreenSaver.UnInhibit").map((uninhibit) => uninhibit.body)).toEqual([[1]]);
+  });
+});
+
+describe("systemd-inhibit", () => {
+  it("is used where no bus service answers: --what=idle held until released", async () => {
+    await fake(["org.example.Nothing"], {});
+    const desktop = services({ bus: true });
+    await desktop.wakeLock.toggle({ enable: true });
+    const [args] = commands.runs("systemd-inhibit");
+    expect(args).toEqual(expect.arrayContaining(["--what=idle", "--who=Vandril", "--mode=block", "cat"]));
+    expect(inhibitReleased(commands)).toBe(false);
+    await desktop.close();
+    expect(inhibitReleased(commands)).toBe(true);
+  });
+
+  it("is let go when the app's process dies without releasing it", async () => {
+    const script = join(commands.bin, "hold.mts");
+    const module = fileURLToPath(new URL("../src/hosts/desktop/desktopServices.ts", import.meta.url));
+    writeFileSync(
+      script,
+      `import { DesktopServices } from ${JSON.stringify(module)};
+const desktop = new DesktopServices({ env: process.env, headless: false });
+await desktop.wakeLock.toggle({ enable: true });
+process.stdout.write("held\\n");
+setInterval(() => undefined, 1000);
+`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { env: { ...commands.env(), HOME: commands.bin }, stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", () => {
+        resolve();
+      });
+      child.on("close", (code) => {
+        reject(new Error(`the holder ended with ${String(code)}`));
+      });
+    });
+    expect(inhibitReleased(commands)).toBe(false);
+    const gone = released();
+    child.kill("SIGKILL");
+    await gone;
+  });
+});
+
+describe("a release while the inhibitor is being taken", () => {
+  it("does not wait for it, and lets it go as soon as it is had", async () => {
+    const taken = new Deferred<() => Promise<void>>();
+    const lock = new DesktopWakeLock([() => taken.promise]);
+    const toggled = lock.toggle({ enable: true });
+    await lock.release();
+    let released = false;
+    taken.resolve(() => {
+      released = true;
+      return Promise.resolve();
+    });
+    await toggled;
+    await flush();
+    expect(released).toBe(true);
+  });
+
+  it("tries no further inhibitor once released", async () => {
+    const first = new Deferred<string>();
+    const tried: string[] = [];
+    const lock = new DesktopWakeLock([
+      () => {
+        tried.push("first");
+        return first.promise;
+      },
+      () => {
+        tried.push("second");
+        return Promise.resolve("no");
+      },
+    ]);
+    const toggled = lock.toggle({ enable: true });
+    await lock.release();
+    first.resolve("the bus went away");
+    await expect(toggled).rejects.toThrow(/released before/);
+    expect(tried).toEqual(["first"]);
+  });
+});
+
+describe("no inhibitor at all", () => {
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ["systemd-inhibit refusing", { FAKE_INHIBIT_FAIL: "1" }, /systemd-inhibit: Failed to inhibit: no logind/],
+    ["no systemd-inhibit", { PATH: "/nonexistent" }, /systemd-inhibit: .*ENOENT/],
+  ])("%s: the request fails with what was tried, and can be made again", async (_what, env, reason) => {
+    const desktop = services({ env });
+    const failure = desktop.wakeLock.toggle({ enable: true });
+    await expect(failure).rejects.toBeInstanceOf(WakeLockError);
+    await expect(failure).rejects.toThrow(/no session bus/);
+    await expect(failure).rejects.toThrow(reason);
+    await expect(desktop.wakeLock.toggle({ enable: true })).rejects.toBeInstanceOf(WakeLockError);
+    await desktop.close();
+  });
+});

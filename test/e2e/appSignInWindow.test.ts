@@ -1,0 +1,83 @@
+/** The demo's sign-in in a separate Chromium window, on a virtual X display, driven by real X input. */
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT } from "../../src/hosts/desktop/loopbackProvider.js";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+
+const XVFB = "/usr/bin/Xvfb";
+const run = promisify(execFile);
+
+function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
+  // -noreset: the sign-in window is the display's only client, and Xvfb would otherwise reset as it goes.
+  const xvfb = spawn(XVFB, ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "pipe", "ignore"] });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    xvfb.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve({ display: ":" + out.trim(), process: xvfb });
+    });
+    xvfb.once("error", reject);
+    xvfb.once("exit", (code) => {
+      reject(new Error(`Xvfb ended with ${String(code)}`));
+    });
+  });
+}
+
+describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo's sign-in window", () => {
+  let xvfb: ChildProcess | undefined;
+  let app: TestApp | undefined;
+  let env: NodeJS.ProcessEnv = {};
+
+  /** The sign-in window's X id, once it shows the provider's page. */
+  const signInWindow = async (): Promise<string> => {
+    // xdotool's own --sync ends in BadWindow when one of Chromium's short-lived windows goes
+    // during the search: search again until the window is there.
+    const find = (): Promise<string> =>
+      run("xdotool", ["search", "--name", "Connexion de démonstration"], { env }).then(
+        ({ stdout }) => stdout.trim().split("\n")[0] ?? "",
+        () => "",
+      );
+    for (;;) {
+      const id = await find();
+      if (id !== "") return id;
+      // A run that ended (no window could be shown) says why on the status line.
+      const status = await app!.page.textContent("#cptMsg");
+      if (status !== "Connexion en cours…") throw new Error(`no sign-in window; the status line says "${status ?? ""}"`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+
+  beforeAll(async () => {
+    const started = await startDisplay();
+    xvfb = started.process;
+    env = { ...process.env, DISPLAY: started.display };
+    // The app itself stays headless; only the sign-in window is on the display.
+    app = await launchTestApp({ env });
+    await loaded(app, "/");
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    xvfb?.kill();
+  });
+
+  it("opens the provider's page in a window of its own; continuing there signs the demo in", async () => {
+    await app!.page.click("#google");
+    const id = await signInWindow();
+    await run("xdotool", ["windowfocus", "--sync", id, "key", "Return"], { env });
+    await app!.page.waitForFunction(() => document.querySelector("#compte")?.classList.contains("ok"));
+    expect(await app!.page.textContent("#compte")).toBe(`Connecté avec google : ${DEMO_ACCOUNT.name} <${DEMO_ACCOUNT.email}>`);
+    expect(new URL(app!.page.url()).hostname).toBe("vandril-demo.invalid");
+  });
+
+  it("closing the window cancels the sign-in: the status line is cleared", async () => {
+    await app!.page.click("#google");
+    const id = await signInWindow();
+    await app!.page.waitForFunction(() => document.querySelector("#cptMsg")?.textContent !== "");
+    await run("xdotool", ["windowfocus", "--sync", id, "key", "ctrl+w"], { env });
+    await app!.page.waitForFunction(() => document.querySelector("#cptMsg")?.textContent === "");
+    expect(await app!.page.getAttribute("#cptMsg", "class")).toBe("cptMsg ");
+  });
+});

@@ -1,0 +1,70 @@
+/** The temporary folder of the desktop app in Chromium: emptied at start, and when the sending page goes. */
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { serve, type LoopbackServer } from "./helpers/appServer.js";
+
+const PAGE = `<!doctype html><title>page</title><script>
+  window.answers = [];
+  window.vdFichierFin = (ok, text) => { window.answers.push([ok, text]); };
+</script>`;
+
+let server: LoopbackServer;
+let app: TestApp | undefined;
+
+beforeEach(async () => {
+  server = await serve({ "/": PAGE, "/suite": PAGE });
+});
+
+afterEach(async () => {
+  await app?.dispose();
+  app = undefined;
+  await server.close();
+});
+
+describe("the temporary folder", () => {
+  it("is emptied of an earlier run's leftovers at start", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-app-"));
+    const temporary = join(root, "profile", "tmp");
+    mkdirSync(join(temporary, "sous"), { recursive: true });
+    writeFileSync(join(temporary, "partiel.png"), "x");
+    app = await launchTestApp({ root, startAddress: server.origin + "/" });
+    expect(readdirSync(temporary)).toEqual([]);
+  });
+
+  it("loses the file of a transfer whose page went before its fin, and the next page's transfer is saved", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/" });
+    await loaded(app, "/");
+    await app.page.evaluate(() => {
+      VandrilFichier.postMessage(JSON.stringify({ op: "debut", nom: "interrompu.png", type: "image/png" }));
+      VandrilFichier.postMessage(JSON.stringify({ op: "bout", d: btoa("début du fichier") }));
+    });
+    const temporary = app.paths.temporaryDir;
+    await vi.waitFor(() => {
+      expect(readdirSync(temporary)).toEqual(["interrompu.png"]);
+    });
+    await app.page.evaluate(() => {
+      location.href = "/suite";
+    });
+    await loaded(app, "/suite");
+    await vi.waitFor(() => {
+      expect(readdirSync(temporary)).toEqual([]);
+    });
+    expect(await app.page.evaluate("window.answers")).toEqual([]);
+
+    const image = (await app.page.screenshot()).toString("base64");
+    await app.page.evaluate((d) => {
+      VandrilFichier.postMessage(JSON.stringify({ op: "debut", nom: "suite.png", type: "image/png" }));
+      VandrilFichier.postMessage(JSON.stringify({ op: "bout", d }));
+      VandrilFichier.postMessage(JSON.stringify({ op: "fin" }));
+    }, image);
+    await app.page.waitForFunction("window.answers.length === 1");
+    expect(await app.page.evaluate("window.answers")).toEqual([[true, "Image enregistrée dans la Galerie (album « Vandril »)."]]);
+    expect(readdirSync(join(app.root, "pictures", "Vandril"))).toEqual(["suite.png"]);
+    expect(app.uncaught).toEqual([]);
+  });
+});
+
+declare const VandrilFichier: { postMessage(text: string): void };
