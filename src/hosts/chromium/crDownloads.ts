@@ -5,7 +5,7 @@
  * frame starts, is cancelled at once, its partial file removed by Chromium. A finished one
  * takes its suggested name (never overwriting a file), and the terminal says where it went.
  */
-import { link, mkdir, unlink } from "node:fs/promises";
+import { link, mkdir, rm, unlink } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { CrNavigation } from "./crNavigation.js";
@@ -28,6 +28,8 @@ export class CrDownloads {
   readonly #reportUncaught: (error: unknown) => void;
   /** Allowed downloads under way: their suggested names, by id. */
   readonly #running = new Map<string, string>();
+  /** Refused downloads until Chromium has cancelled them: the line to print then, by id. */
+  readonly #refused = new Map<string, string>();
   #browserContextId: string | undefined;
   /** Downloads already decided, by id: one may be told on two sessions. */
   readonly #seen = new Set<string>();
@@ -76,14 +78,29 @@ export class CrDownloads {
       this.#running.set(event.guid, event.suggestedFilename);
       return;
     }
+    this.#refused.set(event.guid, fromMainFrame ? `a download was prevented: ${event.url}` : `a download that an inner frame started was refused: ${event.url}`);
     await this.#page.send("Browser.cancelDownload", {
       guid: event.guid,
       ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),
     });
-    if (!fromMainFrame) this.#notice(`a download that an inner frame started was refused: ${event.url}`);
+    // An inner frame's download tells no progress on this session: its end is not awaited.
+    if (!fromMainFrame) await this.#dropRefused(event.guid);
+  }
+
+  /** Removes what Chromium had begun to write of a refused download, then says so. */
+  async #dropRefused(guid: string): Promise<void> {
+    const line = this.#refused.get(guid);
+    if (line === undefined) return;
+    this.#refused.delete(guid);
+    await Promise.all([guid, `${guid}.crdownload`].map((name) => rm(join(this.#folder, name), { force: true })));
+    this.#notice(line);
   }
 
   async #progress(event: Protocol.Browser.DownloadProgressEvent): Promise<void> {
+    if (this.#refused.has(event.guid)) {
+      if (event.state !== "inProgress") await this.#dropRefused(event.guid);
+      return;
+    }
     const suggested = this.#running.get(event.guid);
     if (suggested === undefined || event.state === "inProgress") return;
     this.#running.delete(event.guid);
