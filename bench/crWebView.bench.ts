@@ -27,7 +27,13 @@ const server = createServer((_request, response) => {
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const root = mkdtempSync(join(tmpdir(), "vandril-bench-view-"));
-const view = await ChromiumWebView.launch({ profileDir: join(root, "profile"), headless: true, windowed: true });
+const view = await ChromiumWebView.launch({
+  profileDir: join(root, "profile"),
+  headless: true,
+  windowed: true,
+  trustedOrigins: new Set([origin]),
+  downloadsDir: join(root, "downloads"),
+});
 try {
   const c = view.createController({ onPermissionRequest: (request) => void request.deny() });
   let received = 0;

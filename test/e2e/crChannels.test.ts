@@ -1,6 +1,7 @@
 /** JavaScript channels of the desktop web view: presence in every frame, order, and who sent each message. */
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChannelMessage } from "../../src/platform/webView.js";
+import { MESSAGE_LIMIT } from "../../src/hosts/chromium/crChannels.js";
 import { Log, openView, serve, type Server, type TestView } from "./crHarness.js";
 
 let view: TestView | undefined;
@@ -13,8 +14,11 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** Serves pages whose `OTHER` stands for the other loopback origin of the same server. */
-async function start(pages: Record<string, string>): Promise<{ t: TestView; s: Server }> {
+/**
+ * Serves pages whose `OTHER` stands for the other loopback origin of the same server; both
+ * origins are trusted unless `trust` says which.
+ */
+async function start(pages: Record<string, string>, trust?: (s: Server) => string[]): Promise<{ t: TestView; s: Server }> {
   const s = await serve(
     Object.fromEntries(
       Object.entries(pages).map(([path, html]) => [
@@ -27,37 +31,53 @@ async function start(pages: Record<string, string>): Promise<{ t: TestView; s: S
     ),
   );
   server = s;
-  view = await openView();
+  view = await openView({ trustedOrigins: new Set(trust === undefined ? [s.origin, s.otherOrigin] : trust(s)) });
   return { t: view, s };
 }
 
 const post = (text: string) => `<script>Probe.postMessage(${JSON.stringify(text)})</script>`;
 
 describe("channels", () => {
-  it("reach the handler from the first script of every frame, with the sender's origin and frame", async () => {
-    const { t, s } = await start({
-      "/": `<!doctype html><head>${post("main")}</head><body>
+  it("reach the handler from the first script of every frame of a trusted origin, with the sender's origin and frame", async () => {
+    const { t, s } = await start(
+      {
+        "/": `<!doctype html><head>${post("main")}</head><body>
         <iframe src="/same"></iframe>
         <iframe src="OTHER/cross"></iframe>
         <iframe sandbox="allow-scripts" src="/sandboxed"></iframe>
         <iframe src="OTHER/nest"></iframe></body>`,
-      "/same": post("same"),
-      "/cross": post("cross"),
-      "/sandboxed": post("sandboxed"),
-      "/nest": `${post("nest")}<iframe src="SELF/deep"></iframe>`,
-      "/deep": post("deep"),
-    });
+        "/same": post("same"),
+        "/cross": post("cross"),
+        "/sandboxed": post("sandboxed"),
+        "/nest": `${post("nest")}<iframe src="SELF/deep"></iframe>`,
+        "/deep": post("deep"),
+      },
+      (server) => [server.origin],
+    );
     const log = await t.channel("Probe");
     await t.open(`${s.origin}/`);
-    const messages = await log.count(6);
+    const messages = await log.count(3);
     const byText = (text: string) => messages.find((message) => message.text === text);
     expect(messages[0]).toEqual({ text: "main", origin: s.origin, isMainFrame: true });
     expect(byText("same")).toEqual({ text: "same", origin: s.origin, isMainFrame: false });
-    expect(byText("cross")).toEqual({ text: "cross", origin: s.otherOrigin, isMainFrame: false });
-    expect(byText("sandboxed")).toEqual({ text: "sandboxed", origin: "null", isMainFrame: false });
-    expect(byText("nest")).toEqual({ text: "nest", origin: s.otherOrigin, isMainFrame: false });
-    // A frame of the first site inside one of the second, three processes deep.
+    // A frame of the trusted site inside a foreign one, three processes deep.
     expect(byText("deep")).toEqual({ text: "deep", origin: s.origin, isMainFrame: false });
+    // Foreign and sandboxed frames: neither the channel nor any binding of ours, from their first script on.
+    for (const path of ["/cross", "/sandboxed", "/nest"]) {
+      const frame = t.view.page.frames().find((candidate) => candidate.url().endsWith(path));
+      expect([path, await frame!.evaluate(`Object.getOwnPropertyNames(globalThis).filter((name) => ["Probe", "__vandrilChannel_Probe", "__vandrilPermission"].includes(name))`)]).toEqual([path, []]);
+    }
+    await t.open(`${s.origin}/same`);
+    expect(log.entries.map((message) => message.text).sort()).toEqual(["deep", "main", "same", "same"]);
+  });
+
+  it("drop a message longer than the limit, with a line on the terminal, and keep the next", async () => {
+    const { t, s } = await start({ "/": "<!doctype html><p>big</p>" }, (server) => [server.origin]);
+    const log = await t.channel("Big");
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript(`Big.postMessage("é".repeat(${MESSAGE_LIMIT + 1})); Big.postMessage("é".repeat(${MESSAGE_LIMIT}).length); Big.postMessage("after")`);
+    expect((await log.count(2)).map((message) => message.text)).toEqual([String(MESSAGE_LIMIT), "after"]);
+    expect(await t.notices.next()).toBe(`a message of ${MESSAGE_LIMIT + 1} characters on Big from ${s.origin} was dropped: the limit is ${MESSAGE_LIMIT}`);
   });
 
   it.each([

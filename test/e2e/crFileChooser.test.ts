@@ -47,7 +47,7 @@ describe("file chooser", () => {
     ["only addresses that are no files", "", { acceptTypes: [], mode: "open" }, () => ["https://example.invalid/x"], "cancel"],
   ])("answers %s", async (_case, attributes, params, answer, received) => {
     server = await serve({ "/": input(attributes) });
-    view = await openView();
+    view = await openView({ trustedOrigins: new Set([server.origin]) });
     const asked = new Log<FileChooserParams>();
     await view.c.setOnShowFileSelector(async (request) => {
       asked.push(request);
@@ -71,7 +71,7 @@ describe("file chooser", () => {
       "/input": input(""),
     });
     server = both;
-    view = await openView();
+    view = await openView({ trustedOrigins: new Set([both.origin, both.otherOrigin]) });
     await view.c.setOnShowFileSelector(async () => [file("c.txt")]);
     const report = await view.channel("Report");
     await view.open(`${both.origin}/`);

@@ -75,6 +75,12 @@ export async function serve(routes: Record<string, Route | string>): Promise<Ser
 
 export interface TestView {
   readonly view: ChromiumWebView;
+  /** Chromium's user-data directory. */
+  readonly profileDir: string;
+  /** Where allowed downloads go (a folder of the test's own). */
+  readonly downloads: string;
+  /** The lines the web view writes for the user (downloads, refused windows, a renderer's end). */
+  readonly notices: Log<string>;
   readonly c: WebViewController;
   readonly finished: Log<string>;
   readonly errors: Log<ResourceError>;
@@ -90,14 +96,23 @@ export interface TestView {
   dispose(): Promise<void>;
 }
 
+/** `trustedOrigins`: none by default, so that channels and devices are given nowhere. */
 export async function openView(options: Partial<ChromiumLaunchOptions> = {}): Promise<TestView> {
   const root = mkdtempSync(join(tmpdir(), "vandril-view-"));
   const uncaught: unknown[] = [];
+  const notices = new Log<string>();
+  const downloads = join(root, "downloads");
+  const profileDir = options.profileDir ?? join(root, "profile");
   const view = await ChromiumWebView.launch({
-    profileDir: join(root, "profile"),
+    profileDir,
     headless: true,
     windowed: true,
     onUncaught: (error) => uncaught.push(error),
+    onNotice: (line) => {
+      notices.push(line);
+    },
+    trustedOrigins: new Set(),
+    downloadsDir: downloads,
     ...options,
   });
   const permissions = new Log<PermissionRequest>();
@@ -111,6 +126,9 @@ export async function openView(options: Partial<ChromiumLaunchOptions> = {}): Pr
   const asked = new Log<string>();
   const test: TestView = {
     view,
+    profileDir,
+    downloads,
+    notices,
     c,
     finished,
     errors,

@@ -20,7 +20,8 @@ const page = `<!doctype html><script>
     (error) => Report.postMessage(error.name));
 </script>`;
 
-async function start(): Promise<{ t: TestView; s: Server; report: Awaited<ReturnType<TestView["channel"]>> }> {
+/** Both loopback origins are trusted unless `trust` says which. */
+async function start(trust?: (s: Server) => string[]): Promise<{ t: TestView; s: Server; report: Awaited<ReturnType<TestView["channel"]>> }> {
   const s = await serve({
     "/": page,
     "/framed": (request, response) => {
@@ -28,9 +29,17 @@ async function start(): Promise<{ t: TestView; s: Server; report: Awaited<Return
       response.setHeader("content-type", "text/html");
       response.end(`<!doctype html><iframe allow="camera; microphone" src="http://localhost:${port ?? ""}/"></iframe>`);
     },
+    "/foreignTop": (request, response) => {
+      const [, port] = (request.headers.host ?? "").split(":");
+      response.setHeader("content-type", "text/html");
+      response.end(`<!doctype html><iframe allow="camera; microphone" src="http://127.0.0.1:${port ?? ""}/"></iframe>`);
+    },
   });
   server = s;
-  view = await openView({ extraArgs: ["--use-fake-device-for-media-stream"] });
+  view = await openView({
+    extraArgs: ["--use-fake-device-for-media-stream"],
+    trustedOrigins: new Set(trust === undefined ? [s.origin, s.otherOrigin] : trust(s)),
+  });
   const report = await view.channel("Report");
   return { t: view, s, report };
 }
@@ -110,5 +119,26 @@ describe("camera and microphone", () => {
     expect(fresh.kinds).toEqual(["microphone"]);
     await fresh.deny();
     expect((await report.count(2))[1]?.text).toBe("fresh NotAllowedError");
+  });
+});
+
+describe("camera and microphone under a foreign top-level page", () => {
+  // The trusted origin framed by a page of another origin: the grant would go to the top level.
+  it.each([
+    ["mediaDevices.getUserMedia", `navigator.mediaDevices.getUserMedia({ video: true }).then(() => "open", (error) => error.name)`],
+    ["webkitGetUserMedia", `new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, () => resolve("open"), (error) => resolve(error.name)))`],
+    ["getUserMedia", `new Promise((resolve) => navigator.getUserMedia({ video: true }, () => resolve("open"), (error) => resolve(error.name)))`],
+    [
+      "a fresh copy from a blank frame",
+      `document.body.appendChild(document.createElement("iframe")).contentWindow.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }).then(() => "open", (error) => error.name)`,
+    ],
+  ])("are refused to the trusted frame through %s, without asking the hook", async (_entry, call) => {
+    const { t, s } = await start((server) => [server.origin]);
+    // The foreign top-level page frames the trusted origin, with the camera allowed to it.
+    await t.open(`${s.otherOrigin}/foreignTop`);
+    const frame = t.view.page.frames().find((candidate) => candidate !== t.view.page.mainFrame());
+    expect(await frame!.evaluate(call)).toBe("NotAllowedError");
+    expect(await t.view.page.evaluate(`new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, () => resolve("open"), (error) => resolve(error.name)))`)).toBe("NotAllowedError");
+    expect(t.permissions.entries).toEqual([]);
   });
 });

@@ -1,55 +1,63 @@
 /**
- * JavaScript channels: `window.<name>.postMessage(text)` in every frame of every document,
+ * JavaScript channels: `window.<name>.postMessage(text)` in every document of a trusted origin,
  * from its first script on. Each channel rides on a DevTools binding, which keeps the order of
- * the calls and names the context that made each one.
+ * the calls and names the context that made each one. Documents of other origins get no
+ * channel and no binding; a call that reaches us from one anyway is dropped here too.
  */
 import type { ChannelMessage } from "../../platform/webView.js";
 import type { CrContexts } from "./crContexts.js";
-import type { CdpParams, CrTarget, CrTargets } from "./crTargets.js";
+import type { CrTarget, CrTargets } from "./crTargets.js";
+import { channelInPage } from "./page/channelScript.js";
+import { pageScript } from "./page/pageScript.js";
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
-/** The page-side script: the channel object, whose method turns its argument into text. */
-export function channelScript(name: string, binding: string): string {
-  return `(() => {
-  const name = ${JSON.stringify(name)}, binding = ${JSON.stringify(binding)};
-  if (Object.prototype.hasOwnProperty.call(globalThis, name)) return;
-  const send = globalThis[binding];
-  const channel = { postMessage(message) { (send || globalThis[binding])(String(message)); } };
-  Object.defineProperty(globalThis, name, { value: channel, writable: true, configurable: true, enumerable: false });
-})();`;
-}
+/**
+ * The longest message a page may post, in characters: far above the file channel's chunks
+ * (256 Ki characters of base64 for 192 KiB), far below what would stall the app.
+ */
+export const MESSAGE_LIMIT = 64 * 1024 * 1024;
 
-const added = new WeakMap<CrTargets, Set<string>>();
+export class CrChannels {
+  readonly #targets: CrTargets;
+  readonly #contexts: CrContexts;
+  readonly #trusted: ReadonlySet<string>;
+  readonly #notice: (line: string) => void;
+  readonly #names = new Set<string>();
 
-export async function installChannel(
-  targets: CrTargets,
-  contexts: CrContexts,
-  name: string,
-  deliver: (message: ChannelMessage) => void,
-): Promise<void> {
-  if (!IDENTIFIER.test(name)) throw new TypeError(`A channel name must be a JavaScript identifier: ${JSON.stringify(name)}`);
-  const names = added.get(targets) ?? new Set<string>();
-  if (names.has(name)) throw new Error(`The channel ${name} has already been added.`);
-  names.add(name);
-  added.set(targets, names);
-  const binding = `__vandrilChannel_${name}`;
-  const listen = (target: CrTarget): void => {
-    target.on("Runtime.bindingCalled", (params: CdpParams) => {
-      if (params["name"] !== binding) return;
-      const info = contexts.lookup(target, params["executionContextId"] as number);
-      deliver({
-        text: params["payload"] as string,
-        origin: info?.origin ?? "null",
-        isMainFrame: info !== undefined && contexts.isMainFrame(target, info),
+  constructor(targets: CrTargets, contexts: CrContexts, trusted: ReadonlySet<string>, notice: (line: string) => void) {
+    this.#targets = targets;
+    this.#contexts = contexts;
+    this.#trusted = trusted;
+    this.#notice = notice;
+  }
+
+  async add(name: string, deliver: (message: ChannelMessage) => void): Promise<void> {
+    if (!IDENTIFIER.test(name)) throw new TypeError(`A channel name must be a JavaScript identifier: ${JSON.stringify(name)}`);
+    if (this.#names.has(name)) throw new Error(`The channel ${name} has already been added.`);
+    this.#names.add(name);
+    const binding = `__vandrilChannel_${name}`;
+    this.#targets.each((target) => {
+      target.on("Runtime.bindingCalled", ({ name: called, payload, executionContextId }) => {
+        if (called === binding) this.#received(target, name, payload, executionContextId, deliver);
       });
     });
-  };
-  for (const target of targets.all()) listen(target);
-  targets.onAttached(listen);
-  const source = channelScript(name, binding);
-  await targets.apply(`channel:${name}`, async (target) => {
-    await target.send("Runtime.addBinding", { name: binding });
-    await target.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
-  });
+    const source = pageScript(channelInPage, name, binding, [...this.#trusted], MESSAGE_LIMIT);
+    await this.#targets.apply(`channel:${name}`, async (target) => {
+      await target.send("Runtime.addBinding", { name: binding });
+      await target.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+    });
+  }
+
+  #received(target: CrTarget, name: string, payload: string, contextId: number, deliver: (message: ChannelMessage) => void): void {
+    const info = this.#contexts.lookup(target, contextId);
+    if (info === undefined || !this.#trusted.has(info.origin)) return;
+    if (payload.startsWith("x") || payload.length > MESSAGE_LIMIT + 1) {
+      const length = payload.startsWith("x") ? payload.slice(1) : String(payload.length - 1);
+      this.#notice(`a message of ${length} characters on ${name} from ${info.origin} was dropped: the limit is ${MESSAGE_LIMIT}`);
+      return;
+    }
+    if (!payload.startsWith("m")) return;
+    deliver({ text: payload.slice(1), origin: info.origin, isMainFrame: this.#contexts.isMainFrame(target, info) });
+  }
 }

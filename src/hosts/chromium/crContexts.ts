@@ -2,7 +2,7 @@
  * The JavaScript contexts of every target, by id: where a binding call came from is read from
  * the context that made it, never from a frame address that may have changed meanwhile.
  */
-import type { CdpParams, CrTarget, CrTargets } from "./crTargets.js";
+import type { CrTarget, CrTargets } from "./crTargets.js";
 
 export interface ContextInfo {
   /** `scheme://host[:port]`, or "null" for an opaque origin. */
@@ -12,27 +12,20 @@ export interface ContextInfo {
   readonly isMainWorld: boolean;
 }
 
-interface ExecutionContextDescription {
-  readonly id: number;
-  readonly origin: string;
-  readonly auxData?: { readonly frameId?: string; readonly isDefault?: boolean };
-}
-
 /** Chromium reports opaque and not-yet-known origins as "://" or an empty text. */
 function normalOrigin(origin: string): string {
   return /^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin) ? origin : "null";
 }
 
 export class CrContexts {
-  readonly #byTarget = new WeakMap<CrTarget, Map<number, ContextInfo>>();
+  readonly #byTarget = new Map<CrTarget, Map<number, ContextInfo>>();
   readonly #mainFrameId: string;
   readonly #page: CrTarget;
 
   constructor(targets: CrTargets, mainFrameId: string) {
     this.#mainFrameId = mainFrameId;
     this.#page = targets.page;
-    this.#watch(targets.page);
-    targets.onAttached((target) => {
+    targets.each((target) => {
       this.#watch(target);
     });
   }
@@ -40,16 +33,20 @@ export class CrContexts {
   #watch(target: CrTarget): void {
     const contexts = new Map<number, ContextInfo>();
     this.#byTarget.set(target, contexts);
-    target.on("Runtime.executionContextCreated", (params: CdpParams) => {
-      const context = params["context"] as ExecutionContextDescription;
+    target.onClose(() => {
+      this.#byTarget.delete(target);
+    });
+    target.on("Runtime.executionContextCreated", ({ context }) => {
+      const auxData = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       contexts.set(context.id, {
         origin: normalOrigin(context.origin),
-        frameId: context.auxData?.frameId ?? "",
-        isMainWorld: context.auxData?.isDefault === true,
+        frameId: auxData?.frameId ?? "",
+        isMainWorld: auxData?.isDefault === true,
       });
     });
-    target.on("Runtime.executionContextDestroyed", (params: CdpParams) => {
-      contexts.delete(params["executionContextId"] as number);
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- contexts are created and bound by this id
+    target.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      contexts.delete(executionContextId);
     });
     target.on("Runtime.executionContextsCleared", () => {
       contexts.clear();

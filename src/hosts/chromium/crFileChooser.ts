@@ -4,12 +4,8 @@
  */
 import { fileURLToPath } from "node:url";
 import type { FileChooserHandler, FileChooserParams } from "../../platform/webView.js";
-import type { CdpParams, CrTarget, CrTargets } from "./crTargets.js";
-
-interface FileChooserOpened {
-  readonly mode: "selectSingle" | "selectMultiple";
-  readonly backendNodeId?: number;
-}
+import type { Protocol } from "devtools-protocol";
+import type { CrTarget, CrTargets } from "./crTargets.js";
 
 /** Splits an input's `accept` attribute: entries trimmed, empty ones dropped. */
 export function acceptTypes(accept: string): string[] {
@@ -31,16 +27,14 @@ export function localPaths(addresses: readonly string[]): string[] {
   });
 }
 
-const hooks = new WeakMap<CrTargets, { handler: FileChooserHandler }>();
-
-async function answer(target: CrTarget, event: FileChooserOpened, handler: FileChooserHandler): Promise<void> {
+async function answer(target: CrTarget, event: Protocol.Page.FileChooserOpenedEvent, handler: FileChooserHandler): Promise<void> {
   const backendNodeId = event.backendNodeId;
   if (backendNodeId === undefined) return;
-  const { object } = await target.send<{ object: { objectId?: string } }>("DOM.resolveNode", { backendNodeId });
+  const { object } = await target.send("DOM.resolveNode", { backendNodeId });
   const objectId = object.objectId;
   if (objectId === undefined) return;
   try {
-    const { result } = await target.send<{ result: { value?: unknown } }>("Runtime.callFunctionOn", {
+    const { result } = await target.send("Runtime.callFunctionOn", {
       objectId,
       functionDeclaration: "function () { return String(this.accept || ''); }",
       returnByValue: true,
@@ -64,22 +58,26 @@ async function answer(target: CrTarget, event: FileChooserOpened, handler: FileC
   }
 }
 
-export async function installFileChooser(targets: CrTargets, handler: FileChooserHandler, reportUncaught: (error: unknown) => void): Promise<void> {
-  const existing = hooks.get(targets);
-  if (existing !== undefined) {
-    existing.handler = handler;
-    return;
+/** Installed once per web view; a later handler replaces the earlier one. */
+export class CrFileChooser {
+  readonly #targets: CrTargets;
+  readonly #reportUncaught: (error: unknown) => void;
+  #handler: FileChooserHandler | undefined;
+
+  constructor(targets: CrTargets, reportUncaught: (error: unknown) => void) {
+    this.#targets = targets;
+    this.#reportUncaught = reportUncaught;
   }
-  const hook = { handler };
-  hooks.set(targets, hook);
-  const listen = (target: CrTarget): void => {
-    target.on("Page.fileChooserOpened", (params: CdpParams) => {
-      answer(target, params as unknown as FileChooserOpened, hook.handler).catch((error: unknown) => {
-        reportUncaught(error);
+
+  async setHandler(handler: FileChooserHandler): Promise<void> {
+    const first = this.#handler === undefined;
+    this.#handler = handler;
+    if (!first) return;
+    this.#targets.each((target) => {
+      target.on("Page.fileChooserOpened", (event) => {
+        if (this.#handler !== undefined) answer(target, event, this.#handler).catch(this.#reportUncaught);
       });
     });
-  };
-  for (const target of targets.all()) listen(target);
-  targets.onAttached(listen);
-  await targets.apply("fileChooser", (target) => target.send("Page.setInterceptFileChooserDialog", { enabled: true }));
+    await this.#targets.apply("fileChooser", (target) => target.send("Page.setInterceptFileChooserDialog", { enabled: true }));
+  }
 }

@@ -6,24 +6,29 @@
  * attached as soon as it appears, held before its first script until every recorded setting
  * has been applied, then let go. Frame targets are reached through the page's own session
  * (`Target.sendMessageToTarget`), since Playwright's CDP session routes no other session.
+ * Commands and events are typed by the protocol's own description.
  */
+import type { Protocol } from "devtools-protocol";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { CDPSession } from "playwright-core";
 
-export type CdpParams = Record<string, unknown>;
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type CdpCommand = Extract<keyof Commands, string>;
+export type CdpEvent = Extract<keyof Events, string>;
+/** The parameters of an event; events without any get an empty object. */
+export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : Record<string, never>;
+export type CdpResult<M extends CdpCommand> = Commands[M]["returnType"];
 
 interface CdpMessage {
   readonly id?: number;
   readonly method?: string;
-  readonly params?: CdpParams;
+  readonly params?: unknown;
   readonly result?: unknown;
   readonly error?: { readonly message: string };
 }
 
-interface AttachedToTarget {
-  readonly sessionId: string;
-  readonly targetInfo: { readonly targetId: string; readonly type: string };
-  readonly waitingForDebugger: boolean;
-}
+type RawSend = (method: string, params: object) => Promise<unknown>;
 
 /** A failure reported by Chromium for one DevTools command. */
 export class CdpError extends Error {
@@ -36,18 +41,18 @@ export class CdpError extends Error {
   }
 }
 
-export type CdpListener = (params: CdpParams) => void;
-
 /** One DevTools target: the page, or an inner frame rendered by another process. */
 export class CrTarget {
-  readonly #send: (method: string, params: CdpParams) => Promise<unknown>;
-  readonly #listeners = new Map<string, CdpListener[]>();
+  readonly #send: RawSend;
+  readonly #listeners = new Map<string, ((params: never) => void)[]>();
+  readonly #closeListeners: (() => void)[] = [];
+  #closed = false;
   /** Frame targets attached under this one, by session id. */
   readonly children = new Map<string, CrTarget>();
   readonly parent: CrTarget | null;
   readonly sessionId: string | null;
 
-  constructor(send: (method: string, params: CdpParams) => Promise<unknown>, parent: CrTarget | null, sessionId: string | null) {
+  constructor(send: RawSend, parent: CrTarget | null, sessionId: string | null) {
     this.#send = send;
     this.parent = parent;
     this.sessionId = sessionId;
@@ -57,18 +62,31 @@ export class CrTarget {
     return this.parent === null;
   }
 
-  async send<T = unknown>(method: string, params: CdpParams = {}): Promise<T> {
-    return (await this.#send(method, params)) as T;
+  async send<M extends CdpCommand>(method: M, ...params: Commands[M]["paramsType"]): Promise<CdpResult<M>> {
+    return (await this.#send(method, params[0] ?? {})) as CdpResult<M>;
   }
 
-  on(method: string, listener: CdpListener): void {
-    const list = this.#listeners.get(method);
-    if (list === undefined) this.#listeners.set(method, [listener]);
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): void {
+    const list = this.#listeners.get(event);
+    if (list === undefined) this.#listeners.set(event, [listener]);
     else list.push(listener);
   }
 
-  emit(method: string, params: CdpParams): void {
-    for (const listener of this.#listeners.get(method) ?? []) listener(params);
+  /** Hands an event that arrived on this target's session to its listeners. */
+  emit(event: string, params: unknown): void {
+    for (const listener of this.#listeners.get(event) ?? []) (listener as (params: unknown) => void)(params);
+  }
+
+  /** Called once when the target goes away (its frame left, or its session was detached). */
+  onClose(listener: () => void): void {
+    this.#closeListeners.push(listener);
+  }
+
+  /** The target has gone: its listeners of closing run once. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const listener of this.#closeListeners.splice(0)) listener();
   }
 }
 
@@ -100,11 +118,10 @@ function childTarget(parent: CrTarget, sessionId: string): { target: CrTarget; r
       target.emit(message.method, message.params ?? {});
     }
   };
-  const close = (): void => {
+  target.onClose(() => {
     for (const waiter of pending.values()) waiter.reject(new CdpError(waiter.method, "the frame's session is gone"));
     pending.clear();
-  };
-  target.on("__closed", close);
+  });
   return { target, receive };
 }
 
@@ -135,7 +152,7 @@ export class CrTargets {
       null,
     );
     cdp.on("event", ({ method, params }) => {
-      this.page.emit(method, (params ?? {}) as CdpParams);
+      this.page.emit(method, params ?? {});
     });
     this.#watch(this.page);
   }
@@ -154,6 +171,12 @@ export class CrTargets {
   /** Called for each new frame target, before the settings are applied to it. */
   onAttached(listener: (target: CrTarget) => void): void {
     this.#onAttached.push(listener);
+  }
+
+  /** Runs `listen` on every live target and on each one attached later. */
+  each(listen: (target: CrTarget) => void): void {
+    for (const target of this.all()) listen(target);
+    this.onAttached(listen);
   }
 
   /**
@@ -180,8 +203,7 @@ export class CrTargets {
 
   #watch(parent: CrTarget): void {
     const routes = new Map<string, (message: CdpMessage) => void>();
-    parent.on("Target.attachedToTarget", (params) => {
-      const event = params as unknown as AttachedToTarget;
+    parent.on("Target.attachedToTarget", (event: Protocol.Target.AttachedToTargetEvent) => {
       const { target, receive } = childTarget(parent, event.sessionId);
       routes.set(event.sessionId, receive);
       if (event.targetInfo.type !== "iframe") {
@@ -194,18 +216,23 @@ export class CrTargets {
         if (parent.children.has(event.sessionId)) this.#reportError(error);
       });
     });
-    parent.on("Target.receivedMessageFromTarget", (params) => {
-      const receive = routes.get(params["sessionId"] as string);
-      if (receive !== undefined) receive(JSON.parse(params["message"] as string) as CdpMessage);
+    parent.on("Target.receivedMessageFromTarget", (event) => {
+      const receive = routes.get(event.sessionId);
+      if (receive !== undefined) receive(JSON.parse(event.message) as CdpMessage);
     });
-    parent.on("Target.detachedFromTarget", (params) => {
-      const sessionId = params["sessionId"] as string;
+    parent.on("Target.detachedFromTarget", (event) => {
+      const sessionId = event.sessionId;
       routes.delete(sessionId);
       const child = parent.children.get(sessionId);
       if (child === undefined) return;
       parent.children.delete(sessionId);
-      child.emit("__closed", {});
+      for (const below of this.#below(child)) below.close();
     });
+  }
+
+  /** A target and every target under it, deepest last. */
+  #below(target: CrTarget): CrTarget[] {
+    return [target, ...[...target.children.values()].flatMap((child) => this.#below(child))];
   }
 
   async #prepare(target: CrTarget): Promise<void> {

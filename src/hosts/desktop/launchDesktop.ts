@@ -5,7 +5,7 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { ALBUM, COLORS } from "../../config.js";
+import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
 import { printUncaught } from "../report.js";
 import type { PermissionRequester } from "../../platform/permissions.js";
@@ -82,6 +82,8 @@ export interface DesktopPaths {
   readonly temporaryDir: string;
   readonly picturesDir: string;
   readonly videosDir: string;
+  /** Where the downloads that the page starts and the app allows are written. */
+  readonly downloadsDir: string;
   /** The album folders where saved files land. */
   readonly imagesAlbum: string;
   readonly videosAlbum: string;
@@ -127,6 +129,7 @@ export function desktopPaths(options: DesktopOptions = {}): DesktopPaths {
     temporaryDir: join(profileDir, "tmp"),
     picturesDir,
     videosDir,
+    downloadsDir: resolve(userDir("DOWNLOAD", env, home)),
     imagesAlbum: join(picturesDir, ALBUM),
     videosAlbum: join(videosDir, ALBUM),
   };
@@ -215,6 +218,8 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     configHome: paths.profileDir,
     onNote: note,
     virtualOrigins,
+    trustedOrigins: trustedOrigins(resolveSettings({ startAddress, extraTrustedOrigins: options.extraTrustedOrigins ?? [] })),
+    downloadsDir: paths.downloadsDir,
     onUncaught,
   });
   let endedBy: ((how: "quit" | "crashed") => void) | undefined;

@@ -1,14 +1,14 @@
 /**
- * The user's pictures and videos folders, by the XDG user-dirs rules: the environment first,
- * then the user-dirs.dirs file of the configuration folder, then ~/Pictures and ~/Videos.
+ * The user's pictures, videos and downloads folders, by the XDG user-dirs rules: the environment first,
+ * then the user-dirs.dirs file of the configuration folder, then ~/Pictures, ~/Videos and ~/Downloads.
  */
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
-export type UserDirKind = "PICTURES" | "VIDEOS";
+export type UserDirKind = "PICTURES" | "VIDEOS" | "DOWNLOAD";
 
-const FALLBACK: Readonly<Record<UserDirKind, string>> = { PICTURES: "Pictures", VIDEOS: "Videos" };
+const FALLBACK: Readonly<Record<UserDirKind, string>> = { PICTURES: "Pictures", VIDEOS: "Videos", DOWNLOAD: "Downloads" };
 
 export function userDir(kind: UserDirKind, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const name = `XDG_${kind}_DIR`;

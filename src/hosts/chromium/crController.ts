@@ -1,0 +1,223 @@
+/** The controller of the one web view: what the core asks of it, over the page's targets. */
+import type { Request } from "playwright-core";
+import type {
+  ChannelHandler,
+  FileChooserHandler,
+  JavaScriptMode,
+  NavigationHandlers,
+  WebViewController,
+} from "../../platform/webView.js";
+import { guarded, rgba } from "../report.js";
+import type { CrChannels } from "./crChannels.js";
+import { isFirstDocument } from "./crChromium.js";
+import type { CrFileChooser } from "./crFileChooser.js";
+import { withoutFragment, type CrNavigation } from "./crNavigation.js";
+import type { CrTargets } from "./crTargets.js";
+import type { ChromiumWebView } from "./crWebView.js";
+
+/** A script run in the page threw; `message` is the page's own description of it. */
+export class JavaScriptError extends Error {
+  override name = "JavaScriptError";
+}
+
+/** The web view refused a request it cannot serve (a setting this browser only takes at launch). */
+export class WebViewSettingError extends Error {
+  override name = "WebViewSettingError";
+}
+
+/** What the controller is given by the web view it drives. */
+export interface ControllerParts {
+  readonly view: ChromiumWebView;
+  readonly targets: CrTargets;
+  readonly navigation: CrNavigation;
+  readonly channels: CrChannels;
+  readonly fileChooser: CrFileChooser;
+  readonly notice: (line: string) => void;
+  readonly reportUncaught: (error: unknown) => void;
+}
+
+/** Requests that Chromium reports as failed but that are not request errors of the page. */
+function isRequestError(errorText: string): boolean {
+  return !(
+    errorText === "net::ERR_ABORTED" ||
+    errorText.startsWith("net::ERR_CERT_") ||
+    errorText === "net::ERR_HTTP_RESPONSE_CODE_FAILURE" ||
+    errorText === "net::ERR_BLOCKED_BY_CLIENT"
+  );
+}
+
+/** The description of a main-frame failure that is the renderer's end, not a request's. */
+export const RENDERER_GONE = "renderer gone";
+
+export class CrController implements WebViewController {
+  readonly #parts: ControllerParts;
+  #handlers: NavigationHandlers | undefined;
+  #userAgent: string | undefined;
+  /**
+   * Main-frame failures already reported, by address, until the main frame asks for its next
+   * document: one report per failed load, whatever Chromium tells of it meanwhile.
+   */
+  readonly #failedMainLoads = new Set<string>();
+  /** The renderer ended and the blank page that replaces it has not committed yet. */
+  #blankAfterCrash = false;
+
+  constructor(parts: ControllerParts) {
+    this.#parts = parts;
+    const { view, navigation, targets } = parts;
+    const page = view.page;
+    page.on("load", () => {
+      const handlers = this.#handlers;
+      if (handlers !== undefined) this.#guard(() => {
+        handlers.onPageFinished(page.url());
+      });
+    });
+    page.on("requestfailed", (request) => {
+      this.#onRequestFailed(request);
+    });
+    view.onMainFrameNavigated(() => {
+      navigation.committed();
+      this.#reportGone();
+    });
+    navigation.onMainRequest(() => {
+      this.#failedMainLoads.clear();
+    });
+    navigation.setHook((url) => this.#handlers?.onNavigationRequest({ url }) ?? "navigate");
+    targets.page.on("Inspector.targetCrashed", () => {
+      this.#rendererGone();
+    });
+  }
+
+  #guard(action: () => void): void {
+    guarded(action, this.#parts.reportUncaught);
+  }
+
+  /**
+   * The page's renderer crashed or was killed: the page is dead, like a main-frame load that
+   * failed. A blank page is loaded first, so that the shell's layer has a live document to draw
+   * over; once it has committed (a retry that follows is then not overtaken by it) the core is
+   * told, and its offline panel and retry come up.
+   */
+  #rendererGone(): void {
+    this.#parts.notice("the page's renderer ended (it crashed or was killed); the page is shown as failed");
+    this.#blankAfterCrash = true;
+    this.loadRequest("about:blank").catch((error: unknown) => {
+      this.#parts.reportUncaught(error);
+      this.#reportGone();
+    });
+  }
+
+  #reportGone(): void {
+    if (!this.#blankAfterCrash) return;
+    this.#blankAfterCrash = false;
+    const handlers = this.#handlers;
+    if (handlers !== undefined) this.#guard(() => {
+      handlers.onResourceError({ isForMainFrame: true, description: RENDERER_GONE });
+    });
+  }
+
+  #onRequestFailed(request: Request): void {
+    const handlers = this.#handlers;
+    const errorText = request.failure()?.errorText ?? "";
+    if (handlers === undefined || !isRequestError(errorText)) return;
+    let isForMainFrame = false;
+    try {
+      isForMainFrame = request.isNavigationRequest() && request.frame() === this.#parts.view.page.mainFrame();
+    } catch {
+      // A request without a frame (a service worker's) is not the main frame's.
+    }
+    if (isForMainFrame) {
+      const key = withoutFragment(request.url());
+      if (this.#failedMainLoads.has(key)) return;
+      this.#failedMainLoads.add(key);
+    }
+    this.#guard(() => {
+      handlers.onResourceError({ isForMainFrame, description: errorText });
+    });
+  }
+
+  loadRequest(url: string): Promise<void> {
+    return this.#parts.navigation.navigate(url, () => this.#parts.targets.page.send("Page.navigate", { url, transitionType: "typed" }), false);
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const page = this.#parts.targets.page;
+    let result;
+    try {
+      result = await page.send("Runtime.evaluate", { expression: script, objectGroup: "vandril-run", awaitPromise: false });
+    } catch (error) {
+      // The script sent the page elsewhere (or the page left meanwhile): its document is gone, nothing failed.
+      if (error instanceof Error && error.message.includes("Inspected target navigated or closed")) return;
+      throw error;
+    }
+    await page.send("Runtime.releaseObjectGroup", { objectGroup: "vandril-run" }).catch(() => undefined);
+    const details = result.exceptionDetails;
+    if (details !== undefined) {
+      const description = details.exception?.description ?? details.text;
+      throw new JavaScriptError(description.split("\n")[0] ?? description);
+    }
+  }
+
+  async getUserAgent(): Promise<string | null> {
+    if (this.#userAgent !== undefined) return this.#userAgent;
+    const { userAgent } = await this.#parts.targets.page.send("Browser.getVersion");
+    return userAgent === "" ? null : userAgent;
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    await this.#parts.targets.apply("userAgent", (target) => target.send("Emulation.setUserAgentOverride", { userAgent }));
+    this.#userAgent = userAgent;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    const value = mode === "disabled";
+    await this.#parts.targets.apply("javaScript", (target) => target.send("Emulation.setScriptExecutionDisabled", { value }));
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    await this.#parts.targets.page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(argb) });
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    if (!required) return Promise.resolve();
+    return Promise.reject(new WebViewSettingError("This web view plays media without a user gesture; Chromium takes that setting only at launch."));
+  }
+
+  async clearCache(): Promise<void> {
+    await this.#parts.targets.page.send("Network.clearBrowserCache");
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.#previousEntry()) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.#previousEntry();
+    if (entry === undefined) return;
+    await this.#parts.navigation.navigate(entry.url, () => this.#parts.targets.page.send("Page.navigateToHistoryEntry", { entryId: entry.id }), true);
+  }
+
+  /** The entry one step back; the document the window opens on is not history. */
+  async #previousEntry(): Promise<{ id: number; url: string } | undefined> {
+    const { currentIndex, entries } = await this.#parts.targets.page.send("Page.getNavigationHistory");
+    const entry = entries[currentIndex - 1];
+    if (entry === undefined || (currentIndex - 1 === 0 && isFirstDocument(entry.url))) return undefined;
+    return entry;
+  }
+
+  async addJavaScriptChannel(name: string, handler: ChannelHandler): Promise<void> {
+    await this.#parts.channels.add(name, (message) => {
+      this.#guard(() => {
+        handler(message);
+      });
+    });
+  }
+
+  setNavigationDelegate(handlers: NavigationHandlers): Promise<void> {
+    this.#handlers = handlers;
+    return Promise.resolve();
+  }
+
+  async setOnShowFileSelector(handler: FileChooserHandler): Promise<void> {
+    await this.#parts.fileChooser.setHandler(handler);
+  }
+}

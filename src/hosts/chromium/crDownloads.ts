@@ -1,0 +1,131 @@
+/**
+ * Downloads. Chromium writes a download into the user's downloads folder under a provisional
+ * name; each one is put to the navigation hook when it begins (unless it is the main frame's
+ * document request the hook has just let through), and a prevented one, or one that an inner
+ * frame starts, is cancelled at once, its partial file removed by Chromium. A finished one
+ * takes its suggested name (never overwriting a file), and the terminal says where it went.
+ */
+import { link, mkdir, rm, unlink } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
+import type { Protocol } from "devtools-protocol";
+import type { CrNavigation } from "./crNavigation.js";
+import type { CrTarget, CrTargets } from "./crTargets.js";
+
+/** A file name of the folder's own: no path, no control characters, no leading dot. */
+export function safeFileName(suggested: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = basename(suggested.replace(/\\/g, "/")).replace(/[\u0000-\u001f\u007f]/g, "").replace(/^[.\s]+/, "").trim();
+  return cleaned === "" ? "download" : cleaned.slice(0, 200);
+}
+
+export class CrDownloads {
+  readonly #targets: CrTargets;
+  readonly #page: CrTarget;
+  readonly #navigation: CrNavigation;
+  readonly #mainFrameId: string;
+  readonly #folder: string;
+  readonly #notice: (line: string) => void;
+  readonly #reportUncaught: (error: unknown) => void;
+  /** Allowed downloads under way: their suggested names, by id. */
+  readonly #running = new Map<string, string>();
+  /** Refused downloads until Chromium has cancelled them: the line to print then, by id. */
+  readonly #refused = new Map<string, string>();
+  #browserContextId: string | undefined;
+  /** Downloads already decided, by id: one may be told on two sessions. */
+  readonly #seen = new Set<string>();
+
+  constructor(targets: CrTargets, navigation: CrNavigation, mainFrameId: string, folder: string, notice: (line: string) => void, reportUncaught: (error: unknown) => void) {
+    this.#targets = targets;
+    this.#page = targets.page;
+    this.#navigation = navigation;
+    this.#mainFrameId = mainFrameId;
+    this.#folder = folder;
+    this.#notice = notice;
+    this.#reportUncaught = reportUncaught;
+  }
+
+  async install(): Promise<void> {
+    await mkdir(this.#folder, { recursive: true });
+    const { targetInfo } = await this.#page.send("Target.getTargetInfo");
+    this.#browserContextId = targetInfo.browserContextId;
+    this.#page.on("Browser.downloadWillBegin", (event) => {
+      this.#begin(event).catch(this.#reportUncaught);
+    });
+    // An out-of-process frame's download is told on that frame's own session only.
+    this.#targets.onAttached((target) => {
+      target.on("Page.downloadWillBegin", (event) => {
+        this.#begin(event).catch(this.#reportUncaught);
+      });
+    });
+    this.#page.on("Browser.downloadProgress", (event) => {
+      this.#progress(event).catch(this.#reportUncaught);
+    });
+    await this.#page.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: this.#folder,
+      eventsEnabled: true,
+      ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),
+    });
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- a frame's own session tells only the Page event
+  async #begin(event: Protocol.Browser.DownloadWillBeginEvent | Protocol.Page.DownloadWillBeginEvent): Promise<void> {
+    if (this.#seen.has(event.guid)) return;
+    this.#seen.add(event.guid);
+    const fromMainFrame = event.frameId === this.#mainFrameId;
+    const allowed = fromMainFrame && (this.#navigation.takeDecided(event.url) ?? this.#navigation.ask(event.url)) === "navigate";
+    if (allowed) {
+      this.#running.set(event.guid, event.suggestedFilename);
+      return;
+    }
+    this.#refused.set(event.guid, fromMainFrame ? `a download was prevented: ${event.url}` : `a download that an inner frame started was refused: ${event.url}`);
+    await this.#page.send("Browser.cancelDownload", {
+      guid: event.guid,
+      ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),
+    });
+    // An inner frame's download tells no progress on this session: its end is not awaited.
+    if (!fromMainFrame) await this.#dropRefused(event.guid);
+  }
+
+  /** Removes what Chromium had begun to write of a refused download, then says so. */
+  async #dropRefused(guid: string): Promise<void> {
+    const line = this.#refused.get(guid);
+    if (line === undefined) return;
+    this.#refused.delete(guid);
+    await Promise.all([guid, `${guid}.crdownload`].map((name) => rm(join(this.#folder, name), { force: true })));
+    this.#notice(line);
+  }
+
+  async #progress(event: Protocol.Browser.DownloadProgressEvent): Promise<void> {
+    if (this.#refused.has(event.guid)) {
+      if (event.state !== "inProgress") await this.#dropRefused(event.guid);
+      return;
+    }
+    const suggested = this.#running.get(event.guid);
+    if (suggested === undefined || event.state === "inProgress") return;
+    this.#running.delete(event.guid);
+    if (event.state === "canceled") {
+      this.#notice(`a download was interrupted: ${suggested}`);
+      return;
+    }
+    const path = await this.#place(join(this.#folder, event.guid), safeFileName(suggested));
+    this.#notice(`downloaded to ${path}`);
+  }
+
+  /** Gives the finished file its name, "name (2).ext" and so on when taken; never overwrites. */
+  async #place(from: string, name: string): Promise<string> {
+    const extension = extname(name);
+    const stem = name.slice(0, name.length - extension.length);
+    for (let attempt = 1; ; attempt++) {
+      const path = join(this.#folder, attempt === 1 ? name : `${stem} (${attempt})${extension}`);
+      try {
+        await link(from, path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw error;
+      }
+      await unlink(from);
+      return path;
+    }
+  }
+}
