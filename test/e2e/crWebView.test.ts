@@ -423,9 +423,7 @@ describe("resource errors", () => {
 });
 
 describe("the renderer's end", () => {
-  // Not yet reliable: in some runs the load after the crash never finishes (under investigation),
-  // so it stays out of the default run until that is understood.
-  it.skip("when the page's renderer crashes while the page is busy, is a failed main-frame load, said on the terminal, and a new load brings the view back", async () => {
+  it("when the page's renderer crashes while the page is busy, is a failed main-frame load, said on the terminal, and a new load brings the view back", async () => {
     const s = await serve({ "/": `<!doctype html><script>Probe.postMessage("alive"); setInterval(() => Probe.postMessage("busy"), 5)</script>` });
     servers.push(s);
     view = await openView({ trustedOrigins: new Set([s.origin]) });
@@ -434,14 +432,16 @@ describe("the renderer's end", () => {
     await t.open(`${s.origin}/`);
     await probe.next();
     await probe.count(20);
-    // The command's answer may be lost with the renderer: not waited for.
-    t.view.targets.page.send("Page.crash").catch(() => undefined);
+    // Chromium's own debug address ends the page's renderer (and no other); the command's
+    // answer is lost with it, so it is not waited for.
+    t.view.cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
     expect(await t.errors.next()).toEqual({ isForMainFrame: true, description: RENDERER_GONE });
     expect(await t.notices.next()).toMatch(/renderer ended/);
     const from = probe.entries.length;
     await t.open(`${s.origin}/`);
     expect(await probe.next((message) => message.text === "alive", from)).toEqual({ text: "alive", origin: s.origin, isMainFrame: true });
     expect(t.errors.entries).toHaveLength(1);
+    expect(t.uncaught).toEqual([]);
   });
 });
 

@@ -95,12 +95,14 @@ export class CrController implements WebViewController {
    * The page's renderer crashed or was killed: the page is dead, like a main-frame load that
    * failed. A blank page is loaded first, so that the shell's layer has a live document to draw
    * over; once it has committed (a retry that follows is then not overtaken by it) the core is
-   * told, and its offline panel and retry come up.
+   * told, and its offline panel and retry come up. The blank page is an empty data: document, not
+   * about:blank: measured, after a crash the next site's load that follows about:blank stopped
+   * without committing (in each run tried).
    */
   #rendererGone(): void {
     this.#parts.notice("the page's renderer ended (it crashed or was killed); the page is shown as failed");
     this.#blankAfterCrash = true;
-    this.loadRequest("about:blank").catch((error: unknown) => {
+    this.loadRequest("data:text/html,").catch((error: unknown) => {
       this.#parts.reportUncaught(error);
       this.#reportGone();
     });
