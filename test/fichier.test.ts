@@ -526,18 +526,11 @@ describe("file channel: leftovers", () => {
 });
 
 describe("file channel: the sending page is gone", () => {
-  it.each([
-    ["a new page finishes loading", (p: FakePlatform) => {
-      p.navigation!.onPageFinished("https://vandril.app/autre");
-    }],
-    ["the main frame fails to load", (p: FakePlatform) => {
-      p.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_INTERNET_DISCONNECTED" });
-    }],
-  ])("when %s, the open transfer ends after the messages before it, its file removed, unanswered", async (_cas, signal) => {
+  it("when the main frame fails to load, the open transfer ends after the messages before it, its file removed, unanswered", async () => {
     const b = await banc();
     b.platform.post("VandrilFichier", JSON.stringify({ op: "debut", nom: "f" }));
     b.platform.post("VandrilFichier", JSON.stringify(bout([1, 2])));
-    signal(b.platform);
+    b.platform.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_INTERNET_DISCONNECTED" });
     await idle(b.state);
     expect(b.state).toMatchObject({ flux: null, fichierRecu: null });
     expect(await readdir(b.dossier)).toEqual([]);
@@ -553,11 +546,20 @@ describe("file channel: the sending page is gone", () => {
     const b = await banc((p) => p.fail("gallery.putImage", new GalleryError("ACCESS_DENIED")));
     await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "fin" });
     expect(await readdir(b.dossier)).toEqual(["f"]);
-    b.platform.navigation!.onPageFinished(START);
+    b.platform.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" });
     await idle(b.state);
     expect(await readdir(b.dossier)).toEqual([]);
     await b.envoyer({ op: "fin" });
     expect(b.reponses().slice(1)).toEqual([VIDE]);
+  });
+
+  it("keeps a transfer that began before its page's own load event finished", async () => {
+    const b = await banc();
+    await b.envoyer({ op: "debut", nom: "f" }, bout([1]));
+    b.platform.navigation!.onPageFinished(START);
+    await b.envoyer(bout([2]), { op: "fin" });
+    expect(b.reponses()).toEqual([IMAGE]);
+    expect(b.ajouts.map((a) => a.bytes)).toEqual([[1, 2]]);
   });
 
   it("leaves a transfer alone for an inner frame's failed load", async () => {

@@ -1,6 +1,6 @@
 /**
  * The file channel against a small reference model of its protocol: random sequences of valid
- * and invalid messages, page changes and gallery refusals, on the real file system.
+ * and invalid messages, pages that finish or fail to load, and gallery refusals, on the real file system.
  */
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,6 +19,7 @@ type Commande =
   | { readonly k: "boutInvalide"; readonly champs: Record<string, unknown>; readonly texte: string }
   | { readonly k: "fin" }
   | { readonly k: "brut"; readonly texte: string; readonly reponse: string | null }
+  | { readonly k: "pageEnEchec" }
   | { readonly k: "pageTerminee" }
   | { readonly k: "galerieRefuse" };
 
@@ -65,6 +66,7 @@ const commande: fc.Arbitrary<Commande> = fc.oneof(
     ),
     weight: 1,
   },
+  { arbitrary: fc.constant<Commande>({ k: "pageEnEchec" }), weight: 1 },
   { arbitrary: fc.constant<Commande>({ k: "pageTerminee" }), weight: 1 },
   { arbitrary: fc.constant<Commande>({ k: "galerieRefuse" }), weight: 1 },
 );
@@ -118,8 +120,11 @@ class Modele {
       case "brut":
         if (c.reponse !== null) this.reponses.push({ ok: false, texte: propre(impossible(c.reponse)) });
         return;
-      case "pageTerminee":
+      case "pageEnEchec":
         this.#oublier();
+        return;
+      case "pageTerminee":
+        // The page's own load event, maybe in the middle of its transfer: nothing ends.
         return;
       case "galerieRefuse":
         this.refus = true;
@@ -223,6 +228,9 @@ async function executer(commandes: readonly Commande[]) {
         break;
       case "brut":
         platform.post("VandrilFichier", c.texte);
+        break;
+      case "pageEnEchec":
+        platform.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" });
         break;
       case "pageTerminee":
         platform.navigation!.onPageFinished("https://vandril.app/");

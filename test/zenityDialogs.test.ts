@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { zenityArgs } from "../src/hosts/desktop/zenityDialogs.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Dialogs } from "../src/hosts/desktop/zenity.js";
+import { zenityArgs, zenityAsker } from "../src/hosts/desktop/zenityDialogs.js";
+import { fakeCommands, type FakeCommands } from "./fake/fakeCommands.js";
 
 describe("the page's dialogs as zenity windows", () => {
   it.each([
@@ -21,5 +23,29 @@ describe("the page's dialogs as zenity windows", () => {
     expect(args).toContain("--title=Quitter cette page ?");
     expect(args).not.toContain("ignored");
     expect(args.slice(-2)).toEqual(["--ok-label=Quitter", "--cancel-label=Rester"]);
+  });
+});
+
+describe("the page's dialogs answered through zenity", () => {
+  let commands: FakeCommands;
+  beforeEach(() => {
+    commands = fakeCommands(["zenity"]);
+  });
+  afterEach(() => {
+    commands.remove();
+  });
+
+  const prompt = { kind: "prompt", message: "nom", defaultText: "", foreignOrigin: null } as const;
+  const confirm = { kind: "confirm", message: "sûr ?", defaultText: "", foreignOrigin: null } as const;
+
+  it.each([
+    ["OK on a prompt gives the text typed", prompt, { FAKE_ZENITY_CODE: "0", FAKE_ZENITY_OUT: "Camille\n" }, { accept: true, text: "Camille" }],
+    ["OK on a confirm accepts", confirm, { FAKE_ZENITY_CODE: "0" }, { accept: true }],
+    ["cancel (or a closed window) refuses", confirm, { FAKE_ZENITY_CODE: "1" }, { accept: false }],
+    ["no display refuses without a dialog", confirm, { DISPLAY: "" }, { accept: false }],
+  ] as const)("%s", async (_case, dialog, env, answer) => {
+    const ask = zenityAsker(new Dialogs(commands.env(env)));
+    expect(await ask(dialog)).toEqual(answer);
+    expect(commands.runs("zenity")).toHaveLength("DISPLAY" in env ? 0 : 1);
   });
 });

@@ -147,11 +147,10 @@ export class EcranState implements ScreenState {
   }
 
   /**
-   * A document finished loading in the main frame: the page that was sending, if any, is gone
-   * (same-document navigations do not finish a page), so its open transfer ends.
+   * A document finished loading in the main frame. It says nothing of a transfer under way: the
+   * page may have begun sending before its own load event (a slow image), so none is ended here.
    */
   _pageTerminee(_url: string): void {
-    canalFichier.finDePage(this, this.#env);
     this.#changer(() => {
       this.chargement = false;
     });

@@ -1,4 +1,4 @@
-/** The temporary folder of the desktop app in Chromium: emptied at start, and when the sending page goes. */
+/** The temporary folder of the desktop app in Chromium: emptied at start, and of a transfer its page left open. */
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,7 +34,7 @@ describe("the temporary folder", () => {
     expect(readdirSync(temporary)).toEqual([]);
   });
 
-  it("loses the file of a transfer whose page went before its fin, and the next page's transfer is saved", async () => {
+  it("drops the file of a transfer whose page went before its fin at the next page's first transfer, which is saved", async () => {
     app = await launchTestApp({ startAddress: server.origin + "/" });
     await loaded(app, "/");
     await app.page.evaluate(() => {
@@ -49,9 +49,6 @@ describe("the temporary folder", () => {
       location.href = "/suite";
     });
     await loaded(app, "/suite");
-    await vi.waitFor(() => {
-      expect(readdirSync(temporary)).toEqual([]);
-    });
     expect(await app.page.evaluate("window.answers")).toEqual([]);
 
     const image = (await app.page.screenshot()).toString("base64");
@@ -63,6 +60,7 @@ describe("the temporary folder", () => {
     await app.page.waitForFunction("window.answers.length === 1");
     expect(await app.page.evaluate("window.answers")).toEqual([[true, "Image enregistrée dans la Galerie (album « Vandril »)."]]);
     expect(readdirSync(join(app.root, "pictures", "Vandril"))).toEqual(["suite.png"]);
+    expect(readdirSync(temporary)).toEqual([]);
     expect(app.uncaught).toEqual([]);
   });
 });

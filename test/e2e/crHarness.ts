@@ -1,76 +1,19 @@
 /** A headless web view on its own temporary profile, loopback servers, and logs that can be awaited. */
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumWebView, type ChromiumLaunchOptions } from "../../src/hosts/chromium/crWebView.js";
-import { listen, type Route } from "./helpers/appServer.js";
+import { Log } from "./helpers/log.js";
+import { serve as serveRoutes, type LoopbackServer, type Route } from "./helpers/appServer.js";
 import type { ChannelMessage, NavigationDecision, PermissionRequest, ResourceError, WebViewController } from "../../src/platform/webView.js";
 
-/** Entries in arrival order; `next` resolves with the first entry (already there or to come) that matches. */
-export class Log<T> {
-  readonly entries: T[] = [];
-  readonly #waiters: { match: (entry: T) => boolean; resolve: (entry: T) => void; from: number }[] = [];
+export { Log } from "./helpers/log.js";
 
-  push(entry: T): void {
-    this.entries.push(entry);
-    const index = this.entries.length - 1;
-    for (const waiter of [...this.#waiters]) {
-      if (index >= waiter.from && waiter.match(entry)) {
-        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
-        waiter.resolve(entry);
-      }
-    }
-  }
+/** The web view tests' server: unknown paths are 404 pages. */
+export type Server = LoopbackServer;
 
-  /** The first matching entry at or after position `from` (default: any). */
-  next(match: (entry: T) => boolean = () => true, from = 0): Promise<T> {
-    const found = this.entries.slice(from).find(match);
-    if (found !== undefined) return Promise.resolve(found);
-    return new Promise((resolve) => this.#waiters.push({ match, resolve, from }));
-  }
-
-  /** Resolves once `count` entries have arrived. */
-  async count(count: number): Promise<T[]> {
-    if (this.entries.length < count) await this.next(() => this.entries.length >= count);
-    return this.entries.slice(0, count);
-  }
-}
-
-export interface Server {
-  /** "http://127.0.0.1:port" */
-  readonly origin: string;
-  /** The same server under another origin: "http://localhost:port". */
-  readonly otherOrigin: string;
-  readonly port: number;
-  /** Requests received, in order. */
-  readonly requests: Log<IncomingMessage>;
-  close(): Promise<void>;
-}
-
-/** Routes by path; a string is served as HTML; anything else is a 404 page. */
-export async function serve(routes: Record<string, Route | string>): Promise<Server> {
-  const requests = new Log<IncomingMessage>();
-  const server = createServer((request, response) => {
-    requests.push(request);
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const route = routes[path];
-    if (typeof route === "function") {
-      route(request, response);
-      return;
-    }
-    response.statusCode = route === undefined ? 404 : 200;
-    response.setHeader("content-type", "text/html; charset=utf-8");
-    response.end(route ?? "<!doctype html><title>not found</title><p>not found</p>");
-  });
-  const { port, close } = await listen(server);
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    otherOrigin: `http://localhost:${port}`,
-    port,
-    requests,
-    close,
-  };
+export function serve(routes: Record<string, Route | string>): Promise<Server> {
+  return serveRoutes(routes, { notFound: true });
 }
 
 export interface TestView {

@@ -42,7 +42,7 @@ describe("loading and scripts", () => {
     });
     await t.c.loadRequest(`${s.origin}/slow`);
     expect(t.finished.entries).toEqual([]);
-    await s.requests.next((request) => request.url === "/slow");
+    await s.received.next((request) => request.url === "/slow");
     finish();
     expect(await t.finished.next()).toBe(`${s.origin}/slow`);
   });
@@ -88,9 +88,9 @@ describe("settings", () => {
     expect(await t.c.getUserAgent()).toBe(`${base ?? ""} VandrilApp/1.0`);
     await t.open(`${s.otherOrigin}/page`);
     await t.open(`${s.origin}/page`);
-    await s.requests.count(4);
+    await s.received.count(4);
     expect(t.view.page.frames()).toHaveLength(2);
-    const headers = s.requests.entries.map((request) => request.headers["user-agent"]);
+    const headers = s.received.entries.map((request) => request.headers["user-agent"]);
     expect(new Set(headers)).toEqual(new Set([`${base ?? ""} VandrilApp/1.0`]));
     for (const frame of t.view.page.frames()) expect(await frame.evaluate(() => navigator.userAgent)).toBe(`${base ?? ""} VandrilApp/1.0`);
   });
@@ -187,7 +187,7 @@ describe("navigation hook", () => {
     expect(await t.asked.next()).toBe(`${s.origin}/next`);
     // A load of our own afterwards: what the prevented navigation could have caused has arrived by then.
     await t.open(`${s.origin}/after`);
-    expect(s.requests.entries.map((request) => request.url)).not.toContain("/next");
+    expect(s.received.entries.map((request) => request.url)).not.toContain("/next");
     expect(t.errors.entries).toEqual([]);
     expect(t.asked.entries).toEqual([`${s.origin}/next`]);
   });
@@ -197,7 +197,7 @@ describe("navigation hook", () => {
     await t.open(`${s.origin}/`);
     await t.view.page.click("#link");
     expect(await t.finished.next((url) => url.endsWith("/next"))).toBe(`${s.origin}/next`);
-    const request = await s.requests.next((entry) => entry.url === "/next");
+    const request = await s.received.next((entry) => entry.url === "/next");
     expect(request.headers.referer).toBe(`${s.origin}/`);
   });
 
@@ -207,7 +207,7 @@ describe("navigation hook", () => {
     await t.view.page.evaluate(() => {
       (document.getElementById("inner") as HTMLIFrameElement).src = "/moved";
     });
-    await s.requests.next((request) => request.url === "/moved");
+    await s.received.next((request) => request.url === "/moved");
     await t.open(`${s.origin}/?later`);
     expect(t.asked.entries).toEqual([]);
   });
@@ -225,7 +225,7 @@ describe("navigation hook", () => {
     await t.view.page.click("#get");
     expect(await t.asked.next()).toBe(`${s.origin}/file.bin`);
     await t.open(`${s.origin}/?after`);
-    expect(s.requests.entries.map((request) => request.url)).not.toContain("/file.bin");
+    expect(s.received.entries.map((request) => request.url)).not.toContain("/file.bin");
   });
 
   /** A page whose button opens a window on the user's click. */
@@ -308,7 +308,7 @@ describe("navigation hook", () => {
     await t.open(`${s.otherOrigin}/cookie`);
     await t.open(`${s.origin}/`);
     await t.view.page.click("#open");
-    const landing = await s.requests.next((request) => request.url === "/landing");
+    const landing = await s.received.next((request) => request.url === "/landing");
     expect([landing.headers["sec-fetch-site"], landing.headers.cookie, landing.headers.referer]).toEqual(["cross-site", undefined, `${s.origin}/`]);
   });
 });
@@ -355,7 +355,7 @@ describe("downloads", () => {
     t.decide = (url) => (url.startsWith("blob:") ? "prevent" : "navigate");
     await t.open(`${s.origin}/`);
     if (kind === "frame") {
-      await s.requests.next((request) => request.url === "/big.bin");
+      await s.received.next((request) => request.url === "/big.bin");
       expect(await t.notices.next()).toBe(`a download that an inner frame started was refused: ${s.otherOrigin}/big.bin`);
     } else {
       await t.view.page.click("#get");

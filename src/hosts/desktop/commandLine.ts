@@ -43,7 +43,8 @@ Settings:
                            Default: https://accounts.google.com (the
                            embedded demo: a provider of its own on
                            127.0.0.1, with one demo account).
-  --client-id <id>         The desktop OAuth client identifier. Default: the
+  --client-id <id>         The desktop OAuth client identifier; needed with
+                           Google. With another provider, default: the
                            server client identifier. Its secret is read
                            from $${CLIENT_SECRET_VARIABLE}, else from
                            "clientSecret" in <profile>/${SIGN_IN_SETTINGS_FILE};

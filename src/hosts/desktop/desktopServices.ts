@@ -9,7 +9,9 @@ import { DesktopBus } from "./desktopBus.js";
 import { DesktopPermissions, portalCameraQuestion, zenityQuestion } from "./desktopPermissions.js";
 import { DesktopPicker, portalFileDialog, zenityFileDialog } from "./desktopPicker.js";
 import { DesktopWakeLock, portalInhibitor, screenSaverInhibitor, systemdInhibitor } from "./desktopWakeLock.js";
+import type { DialogAsker } from "../chromium/crDialogs.js";
 import { Dialogs } from "./zenity.js";
+import { zenityAsker } from "./zenityDialogs.js";
 
 export interface DesktopServicesOptions {
   /** Where the session bus, the display and PATH are read from. */
@@ -26,6 +28,8 @@ export class DesktopServices {
   readonly picker: DocumentPicker;
   readonly permissions: PermissionRequester;
   readonly wakeLock: WakeLock;
+  /** The page's own dialogs (alert, confirm, prompt, leaving the page). */
+  readonly pageDialogs: DialogAsker;
   readonly #bus: DesktopBus;
   readonly #dialogs: Dialogs;
   readonly #held: DesktopWakeLock | undefined;
@@ -36,6 +40,7 @@ export class DesktopServices {
     this.#dialogs = new Dialogs(options.env);
     this.picker = new DesktopPicker([portalFileDialog(this.#bus), zenityFileDialog(this.#dialogs)], log);
     this.permissions = new DesktopPermissions({ camera: portalCameraQuestion(this.#bus), question: zenityQuestion(this.#dialogs), log });
+    this.pageDialogs = zenityAsker(this.#dialogs);
     this.#held = options.headless ? undefined : new DesktopWakeLock([portalInhibitor(this.#bus), screenSaverInhibitor(this.#bus), systemdInhibitor(options.env)]);
     this.wakeLock = this.#held ?? NOTHING_TO_KEEP_ON;
   }

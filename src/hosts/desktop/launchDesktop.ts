@@ -20,7 +20,6 @@ import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { CrShell } from "../chromium/crShell.js";
 import { CrDialogs, type DialogAsker } from "../chromium/crDialogs.js";
-import { zenityAsker } from "./zenityDialogs.js";
 import { prepareSignIn, type DesktopSignInSettings } from "./desktopSignInSettings.js";
 import { ChromiumSystemUi } from "../chromium/crSystem.js";
 import { DesktopServices } from "./desktopServices.js";
@@ -226,19 +225,20 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
   let shell: CrShell;
   let dialogs: CrDialogs | undefined;
+  const desktop = new DesktopServices({ env: options.env ?? process.env, headless });
   try {
     await watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
     await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
     // Headless, no one can be asked: Playwright dismisses the page's dialogs itself.
-    const ask = options.dialogs ?? (headless ? undefined : zenityAsker());
+    const ask = options.dialogs ?? (headless ? undefined : desktop.pageDialogs);
     if (ask !== undefined) dialogs = await CrDialogs.attach(webView.page, ask, onUncaught);
   } catch (error) {
+    await desktop.close();
     await webView.close();
     throw error;
   }
   const ui = new CrUi(shell, webView, onUncaught);
-  const desktop = new DesktopServices({ env: options.env ?? process.env, headless });
   const platform: Platform = {
     ui,
     systemUi: new ChromiumSystemUi(webView.cdp, { headless, windowed }),

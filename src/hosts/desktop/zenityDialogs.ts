@@ -1,7 +1,7 @@
 /** The page's dialogs as the desktop's own windows (zenity), in French. */
-import { execFile } from "node:child_process";
 import type { DialogAnswer, DialogAsker, PageDialog } from "../chromium/crDialogs.js";
 import { HOST_TEXTS } from "../chromium/crTexts.js";
+import type { Dialogs } from "./zenity.js";
 
 /**
  * zenity's arguments for one dialog. The page's texts are shown as plain text, never as markup,
@@ -22,15 +22,15 @@ export function zenityArgs(dialog: PageDialog): string[] {
   }
 }
 
-/** Shows each dialog with zenity (found on PATH) and answers with the user's choice. */
-export function zenityAsker(command = "zenity"): DialogAsker {
-  return (dialog) =>
-    new Promise<DialogAnswer>((resolve) => {
-      execFile(command, zenityArgs(dialog), { encoding: "utf8" }, (error, stdout) => {
-        // zenity ends with 0 for OK and 1 for cancel (or the window closed); an alert is answered either way.
-        const accept = error === null;
-        if (dialog.kind === "prompt" && accept) resolve({ accept, text: stdout.replace(/\n$/, "") });
-        else resolve({ accept });
-      });
-    });
+/**
+ * Shows each dialog with zenity and answers with the user's choice: OK accepts; cancel, a closed
+ * window, or no dialog at all refuses (an alert is answered either way).
+ */
+export function zenityAsker(dialogs: Dialogs): DialogAsker {
+  return async (dialog): Promise<DialogAnswer> => {
+    const end = await dialogs.run(zenityArgs(dialog));
+    const accept = end?.code === 0;
+    if (dialog.kind === "prompt" && end !== null && accept) return { accept, text: end.stdout.replace(/\n$/, "") };
+    return { accept };
+  };
 }

@@ -1,12 +1,18 @@
 /** Pages served on the loopback interface for the end-to-end tests. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Log } from "./log.js";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
 export interface LoopbackServer {
   /** "http://127.0.0.1:port" */
   readonly origin: string;
+  /** The same server under another origin: "http://localhost:port". */
+  readonly otherOrigin: string;
+  readonly port: number;
+  /** The requests themselves, in order. */
+  readonly received: Log<IncomingMessage>;
   /** Paths asked for, in order. */
   readonly requests: string[];
   /** Resolves at the next request for the path. */
@@ -14,13 +20,18 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-/** Serves `routes` by path (query ignored); anything else is an HTML page that names its path. */
-export async function serve(routes: Record<string, Route | string> = {}): Promise<LoopbackServer> {
+/**
+ * Serves `routes` by path (query ignored); a string is served as HTML. Anything else is an HTML
+ * page that names its path, or with `notFound` a 404 page.
+ */
+export async function serve(routes: Record<string, Route | string> = {}, options: { readonly notFound?: boolean } = {}): Promise<LoopbackServer> {
   const requests: string[] = [];
+  const received = new Log<IncomingMessage>();
   const waiters: { path: string; resolve: (request: IncomingMessage) => void }[] = [];
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     requests.push(path);
+    received.push(request);
     for (const waiter of waiters.splice(0)) {
       if (waiter.path === path) waiter.resolve(request);
       else waiters.push(waiter);
@@ -31,11 +42,19 @@ export async function serve(routes: Record<string, Route | string> = {}): Promis
       return;
     }
     response.setHeader("content-type", "text/html; charset=utf-8");
+    if (route === undefined && options.notFound === true) {
+      response.statusCode = 404;
+      response.end("<!doctype html><title>not found</title><p>not found</p>");
+      return;
+    }
     response.end(route ?? `<!doctype html><title>${path}</title><p>${path}</p>`);
   });
   const { port, close } = await listen(server);
   return {
     origin: `http://127.0.0.1:${port}`,
+    otherOrigin: `http://localhost:${port}`,
+    port,
+    received,
     requests,
     nextRequest: (path) => new Promise((resolve) => waiters.push({ path, resolve })),
     close,
