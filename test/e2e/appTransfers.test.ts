@@ -1,10 +1,12 @@
-/** The temporary folder of the desktop app in Chromium: emptied at start, and of a transfer its page left open. */
+/** The temporary folder of the desktop app in Chromium: emptied at start, of a transfer its page left open, and after a renderer crash. */
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { shellContent } from "./helpers/appShellProbe.js";
+import { offline } from "./helpers/appView.js";
 
 const PAGE = `<!doctype html><title>page</title><script>
   window.answers = [];
@@ -61,6 +63,51 @@ describe("the temporary folder", () => {
     expect(await app.page.evaluate("window.answers")).toEqual([[true, "Image enregistrée dans la Galerie (album « Vandril »)."]]);
     expect(readdirSync(join(app.root, "pictures", "Vandril"))).toEqual(["suite.png"]);
     expect(readdirSync(temporary)).toEqual([]);
+    expect(app.uncaught).toEqual([]);
+  });
+});
+
+describe("a renderer that ends mid-transfer", () => {
+  it("shows the offline panel, drops the transfer's file, and the retry brings back a page that can send again", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/" });
+    await loaded(app, "/");
+    await app.page.evaluate(() => {
+      VandrilFichier.postMessage(JSON.stringify({ op: "debut", nom: "coupé.png", type: "image/png" }));
+      VandrilFichier.postMessage(JSON.stringify({ op: "bout", d: btoa("début") }));
+    });
+    const temporary = app.paths.temporaryDir;
+    await vi.waitFor(() => {
+      expect(readdirSync(temporary)).toEqual(["coupé.png"]);
+    });
+    // Chromium's own debug address ends the page's renderer; the answer is lost with it.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
+    await app.until((view) => offline(view));
+    await vi.waitFor(() => {
+      expect(readdirSync(temporary)).toEqual([]);
+    });
+
+    await app.drawn();
+    const { buttons } = await shellContent(app.page);
+    // Playwright holds the page for crashed from now on; the click goes as input events all the same.
+    const at = { x: buttons[0]!.x, y: buttons[0]!.y, button: "left", clickCount: 1 } as const;
+    await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+    await app.until((view) => !offline(view));
+    await loaded(app, "/");
+    // The page is reached through the session too: the same transfer as any page sends.
+    const { data } = await cdp.send("Page.captureScreenshot", { format: "png" });
+    const send = `for (const m of ${JSON.stringify([
+      { op: "debut", nom: "après.png", type: "image/png" },
+      { op: "bout", d: data },
+      { op: "fin" },
+    ])}) VandrilFichier.postMessage(JSON.stringify(m))`;
+    await cdp.send("Runtime.evaluate", { expression: send });
+    await vi.waitFor(async () => {
+      const { result } = await cdp.send("Runtime.evaluate", { expression: "JSON.stringify(window.answers)", returnByValue: true });
+      expect(JSON.parse(result.value as string)).toEqual([[true, "Image enregistrée dans la Galerie (album « Vandril »)."]]);
+    });
+    expect(readdirSync(join(app.root, "pictures", "Vandril"))).toEqual(["après.png"]);
     expect(app.uncaught).toEqual([]);
   });
 });
