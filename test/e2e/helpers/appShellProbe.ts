@@ -1,5 +1,6 @@
 /** Looks into the shell's closed shadow root from the outside, as only a debugger can. */
 import type { CDPSession, Page } from "playwright-core";
+import { expect, vi } from "vitest";
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
@@ -16,9 +17,22 @@ export function sessionFor(page: Page): Promise<CDPSession> {
   return session;
 }
 
-/** Resolves when Chromium's error page has loaded in the main frame: the layer is over it by then. */
-export function errorPageLoaded(page: Page): Promise<unknown> {
-  return page.waitForEvent("load", { predicate: (loaded) => loaded.url().startsWith("chrome-error:") });
+/**
+ * Resolves when Chromium's error page has loaded in the main frame: the layer is over it by then.
+ * Asked of Chromium itself: Playwright's own load event for an error page is missed now and then
+ * on a busy machine.
+ */
+export async function errorPageLoaded(page: Page): Promise<void> {
+  const session = await sessionFor(page);
+  await vi.waitFor(
+    async () => {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      expect(frameTree.frame.url).toMatch(/^chrome-error:/);
+      const { result } = await session.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true });
+      expect(result.value).toBe("complete");
+    },
+    { timeout: 30_000, interval: 50 },
+  );
 }
 
 /** A screenshot straight from Chromium: Playwright's own waits for a page that is still loading. */
