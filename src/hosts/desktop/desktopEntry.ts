@@ -14,7 +14,7 @@ export function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): stri
 }
 
 /**
- * One argument of an Exec line, quoted as the Desktop Entry Specification asks: inside double
+ * One argument of an Exec line, quoted as freedesktop.org's desktop entry format asks: inside double
  * quotes, `"`, `` ` ``, `$` and `\` are escaped, and `%` (a field code) is doubled. Every
  * argument is quoted, so no path can add arguments or field codes of its own.
  */
