@@ -1,32 +1,17 @@
 /** The demo's sign-in in a separate Chromium window, on a virtual X display, driven by real X input. */
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT } from "../../src/hosts/desktop/loopbackProvider.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 
-const XVFB = "/usr/bin/Xvfb";
 const run = promisify(execFile);
 
-function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
-  // -noreset: the sign-in window is the display's only client, and Xvfb would otherwise reset as it goes.
-  const xvfb = spawn(XVFB, ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "pipe", "ignore"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    xvfb.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve({ display: ":" + out.trim(), process: xvfb });
-    });
-    xvfb.once("error", reject);
-    xvfb.once("exit", (code) => {
-      reject(new Error(`Xvfb ended with ${String(code)}`));
-    });
-  });
-}
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo's sign-in window", () => {
-  let xvfb: ChildProcess | undefined;
+  let xvfb: VirtualDisplay | undefined;
   let app: TestApp | undefined;
   let env: NodeJS.ProcessEnv = {};
 
@@ -51,7 +36,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
 
   beforeAll(async () => {
     const started = await startDisplay();
-    xvfb = started.process;
+    xvfb = started;
     env = { ...process.env, DISPLAY: started.display };
     // The app itself stays headless; only the sign-in window is on the display.
     app = await launchTestApp({ env });
@@ -60,7 +45,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
 
   afterAll(async () => {
     await app?.dispose();
-    xvfb?.kill();
+    await xvfb?.stop();
   });
 
   it("opens the provider's page in a window of its own; continuing there signs the demo in", async () => {

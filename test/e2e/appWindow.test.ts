@@ -2,15 +2,15 @@
  * The desktop app in a real window (on a virtual X display without a window manager): full
  * screen, the back keys, the app's own identity, and no browser one key away.
  */
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 
-const XVFB = "/usr/bin/Xvfb";
 const SCREEN = { width: 1280, height: 800 };
 
 function x(...args: string[]): string {
@@ -51,30 +51,15 @@ function settle(page: TestApp["page"]): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 700)));
 }
 
-/** Starts a virtual X display and resolves with its name (":N"). */
-function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn(XVFB, ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    xvfb.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve({ display: ":" + out.trim(), process: xvfb });
-    });
-    xvfb.once("error", reject);
-    xvfb.once("exit", (code) => {
-      reject(new Error(`Xvfb ended with ${String(code)}`));
-    });
-  });
-}
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real window", () => {
-  let xvfb: ChildProcess | undefined;
+  let xvfb: VirtualDisplay | undefined;
   let server: LoopbackServer;
   let app: TestApp | undefined;
 
   beforeAll(async () => {
     const started = await startDisplay();
-    xvfb = started.process;
+    xvfb = started;
     // Chromium takes the display from the environment it inherits.
     process.env["DISPLAY"] = started.display;
     server = await serve({ "/": `<title>Un</title><a id="next" href="/deux">deux</a>`, "/deux": "<title>Deux</title><p>deux</p>" });
@@ -85,7 +70,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
   afterAll(async () => {
     await app?.dispose();
     await server.close();
-    xvfb?.kill();
+    await xvfb?.stop();
   });
 
   it("puts the window full screen", async () => {
@@ -183,14 +168,14 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
 });
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting and quitting in a real window", () => {
-  let xvfb: ChildProcess | undefined;
+  let xvfb: VirtualDisplay | undefined;
   let server: LoopbackServer;
   const saved = { home: process.env["HOME"], config: process.env["XDG_CONFIG_HOME"] };
   let home: string;
 
   beforeAll(async () => {
     const started = await startDisplay();
-    xvfb = started.process;
+    xvfb = started;
     process.env["DISPLAY"] = started.display;
     // Chromium's own folders outside the profile would land here.
     home = mkdtempSync(join(tmpdir(), "vandril-home-"));
@@ -206,7 +191,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
     }
     rmSync(home, { recursive: true, force: true });
     await server.close();
-    xvfb?.kill();
+    await xvfb?.stop();
   });
 
   /** Waits until no process names the folder (Chromium has finished exiting). */

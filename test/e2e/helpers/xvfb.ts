@@ -11,9 +11,12 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on the first free display number and resolves once it is up. */
+/**
+ * Starts Xvfb on the first free display number and resolves once it is up. -noreset: a display
+ * whose only client goes (a window that closes) must not reset under the next one.
+ */
 export function startDisplay(): Promise<VirtualDisplay> {
-  const xvfb: ChildProcess = spawn(XVFB, ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  const xvfb: ChildProcess = spawn(XVFB, ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "pipe", "ignore"] });
   const exited = new Promise<void>((resolve) => xvfb.once("close", () => {
     resolve();
   }));
