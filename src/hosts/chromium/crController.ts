@@ -147,8 +147,9 @@ export class CrController implements WebViewController {
     try {
       result = await page.send("Runtime.evaluate", { expression: script, objectGroup: "vandril-run", awaitPromise: false });
     } catch (error) {
-      // The script sent the page elsewhere (or the page left meanwhile): its document is gone, nothing failed.
-      if (error instanceof Error && error.message.includes("Inspected target navigated or closed")) return;
+      // The script sent the page elsewhere (or the page left, or its renderer crashed, meanwhile):
+      // its document is gone, and with it whoever the script was for.
+      if (error instanceof Error && /Inspected target navigated or closed|Target crashed/.test(error.message)) return;
       throw error;
     }
     await page.send("Runtime.releaseObjectGroup", { objectGroup: "vandril-run" }).catch(() => undefined);

@@ -67,6 +67,10 @@ export class CrShell {
     cdp.on("Runtime.executionContextsCleared", () => {
       this.#world = undefined;
     });
+    // A crashed renderer takes its worlds with it, without a word about them.
+    cdp.on("Inspector.targetCrashed", () => {
+      this.#world = undefined;
+    });
     cdp.on("Page.frameNavigated", ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
       if (frame.parentId === undefined) this.#mainFrameId = frame.id;
     });
@@ -75,6 +79,7 @@ export class CrShell {
       this.#act(payload);
     });
     await cdp.send("Page.enable");
+    await cdp.send("Inspector.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: WORLD_NAME });
     const { frameTree } = await cdp.send("Page.getFrameTree");
@@ -140,8 +145,9 @@ export class CrShell {
     try {
       ({ exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, uniqueContextId: world.uniqueId }));
     } catch (error) {
-      // The document went away under the draw; its successor draws itself.
-      if (this.#world !== world) return;
+      // The document went away under the draw (its renderer may have crashed, and the error can
+      // come before the crash is told); its successor draws itself.
+      if (this.#world !== world || isCrashed(error)) return;
       throw error;
     }
     if (exceptionDetails) throw new Error(`the shell layer could not be drawn: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
@@ -206,4 +212,8 @@ export class CrShell {
     this.#cdp?.detach().catch(() => undefined);
     return Promise.resolve();
   }
+}
+
+function isCrashed(error: unknown): boolean {
+  return error instanceof Error && error.message.includes("Target crashed");
 }
