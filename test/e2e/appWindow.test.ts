@@ -8,8 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
-import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
+import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { COLORS } from "../../src/config.js";
 
 const SCREEN = { width: 1280, height: 800 };
 
@@ -45,6 +46,24 @@ function geometry(window: string): Record<string, number> {
       }),
   );
 }
+
+/** Keys and clicks that reach Chromium's own tools in a browser, as xdotool commands (at the mouse). */
+const BROWSER_INPUTS: [string, string[]][] = [
+  ["F11", ["key", "F11"]],
+  ["a held Esc", ["key", "--repeat", "30", "--delay", "50", "Escape"]],
+  ["Ctrl+T (new tab)", ["key", "ctrl+t"]],
+  ["Ctrl+N (new window)", ["key", "ctrl+n"]],
+  ["Ctrl+Shift+N (private window)", ["key", "ctrl+shift+n"]],
+  ["Ctrl+O (open a file)", ["key", "ctrl+o"]],
+  ["Ctrl+S (save the page)", ["key", "ctrl+s"]],
+  ["Ctrl+P (print)", ["key", "ctrl+p"]],
+  ["Ctrl+U (page source)", ["key", "ctrl+u"]],
+  ["Ctrl+H (history)", ["key", "ctrl+h"]],
+  ["Ctrl+J (downloads)", ["key", "ctrl+j"]],
+  ["F12 (developer tools)", ["key", "F12"]],
+  ["Ctrl+Shift+I (developer tools)", ["key", "ctrl+shift+i"]],
+  ["the right button (context menu)", ["click", "3"]],
+];
 
 /** Lets Chromium act on what was pressed; only an absence can be checked after it. */
 function settle(page: TestApp["page"]): Promise<void> {
@@ -126,22 +145,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
   });
 
   // Each key leaves the one window as it was: no new window, tab, dialog, print preview or tool.
-  it.each([
-    ["F11", ["key", "F11"]],
-    ["a held Esc", ["key", "--repeat", "30", "--delay", "50", "Escape"]],
-    ["Ctrl+T (new tab)", ["key", "ctrl+t"]],
-    ["Ctrl+N (new window)", ["key", "ctrl+n"]],
-    ["Ctrl+Shift+N (private window)", ["key", "ctrl+shift+n"]],
-    ["Ctrl+O (open a file)", ["key", "ctrl+o"]],
-    ["Ctrl+S (save the page)", ["key", "ctrl+s"]],
-    ["Ctrl+P (print)", ["key", "ctrl+p"]],
-    ["Ctrl+U (page source)", ["key", "ctrl+u"]],
-    ["Ctrl+H (history)", ["key", "ctrl+h"]],
-    ["Ctrl+J (downloads)", ["key", "ctrl+j"]],
-    ["F12 (developer tools)", ["key", "F12"]],
-    ["Ctrl+Shift+I (developer tools)", ["key", "ctrl+shift+i"]],
-    ["the right button (context menu)", ["mousemove", "400", "300", "click", "3"]],
-  ])("%s exposes nothing of the browser", async (_what, input) => {
+  it.each(BROWSER_INPUTS)("%s exposes nothing of the browser", async (_what, input) => {
+    x("mousemove", "400", "300");
     const page = app!.page;
     await loaded(app!, "/");
     await page.evaluate(() => {
@@ -164,6 +169,106 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual(before.inner);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen.filter((event) => event !== "menu prevented")).toEqual([]);
+  });
+});
+
+// Cross-site inner frames are rendered by processes of their own (targets of their own): the keys
+// pressed while one has the focus reach that process first, not the page's.
+describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with the focus in a cross-site inner frame", () => {
+  let xvfb: VirtualDisplay | undefined;
+  let server: LoopbackServer;
+  let app: TestApp | undefined;
+  /** The inner frames by name, with a point of the screen that falls inside each and not in one below. */
+  const FRAMES = [
+    { name: "outer", point: ["300", "400"] },
+    { name: "nested", point: ["950", "400"] },
+  ] as const;
+  const fill = "position:fixed;top:0;height:100%;border:0;margin:0";
+  // Three sites: 127.0.0.1, localhost and a subdomain of localhost (Chromium resolves it to the loopback).
+  const nestedOrigin = (): string => server.otherOrigin.replace("//localhost", "//inner.localhost");
+
+  beforeAll(async () => {
+    const started = await startDisplay();
+    xvfb = started;
+    process.env["DISPLAY"] = started.display;
+    const page = (body: string) => (_request: unknown, response: { setHeader: (name: string, value: string) => void; end: (text: string) => void }) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(body.replaceAll("OTHER", server.otherOrigin).replaceAll("NESTED", nestedOrigin()));
+    };
+    server = await serve({
+      "/": page(`<title>Cadres</title><iframe name="outer" src="OTHER/outer" style="${fill};left:0;width:100%"></iframe>`),
+      "/outer": page(`<title>outer</title><body style="margin:0"><p>outer</p><iframe name="nested" src="NESTED/nested" style="${fill};left:50%;width:50%"></iframe>`),
+      "/nested": page(`<title>nested</title><p>nested</p>`),
+    });
+    app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    await loaded(app, "/");
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await server.close();
+    await xvfb?.stop();
+  });
+
+  function frame(name: string) {
+    const found = app!.page.frame({ name });
+    if (found === null) throw new Error(`no frame ${name}`);
+    return found;
+  }
+
+  it("renders each inner frame in a process of its own", async () => {
+    for (const { name } of FRAMES) await frame(name).waitForLoadState("load");
+    const session = await app!.page.context().newCDPSession(app!.page);
+    const { targetInfos } = await session.send("Target.getTargets");
+    const frames = targetInfos.filter((info) => info.type === "iframe").map((info) => new URL(info.url).origin);
+    expect(frames.sort()).toEqual([server.otherOrigin, nestedOrigin()].sort());
+    await session.detach();
+  });
+
+  const cases = FRAMES.flatMap(({ name, point }) => BROWSER_INPUTS.map(([what, input]) => [name, what, point, input] as const));
+  it.each(cases)("in the %s frame, %s exposes nothing of the browser", async (name, _what, point, input) => {
+    const page = app!.page;
+    const frames = [page.mainFrame(), ...FRAMES.map((each) => frame(each.name))];
+    for (const each of frames) {
+      await each.evaluate(() => {
+        const seen: string[] = [];
+        Object.assign(window, { seen });
+        addEventListener("beforeprint", () => seen.push("print"));
+        addEventListener("contextmenu", (event) => seen.push(event.defaultPrevented ? "menu prevented" : "menu"));
+      });
+    }
+    const opened: unknown[] = [];
+    const onPage = (popup: unknown): void => {
+      opened.push(popup);
+    };
+    page.context().on("page", onPage);
+    try {
+      const [appWindow] = appWindows();
+      const before = { bounds: geometry(appWindow!), windows: visibleWindows(), urls: frames.map((each) => each.url()) };
+      x("mousemove", ...point, "click", "1");
+      await frame(name).waitForFunction(() => document.hasFocus());
+      execFileSync("xdotool", input, { env: process.env });
+      await settle(page);
+      for (let attempt = 0; attempt < 50 && (page.context().pages().length > 1 || appWindows().length > 1); attempt++) await settle(page);
+      expect(opened).toEqual([]);
+      expect(page.context().pages()).toEqual([page]);
+      expect(frames.map((each) => each.url())).toEqual(before.urls);
+      expect(appWindows()).toEqual([appWindow]);
+      expect(visibleWindows()).toBe(before.windows);
+      expect(geometry(appWindow!)).toEqual(before.bounds);
+      const seen = await Promise.all(frames.map((each) => each.evaluate(() => (window as unknown as { seen: string[] }).seen)));
+      expect(seen.flat().filter((event) => event !== "menu prevented")).toEqual([]);
+    } finally {
+      page.context().off("page", onPage);
+    }
+  });
+
+  it("Ctrl+Q in the nested frame quits cleanly", async () => {
+    const [, nested] = FRAMES;
+    x("mousemove", ...nested.point, "click", "1");
+    await frame(nested.name).waitForFunction(() => document.hasFocus());
+    x("key", "ctrl+q");
+    expect(await app!.ended).toBe("quit");
   });
 });
 
@@ -291,6 +396,60 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
       await second.dispose();
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+// Xvfb keeps its screen in a file here: a thread reads it over and over while the app starts.
+// Before the page's first frame Chromium's window showed the GTK theme's light grey for about
+// 300 ms (a white flash on a dark app).
+describe.skipIf(!existsSync(XVFB))("the first frames of a start", () => {
+  let xvfb: VirtualDisplay | undefined;
+  let server: LoopbackServer;
+  const background = COLORS.background & 0xffffff;
+  /** A reading is light when light pixels cover 5% of the screen: far more than a text or an indicator. */
+  const LIGHT = 0.05;
+
+  beforeAll(async () => {
+    const started = await startDisplay({ screenFile: true });
+    xvfb = started;
+    process.env["DISPLAY"] = started.display;
+    server = await serve({ "/": `<title>Sombre</title><style>html{background:#${background.toString(16).padStart(6, "0")}}</style>` });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await xvfb?.stop();
+  });
+
+  it.each([
+    ["full screen", false],
+    ["--windowed", true],
+  ])("%s: no light frame from the window's first frame to the page on the screen, on a first and a second start", async (_what, windowed) => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-flash-"));
+    try {
+      for (const start of ["first", "second"]) {
+        const sampler = await sampleScreen(xvfb!.screenFile!, background);
+        let samples: ScreenSample[];
+        const app = await launchTestApp({ root, headless: false, windowed, startAddress: server.origin + "/" }).catch(async (error: unknown) => {
+          await sampler.stop();
+          throw error;
+        });
+        try {
+          await loaded(app, "/");
+          // Until the page's colour covers most of the screen (the window is 80% of it when windowed).
+          for (let attempt = 0; attempt < 600 && (sampler.latest()?.background ?? 0) < 0.5; attempt++) await new Promise((resolve) => setTimeout(resolve, 50));
+        } finally {
+          samples = await sampler.stop();
+          await app.close();
+        }
+        expect(samples.some((sample) => sample.background >= 0.5), `the ${start} start: the page's colour on the screen`).toBe(true);
+        const light = samples.filter((sample) => sample.bright >= LIGHT);
+        const said = light.length === 0 ? "none" : `${light.length} of ${samples.length} readings, ${light[0]!.at.toFixed(0)}–${light.at(-1)!.at.toFixed(0)} ms, up to ${Math.round(Math.max(...light.map((sample) => sample.bright)) * 100)}% of the screen light`;
+        expect(said, `light readings on the ${start} start`).toBe("none");
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -105,6 +105,9 @@ const WEB_VIEW_FLAGS = ["--autoplay-policy=no-user-gesture-required", "--deny-pe
  */
 const APP_FLAGS = [`--class=${APP_NAME}`, "--lang=fr", "--hide-crash-restore-bubble"];
 
+/** GTK's own dark theme (built into GTK 3): the window's colour before the first frame is dark grey. */
+const DARK_GTK_THEME = "Adwaita:dark";
+
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 }
@@ -210,8 +213,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
       args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...APP_FLAGS, ...windowFlags(options), ...(options.extraArgs ?? [])],
       // Chromium's texts in French (on Linux its locale follows LANGUAGE, not --lang); its
-      // crash reports go under configHome instead of ~/.config/chromium.
-      env: { ...process.env, LANGUAGE: "fr", CHROME_CONFIG_HOME: options.configHome ?? options.profileDir },
+      // crash reports go under configHome instead of ~/.config/chromium. Until the page's first
+      // frame the window shows the GTK theme's window colour (Adwaita's light grey, whatever
+      // Chromium's own theme or dark mode say): a dark GTK theme, unless one is chosen.
+      env: { ...process.env, LANGUAGE: "fr", CHROME_CONFIG_HOME: options.configHome ?? options.profileDir, GTK_THEME: process.env["GTK_THEME"] ?? DARK_GTK_THEME },
       // The app ends Chromium itself on a signal, after its own clean-up.
       handleSIGINT: false,
       handleSIGTERM: false,
