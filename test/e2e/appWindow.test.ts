@@ -401,14 +401,19 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
 });
 
 // Xvfb keeps its screen in a file here: a thread reads it over and over while the app starts.
-// Before the page's first frame Chromium's window showed the GTK theme's light grey for about
-// 300 ms (a white flash on a dark app).
+// Before the page's first frame Chromium's window showed its GTK theme's light grey for about
+// 300 ms (a white flash on a dark app); now it is black (not yet drawn) or the app's background.
 describe.skipIf(!existsSync(XVFB))("the first frames of a start", () => {
   let xvfb: VirtualDisplay | undefined;
   let server: LoopbackServer;
   const background = COLORS.background & 0xffffff;
-  /** A reading is light when light pixels cover 5% of the screen: far more than a text or an indicator. */
+  /** Light pixels over 5% of the screen: far more than a text, the pointer or an indicator. */
   const LIGHT = 0.05;
+  /**
+   * Another colour over a quarter of the screen: a window drawn in it (80% of the screen when
+   * windowed), not Chromium's bar of 6% that says, as root, that the sandbox is off.
+   */
+  const OTHER = 0.25;
 
   beforeAll(async () => {
     const started = await startDisplay({ screenFile: true });
@@ -425,7 +430,7 @@ describe.skipIf(!existsSync(XVFB))("the first frames of a start", () => {
   it.each([
     ["full screen", false],
     ["--windowed", true],
-  ])("%s: no light frame from the window's first frame to the page on the screen, on a first and a second start", async (_what, windowed) => {
+  ])("%s: no light frame, and before the page's colour none of another, on a first and a second start", async (_what, windowed) => {
     const root = mkdtempSync(join(tmpdir(), "vandril-flash-"));
     try {
       for (const start of ["first", "second"]) {
@@ -444,9 +449,18 @@ describe.skipIf(!existsSync(XVFB))("the first frames of a start", () => {
           await app.close();
         }
         expect(samples.some((sample) => sample.background >= 0.5), `the ${start} start: the page's colour on the screen`).toBe(true);
-        const light = samples.filter((sample) => sample.bright >= LIGHT);
-        const said = light.length === 0 ? "none" : `${light.length} of ${samples.length} readings, ${light[0]!.at.toFixed(0)}–${light.at(-1)!.at.toFixed(0)} ms, up to ${Math.round(Math.max(...light.map((sample) => sample.bright)) * 100)}% of the screen light`;
-        expect(said, `light readings on the ${start} start`).toBe("none");
+        // Light, or of another colour than black and the background (a grey, a theme's frame).
+        const other = (sample: ScreenSample): number => 1 - sample.bright - sample.background - sample.black;
+        // Until the window is mostly the background; later a frame of another colour is the page's business.
+        const painted = samples.findIndex((sample) => sample.background >= 0.5);
+        const wrong = samples.filter((sample, index) => sample.bright >= LIGHT || (index < painted && other(sample) >= OTHER));
+        const colours = [...new Set(wrong.filter((sample) => other(sample) >= OTHER).map((sample) => `#${sample.other.toString(16).padStart(6, "0")}`))].join(", ");
+        const worst = (of: (sample: ScreenSample) => number): number => Math.round(Math.max(0, ...wrong.map(of)) * 100);
+        const said =
+          wrong.length === 0
+            ? "none"
+            : `${wrong.length} of ${samples.length} readings, ${wrong[0]!.at.toFixed(0)}–${wrong.at(-1)!.at.toFixed(0)} ms, up to ${worst((sample) => sample.bright)}% of the screen light, ${worst(other)}% another colour (${colours})`;
+        expect(said, `readings neither black nor the background on the ${start} start`).toBe("none");
       }
     } finally {
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

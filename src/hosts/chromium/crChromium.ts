@@ -105,9 +105,6 @@ const WEB_VIEW_FLAGS = ["--autoplay-policy=no-user-gesture-required", "--deny-pe
  */
 const APP_FLAGS = [`--class=${APP_NAME}`, "--lang=fr", "--hide-crash-restore-bubble"];
 
-/** GTK's own dark theme (built into GTK 3): the window's colour before the first frame is dark grey. */
-const DARK_GTK_THEME = "Adwaita:dark";
-
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 }
@@ -116,6 +113,24 @@ function hex(argb: number): string {
 export function firstDocument(background: number | undefined): string {
   const style = background === undefined ? "" : `<style>html{background:${hex(background)}}</style>`;
   return `data:text/html,${encodeURIComponent(`<!doctype html><title>${APP_NAME}</title>${style}`)}`;
+}
+
+/**
+ * Until the page's first frame, Chromium's window shows its GTK theme's window colour (with GTK's
+ * default theme a light grey, whatever Chromium's own theme or dark mode say): a white flash on
+ * a dark app. So Chromium gets a GTK theme of the app's own, kept in the profile: GTK's dark
+ * theme (built into GTK 3) with windows in the app's background colour. A theme the user names
+ * in GTK_THEME is kept. Returns the variables that select it.
+ */
+export function gtkTheme(profileDir: string, background: number | undefined, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  if (env["GTK_THEME"] !== undefined || background === undefined) return {};
+  const prefix = join(profileDir, "gtk-theme");
+  const folder = join(prefix, "share", "themes", APP_NAME, "gtk-3.0");
+  mkdirSync(folder, { recursive: true });
+  const css = `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");\nwindow.background { background-color: ${hex(background)}; }\n`;
+  writeFileSync(join(folder, "gtk.css"), css);
+  // GTK looks for a theme it does not know in $GTK_DATA_PREFIX/share/themes.
+  return { GTK_THEME: APP_NAME, GTK_DATA_PREFIX: prefix };
 }
 
 /** The document a window opens on (ours, or a tab's blank page): not part of the history. */
@@ -201,6 +216,7 @@ export function explainLaunchFailure(error: unknown, profileDir: string): Chromi
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
   const executablePath = findChromium(options.executablePath);
   prepareProfile(options.profileDir);
+  const theme = options.headless ? {} : gtkTheme(options.profileDir, options.background);
   const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
   const { sandbox, note: sandboxNote } = sandboxFor(process.getuid?.());
   if (sandboxNote !== undefined) note(sandboxNote);
@@ -213,10 +229,9 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
       args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...APP_FLAGS, ...windowFlags(options), ...(options.extraArgs ?? [])],
       // Chromium's texts in French (on Linux its locale follows LANGUAGE, not --lang); its
-      // crash reports go under configHome instead of ~/.config/chromium. Until the page's first
-      // frame the window shows the GTK theme's window colour (Adwaita's light grey, whatever
-      // Chromium's own theme or dark mode say): a dark GTK theme, unless one is chosen.
-      env: { ...process.env, LANGUAGE: "fr", CHROME_CONFIG_HOME: options.configHome ?? options.profileDir, GTK_THEME: process.env["GTK_THEME"] ?? DARK_GTK_THEME },
+      // crash reports go under configHome instead of ~/.config/chromium; the window is dark from
+      // its first frame.
+      env: { ...process.env, LANGUAGE: "fr", CHROME_CONFIG_HOME: options.configHome ?? options.profileDir, ...theme },
       // The app ends Chromium itself on a signal, after its own clean-up.
       handleSIGINT: false,
       handleSIGTERM: false,

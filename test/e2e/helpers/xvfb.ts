@@ -61,6 +61,8 @@ export interface ScreenSample {
   readonly background: number;
   /** Black pixels (the bare root window, or a window not yet painted black). */
   readonly black: number;
+  /** The colour (0xRRGGBB) of the first pixel of none of these kinds, or -1. */
+  readonly other: number;
 }
 
 export interface ScreenSampler {
@@ -91,7 +93,7 @@ const samples = [];
 const started = performance.now();
 while (Atomics.load(stop, 0) === 0) {
   readSync(fd, pixels, 0, pixels.length, offset);
-  let bright = 0, background = 0, black = 0, seen = 0;
+  let bright = 0, background = 0, black = 0, seen = 0, other = -1;
   for (let y = 0; y < height; y += step) {
     for (let x = 0; x < width; x += step) {
       const at = y * bytesPerLine + x * 4;
@@ -100,11 +102,12 @@ while (Atomics.load(stop, 0) === 0) {
       if (r * 299 + g * 587 + b * 114 >= 128000) bright++;
       else if (near(r, r0) && near(g, g0) && near(b, b0)) background++;
       else if (r < 8 && g < 8 && b < 8) black++;
+      else if (other < 0) other = (r << 16) | (g << 8) | b;
     }
   }
-  const sample = { at: performance.now() - started, bright: bright / seen, background: background / seen, black: black / seen };
+  const sample = { at: performance.now() - started, bright: bright / seen, background: background / seen, black: black / seen, other };
   samples.push(sample);
-  latest.set([sample.at, sample.bright, sample.background, sample.black]);
+  latest.set([sample.at, sample.bright, sample.background, sample.black, other]);
 }
 closeSync(fd);
 parentPort.postMessage(samples);
@@ -116,8 +119,8 @@ parentPort.postMessage(samples);
  */
 export async function sampleScreen(screenFile: string, colour: number, step = 8): Promise<ScreenSampler> {
   const stop = new Int32Array(new SharedArrayBuffer(4));
-  // The latest reading as [at, bright, background, black]; "at" stays -1 until the first one.
-  const latest = new Float64Array(new SharedArrayBuffer(4 * 8)).fill(-1);
+  // The latest reading as [at, bright, background, black, other]; "at" stays -1 until the first one.
+  const latest = new Float64Array(new SharedArrayBuffer(5 * 8)).fill(-1);
   const worker = new Worker(SAMPLER, { eval: true, workerData: { file: screenFile, stop, latest, colour, step } });
   const samples = new Promise<ScreenSample[]>((resolve, reject) => {
     worker.once("message", resolve);
@@ -129,8 +132,8 @@ export async function sampleScreen(screenFile: string, colour: number, step = 8)
   });
   return {
     latest: () => {
-      const [at = -1, bright = 0, background = 0, black = 0] = latest;
-      return at < 0 ? undefined : { at, bright, background, black };
+      const [at = -1, bright = 0, background = 0, black = 0, other = -1] = latest;
+      return at < 0 ? undefined : { at, bright, background, black, other };
     },
     stop: async () => {
       Atomics.store(stop, 0, 1);
