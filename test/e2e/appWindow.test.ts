@@ -295,7 +295,9 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
       const { windowId } = await session.send("Browser.getWindowForTarget");
       await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90, width: 700, height: 500 } });
       const [window] = appWindows();
-      expect(x("getwindowname", window!)).toBe("Un");
+      await vi.waitFor(() => {
+        expect(x("getwindowname", window!)).toBe("Vandril — Un");
+      }, { timeout: 10_000 });
       await first.close();
       const second = await launchTestApp({ root, headless: false, windowed: true, startAddress: server.origin + "/" });
       await loaded(second, "/");
