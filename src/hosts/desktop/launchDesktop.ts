@@ -247,7 +247,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
   let shell: CrShell;
   let dialogs: CrDialogs | undefined;
-  let identity: WindowIdentity | undefined;
+  let naming: Promise<WindowIdentity | undefined> | undefined;
   const desktop = new DesktopServices({ env: options.env ?? process.env, headless });
   try {
     await watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
@@ -256,7 +256,8 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     // Headless, no one can be asked: Playwright dismisses the page's dialogs itself.
     const ask = options.dialogs ?? (headless ? undefined : desktop.pageDialogs);
     if (ask !== undefined) dialogs = await CrDialogs.attach(webView.page, ask, onUncaught);
-    if (!headless) identity = await nameWindow(webView, options.env ?? process.env, note);
+    // Not awaited: the window is named as soon as it can be, the app starts meanwhile.
+    if (!headless) naming = nameWindow(webView, options.env ?? process.env, note);
   } catch (error) {
     await desktop.close();
     await webView.close();
@@ -324,7 +325,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
         await signIn.close();
         await shell.close();
         dialogs?.close();
-        identity?.close();
+        (await naming)?.close();
         await webView.close();
         await desktop.close();
       })()),

@@ -189,13 +189,16 @@ export class WindowIdentity {
     return scanning;
   }
 
+  /** Requests go out for a whole level of the tree at once: a busy desktop has many windows. */
   async #walk(window: number, depth: number): Promise<void> {
     const { children } = await this.#x.tree(window);
-    for (const child of children) {
-      if (this.#closed) return;
-      if (!this.#windows.has(child) && (await this.#isOurs(child).catch(() => false))) await this.#adopt(child);
-      if (depth > 1) await this.#walk(child, depth - 1).catch(() => undefined);
-    }
+    await Promise.all(
+      children.map(async (child) => {
+        if (this.#isClosed()) return;
+        if (!this.#windows.has(child) && (await this.#isOurs(child).catch(() => false))) await this.#adopt(child);
+        if (depth > 1) await this.#walk(child, depth - 1).catch(() => undefined);
+      }),
+    );
   }
 
   async #isOurs(window: number): Promise<boolean> {
