@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const SETUP = fileURLToPath(new URL("../setup", import.meta.url));
-const ALL = ["chromium", "chromium-l10n", "xvfb", "xdotool", "x11-utils", "dbus", "zenity"];
+const ALL = ["chromium", "chromium-l10n", "xvfb", "xdotool", "x11-utils", "openbox", "dbus", "zenity"];
 
 let bin: string;
 let log: string;
@@ -49,7 +49,7 @@ afterEach(() => {
 
 describe("./setup", () => {
   it("installs nothing and runs npm ci when every system package is here", () => {
-    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "dbus-daemon", "zenity", "npm"]) fake(command);
+    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "zenity", "npm"]) fake(command);
     frenchTexts();
     const { status, calls } = run();
     expect(status).toBe(0);
@@ -72,7 +72,7 @@ describe("./setup", () => {
   });
 
   it("as another user, goes through sudo", () => {
-    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "dbus-daemon", "npm", "apt-get"]) fake(command);
+    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "npm", "apt-get"]) fake(command);
     frenchTexts();
     fake("id", "echo 1000");
     fake("sudo", 'shift 0; "$@"');

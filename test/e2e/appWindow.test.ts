@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
@@ -134,14 +134,26 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     expect(inner).toEqual([bounds["WIDTH"], bounds["HEIGHT"]]);
   });
 
-  it("is Vandril's window: class Vandril, the page's title and never the browser's name", async () => {
+  it("is Vandril's window: class and instance Vandril, named Vandril before the page's title, never the browser's name", async () => {
     const [window] = appWindows();
-    const wmClass = execFileSync("xprop", ["-id", window!, "WM_CLASS"], { env: process.env, encoding: "utf8" });
-    expect(wmClass).toMatch(/, "Vandril"\n$/);
-    await app!.page.waitForFunction(() => document.title !== "");
-    const title = x("getwindowname", window!);
-    expect(title).toBe(await app!.page.title());
-    expect(title).not.toMatch(/chrom/i);
+    const property = (name: string) => execFileSync("xprop", ["-id", window!, name], { env: process.env, encoding: "utf8" });
+    // Chromium's own: the instance was the first document's address, the name the page's title alone.
+    expect(property("WM_CLASS")).toBe('WM_CLASS(STRING) = "Vandril", "Vandril"\n');
+    const named = async (title: string) => {
+      await vi.waitFor(() => {
+        expect(property("_NET_WM_NAME")).toBe(`_NET_WM_NAME(UTF8_STRING) = "${title}"\n`);
+        expect(x("getwindowname", window!)).toBe(title);
+      }, { timeout: 10_000 });
+    };
+    await named("Vandril — Un");
+    // The page renames itself; then it has no title (Chromium shows its address then).
+    await app!.page.evaluate(() => (document.title = "Manche\n 2"));
+    await named("Vandril — Manche 2");
+    await app!.page.evaluate(() => (document.title = ""));
+    await named("Vandril");
+    await app!.page.evaluate(() => (document.title = "Un"));
+    await named("Vandril — Un");
+    expect(x("getwindowname", window!)).not.toMatch(/chrom/i);
   });
 
   // Each key leaves the one window as it was: no new window, tab, dialog, print preview or tool.
@@ -388,7 +400,9 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
       const { windowId } = await session.send("Browser.getWindowForTarget");
       await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90, width: 700, height: 500 } });
       const [window] = appWindows();
-      expect(x("getwindowname", window!)).toBe("Un");
+      await vi.waitFor(() => {
+        expect(x("getwindowname", window!)).toBe("Vandril — Un");
+      }, { timeout: 10_000 });
       await first.close();
       const second = await launchTestApp({ root, headless: false, windowed: true, startAddress: server.origin + "/" });
       await loaded(second, "/");

@@ -28,6 +28,7 @@ import { userDir } from "../node/userDirs.js";
 import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
 import { installKeys } from "../chromium/crKeys.js";
 import { ensureWritableFolder } from "./profileFolder.js";
+import { WindowIdentity } from "./windowIdentity.js";
 
 export interface DesktopOptions extends DesktopSignInSettings {
   /** The web app's root address; default: the embedded demo. */
@@ -155,6 +156,27 @@ async function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended:
   });
 }
 
+/**
+ * Names the app window Vandril on an X display (Chromium runs there when DISPLAY is set). Without
+ * it the window keeps Chromium's own name and class, and the terminal says why, once.
+ */
+async function nameWindow(webView: ChromiumWebView, env: NodeJS.ProcessEnv, note: (line: string) => void): Promise<WindowIdentity | undefined> {
+  const display = env["DISPLAY"];
+  const browser = webView.context.browser();
+  if (display === undefined || display === "" || browser === null) return undefined;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+    await session.detach();
+    const pid = processInfo.find((process) => process.type === "browser")?.id;
+    if (pid === undefined) throw new Error("Chromium did not tell its process");
+    return await WindowIdentity.start({ display, pid, pageTitle: () => webView.page.title() });
+  } catch (error) {
+    note(`the window keeps Chromium's own name: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
+
 /** The offline panel is in the view tree. */
 function hasPanel(view: View): boolean {
   switch (view.kind) {
@@ -225,6 +247,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
   let shell: CrShell;
   let dialogs: CrDialogs | undefined;
+  let naming: Promise<WindowIdentity | undefined> | undefined;
   const desktop = new DesktopServices({ env: options.env ?? process.env, headless });
   try {
     await watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
@@ -233,6 +256,8 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     // Headless, no one can be asked: Playwright dismisses the page's dialogs itself.
     const ask = options.dialogs ?? (headless ? undefined : desktop.pageDialogs);
     if (ask !== undefined) dialogs = await CrDialogs.attach(webView.page, ask, onUncaught);
+    // Not awaited: the window is named as soon as it can be, the app starts meanwhile.
+    if (!headless) naming = nameWindow(webView, options.env ?? process.env, note);
   } catch (error) {
     await desktop.close();
     await webView.close();
@@ -300,6 +325,7 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
         await signIn.close();
         await shell.close();
         dialogs?.close();
+        (await naming)?.close();
         await webView.close();
         await desktop.close();
       })()),

@@ -1,0 +1,267 @@
+/**
+ * The app window's name and class on an X display. Chromium names an app window after its page
+ * (a page without a title after its address) and its class instance after the first document's
+ * address; no switch changes either. So the app speaks X itself: it finds Chromium's windows of
+ * class Vandril (by Chromium's process id), gives them the instance name Vandril, and answers each
+ * name Chromium writes with "Vandril — <the page's title>" ("Vandril" alone for a page without
+ * one), right after it.
+ */
+import { createClient, eventMask, type Display, type Property, type Tree, type WindowAttributes, type XClient, type XEvent } from "x11";
+
+export const APP_TITLE = "Vandril";
+const SEPARATOR = " — ";
+const NAMED_FIRST = new RegExp(`^${APP_TITLE}(?![\\p{L}\\p{N}])`, "u");
+/** Titles longer than this are cut: no window manager shows more. */
+const TITLE_LIMIT = 256;
+
+/** The window's name for a page's title: the app's name first, always. */
+export function windowTitle(pageTitle: string): string {
+  const title = pageTitle.replace(/\s+/g, " ").trim();
+  if (title === "") return APP_TITLE;
+  // A page that names the app first already reads as Vandril's.
+  const whole = NAMED_FIRST.test(title) ? title : APP_TITLE + SEPARATOR + title;
+  return whole.length <= TITLE_LIMIT ? whole : whole.slice(0, TITLE_LIMIT - 1) + "…";
+}
+
+export interface WindowIdentityOptions {
+  /** The X display, as DISPLAY gives it. */
+  readonly display: string;
+  /** Chromium's browser process: its windows carry it in _NET_WM_PID. */
+  readonly pid: number;
+  /** The page's own title now ("" for none). */
+  readonly pageTitle: () => Promise<string>;
+}
+
+const REPLACE = 0;
+/** How deep the app's windows may be under the root: a window manager puts each in a frame or two. */
+const DEPTH = 3;
+
+interface Atoms {
+  readonly utf8: number;
+  readonly netWmName: number;
+  readonly netWmPid: number;
+}
+
+/** The requests used here, as promises. */
+class Requests {
+  readonly client: XClient;
+
+  constructor(client: XClient) {
+    this.client = client;
+  }
+
+  atom(name: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.client.InternAtom(false, name, (error, atom) => {
+        if (error) reject(error);
+        else resolve(atom);
+      });
+    });
+  }
+
+  tree(window: number): Promise<Tree> {
+    return new Promise((resolve, reject) => {
+      this.client.QueryTree(window, (error, tree) => {
+        if (error) reject(error);
+        else resolve(tree);
+      });
+    });
+  }
+
+  attributes(window: number): Promise<WindowAttributes> {
+    return new Promise((resolve, reject) => {
+      this.client.GetWindowAttributes(window, (error, attributes) => {
+        if (error) reject(error);
+        else resolve(attributes);
+      });
+    });
+  }
+
+  property(window: number, property: number, type: number, longLength: number): Promise<Property> {
+    return new Promise((resolve, reject) => {
+      this.client.GetProperty(0, window, property, type, 0, longLength, (error, value) => {
+        if (error) reject(error);
+        else resolve(value);
+      });
+    });
+  }
+
+  listen(window: number, mask: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.client.ChangeWindowAttributes(window, { eventMask: mask }, (error) => {
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+  }
+}
+
+function connect(display: string): Promise<Display> {
+  return new Promise((resolve, reject) => {
+    const client = createClient({ display }, (error, connected) => {
+      if (error) reject(error);
+      else resolve(connected);
+    });
+    client.on("error", reject);
+  });
+}
+
+/** Keeps the app's windows named and classed as Vandril while the app runs. */
+export class WindowIdentity {
+  readonly #x: Requests;
+  readonly #root: number;
+  readonly #atoms: Atoms;
+  readonly #options: WindowIdentityOptions;
+  /** The app's windows found so far, and whether a renaming is under way or due again. */
+  readonly #windows = new Map<number, { busy: boolean; again: boolean }>();
+  #scanning: Promise<void> | undefined;
+  #rescan = false;
+  #closed = false;
+
+  private constructor(x: Requests, root: number, atoms: Atoms, options: WindowIdentityOptions) {
+    this.#x = x;
+    this.#root = root;
+    this.#atoms = atoms;
+    this.#options = options;
+  }
+
+  /** Connects to the display and starts; fails when the display cannot be reached. */
+  static async start(options: WindowIdentityOptions): Promise<WindowIdentity> {
+    const display = await connect(options.display);
+    const x = new Requests(display.client);
+    const root = display.screen[0]?.root;
+    try {
+      if (root === undefined) throw new Error(`the display ${options.display} has no screen`);
+      const atoms: Atoms = { utf8: await x.atom("UTF8_STRING"), netWmName: await x.atom("_NET_WM_NAME"), netWmPid: await x.atom("_NET_WM_PID") };
+      const identity = new WindowIdentity(x, root, atoms, options);
+      identity.#listen();
+      await x.listen(root, eventMask.SubstructureNotify);
+      await identity.#scan();
+      return identity;
+    } catch (error) {
+      display.client.terminate();
+      throw error;
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#x.client.terminate();
+  }
+
+  #listen(): void {
+    const client = this.#x.client;
+    const names = new Set([this.#atoms.netWmName, client.atoms.WM_NAME]);
+    client.on("event", (event: XEvent) => {
+      if (this.#closed) return;
+      const window = event.wid;
+      if (event.name === "PropertyNotify") {
+        if (window !== undefined && event.atom !== undefined && names.has(event.atom)) void this.#rename(window);
+      } else if (event.name === "CreateNotify" || event.name === "MapNotify" || event.name === "ReparentNotify") {
+        void this.#scan();
+      } else if (event.name === "DestroyNotify" && window !== undefined) {
+        this.#windows.delete(window);
+      }
+    });
+    // A window that goes away under a request, or the display itself going: nothing to name.
+    client.on("error", () => undefined);
+    client.on("end", () => {
+      this.#closed = true;
+    });
+  }
+
+  /** Looks for the app's windows (again, when windows came or moved meanwhile). */
+  #scan(): Promise<void> {
+    if (this.#scanning !== undefined) {
+      this.#rescan = true;
+      return this.#scanning;
+    }
+    const scanning = (async () => {
+      do {
+        this.#rescan = false;
+        await this.#walk(this.#root, DEPTH).catch(() => undefined);
+      } while (this.#rescanDue());
+    })().finally(() => {
+      this.#scanning = undefined;
+    });
+    this.#scanning = scanning;
+    return scanning;
+  }
+
+  /** Requests go out for a whole level of the tree at once: a busy desktop has many windows. */
+  async #walk(window: number, depth: number): Promise<void> {
+    const { children } = await this.#x.tree(window);
+    await Promise.all(
+      children.map(async (child) => {
+        if (this.#isClosed()) return;
+        if (!this.#windows.has(child) && (await this.#isOurs(child).catch(() => false))) await this.#adopt(child);
+        if (depth > 1) await this.#walk(child, depth - 1).catch(() => undefined);
+      }),
+    );
+  }
+
+  async #isOurs(window: number): Promise<boolean> {
+    const { atoms } = this.#x.client;
+    const wmClass = await this.#x.property(window, atoms.WM_CLASS, atoms.STRING, 1024);
+    const [, className] = wmClass.data.toString("latin1").split("\0");
+    if (className !== APP_TITLE) return false;
+    const pid = await this.#x.property(window, this.#atoms.netWmPid, atoms.CARDINAL, 1);
+    if (pid.format !== 32 || pid.data.length < 4 || pid.data.readUInt32LE(0) !== this.#options.pid) return false;
+    // Chromium's hidden group leader, its menus and its bubbles are not the app window.
+    const attributes = await this.#x.attributes(window);
+    return !attributes.overrideRedirect && (await this.#name(window)) !== undefined;
+  }
+
+  async #adopt(window: number): Promise<void> {
+    const client = this.#x.client;
+    this.#windows.set(window, { busy: false, again: false });
+    await this.#x.listen(window, eventMask.PropertyChange);
+    client.ChangeProperty(REPLACE, window, client.atoms.WM_CLASS, client.atoms.STRING, 8, Buffer.from(`${APP_TITLE}\0${APP_TITLE}\0`, "latin1"));
+    await this.#rename(window);
+  }
+
+  /** The window's _NET_WM_NAME, or undefined where it has none. */
+  async #name(window: number): Promise<string | undefined> {
+    const property = await this.#x.property(window, this.#atoms.netWmName, this.#atoms.utf8, 4096);
+    return property.format === 8 ? property.data.toString("utf8") : undefined;
+  }
+
+  /** Renames the window when its name is not the one the page's title gives; one at a time per window. */
+  async #rename(window: number): Promise<void> {
+    const state = this.#windows.get(window);
+    if (state === undefined) return;
+    if (state.busy) {
+      state.again = true;
+      return;
+    }
+    state.busy = true;
+    try {
+      do {
+        state.again = false;
+        const wanted = windowTitle(await this.#options.pageTitle().catch(() => ""));
+        const current = await this.#name(window).catch(() => undefined);
+        if (current === wanted || this.#isClosed()) continue;
+        const { client } = this.#x;
+        const bytes = Buffer.from(wanted, "utf8");
+        client.ChangeProperty(REPLACE, window, this.#atoms.netWmName, this.#atoms.utf8, 8, bytes);
+        client.ChangeProperty(REPLACE, window, client.atoms.WM_NAME, this.#atoms.utf8, 8, bytes);
+      } while (WindowIdentity.#due(state) && !this.#isClosed());
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  /** Read through methods: the flags change while requests are awaited. */
+  #rescanDue(): boolean {
+    return this.#rescan && !this.#closed;
+  }
+
+  static #due(state: { again: boolean }): boolean {
+    return state.again;
+  }
+
+  #isClosed(): boolean {
+    return this.#closed;
+  }
+}

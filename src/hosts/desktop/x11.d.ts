@@ -1,0 +1,54 @@
+/**
+ * The part of the `x11` package (a pure JavaScript X11 protocol client; it ships no types) that
+ * the window identity uses, written from its documentation (docs/core-requests.md, core-events.md).
+ */
+declare module "x11" {
+  export interface Property {
+    readonly type: number;
+    readonly format: number;
+    readonly bytesAfter: number;
+    readonly data: Buffer;
+  }
+
+  export interface Tree {
+    readonly root: number;
+    readonly parent: number;
+    readonly children: number[];
+  }
+
+  export interface WindowAttributes {
+    readonly mapState: number;
+    readonly overrideRedirect: boolean | number;
+  }
+
+  export interface XEvent {
+    readonly name: string;
+    readonly wid?: number;
+    readonly atom?: number;
+  }
+
+  type Callback<T> = (error: Error | null, result: T) => void;
+
+  export interface XClient {
+    /** Pre-seeded with the standard atoms. */
+    readonly atoms: Readonly<Record<"WM_NAME" | "WM_CLASS" | "STRING" | "CARDINAL", number>>;
+    InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+    QueryTree(window: number, callback: Callback<Tree>): void;
+    GetWindowAttributes(window: number, callback: Callback<WindowAttributes>): void;
+    GetProperty(remove: number, window: number, property: number, type: number, longOffset: number, longLength: number, callback: Callback<Property>): void;
+    ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | string, callback?: (error: Error | null) => void): void;
+    ChangeWindowAttributes(window: number, values: { eventMask: number }, callback?: (error: Error | null) => void): void;
+    on(event: "event", listener: (event: XEvent) => void): this;
+    on(event: "error" | "end", listener: (error?: Error) => void): this;
+    terminate(): void;
+  }
+
+  export interface Display {
+    readonly client: XClient;
+    readonly screen: readonly { readonly root: number }[];
+  }
+
+  export function createClient(options: { display?: string }, callback: (error: Error | null, display: Display) => void): XClient;
+
+  export const eventMask: Readonly<Record<"PropertyChange" | "SubstructureNotify", number>>;
+}

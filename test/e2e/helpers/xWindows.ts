@@ -1,0 +1,36 @@
+/** Reads the windows of the test's X display (DISPLAY) with xdotool and xprop. */
+import { execFileSync } from "node:child_process";
+
+export function x(...args: string[]): string {
+  return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
+}
+
+/** The visible windows of class Vandril. */
+export function appWindows(): string[] {
+  try {
+    return x("search", "--onlyvisible", "--class", "^Vandril$").split("\n").filter((line) => line !== "");
+  } catch {
+    return [];
+  }
+}
+
+/** Position and size, as xdotool gives them: X, Y, WIDTH, HEIGHT. */
+export function geometry(window: string): Record<string, number> {
+  return Object.fromEntries(
+    x("getwindowgeometry", "--shell", window)
+      .split("\n")
+      .map((line): [string, number] => {
+        const [name = "", value] = line.split("=");
+        return [name, Number(value)];
+      }),
+  );
+}
+
+/**
+ * One property as xprop prints it, for instance `WM_CLASS(STRING) = "Vandril", "Vandril"`, of a
+ * window or of the root ("root").
+ */
+export function property(window: string, name: string): string {
+  const which = window === "root" ? ["-root"] : ["-id", window];
+  return execFileSync("xprop", [...which, name], { env: process.env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+}
