@@ -6,26 +6,14 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { appWindows, expectNamed, geometry, property, theAppWindow, x } from "./helpers/xWindows.js";
 import { COLORS } from "../../src/config.js";
 
 const SCREEN = { width: 1280, height: 800 };
-
-function x(...args: string[]): string {
-  return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
-}
-
-/** The visible top-level windows of class Vandril. */
-function appWindows(): string[] {
-  try {
-    return x("search", "--onlyvisible", "--class", "^Vandril$").split("\n").filter((line) => line !== "");
-  } catch {
-    return [];
-  }
-}
 
 /** Every visible window on the display (Chromium's dialogs, menus and tools included). */
 function visibleWindows(): number {
@@ -34,17 +22,6 @@ function visibleWindows(): number {
   } catch {
     return 0;
   }
-}
-
-function geometry(window: string): Record<string, number> {
-  return Object.fromEntries(
-    x("getwindowgeometry", "--shell", window)
-      .split("\n")
-      .map((line): [string, number] => {
-        const [name = "", value] = line.split("=");
-        return [name, Number(value)];
-      }),
-  );
 }
 
 /** Keys and clicks that reach Chromium's own tools in a browser, as xdotool commands (at the mouse). */
@@ -135,16 +112,10 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
   });
 
   it("is Vandril's window: class and instance Vandril, named Vandril before the page's title, never the browser's name", async () => {
-    const [window] = appWindows();
-    const property = (name: string) => execFileSync("xprop", ["-id", window!, name], { env: process.env, encoding: "utf8" });
+    const window = await theAppWindow();
     // Chromium's own: the instance was the first document's address, the name the page's title alone.
-    expect(property("WM_CLASS")).toBe('WM_CLASS(STRING) = "Vandril", "Vandril"\n');
-    const named = async (title: string) => {
-      await vi.waitFor(() => {
-        expect(property("_NET_WM_NAME")).toBe(`_NET_WM_NAME(UTF8_STRING) = "${title}"\n`);
-        expect(x("getwindowname", window!)).toBe(title);
-      }, { timeout: 10_000 });
-    };
+    expect(property(window, "WM_CLASS")).toBe('WM_CLASS(STRING) = "Vandril", "Vandril"');
+    const named = (name: string) => expectNamed(window, name);
     await named("Vandril — Un");
     // The page renames itself; then it has no title (Chromium shows its address then).
     await app!.page.evaluate(() => (document.title = "Manche\n 2"));
@@ -153,7 +124,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     await named("Vandril");
     await app!.page.evaluate(() => (document.title = "Un"));
     await named("Vandril — Un");
-    expect(x("getwindowname", window!)).not.toMatch(/chrom/i);
+    expect(x("getwindowname", window)).not.toMatch(/chrom/i);
   });
 
   // Each key leaves the one window as it was: no new window, tab, dialog, print preview or tool.
@@ -381,6 +352,9 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
     try {
       await loaded(app, "/");
       x("mousemove", "300", "300");
+      // Ctrl+Q is the page's key: it reaches the app once the page has the keyboard (under load
+      // that can come a moment after the load event).
+      await app.page.waitForFunction(() => document.hasFocus());
       x("key", key);
       expect(await app.ended).toBe("quit");
       await app.close();
@@ -399,10 +373,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
       const session = await first.page.context().newCDPSession(first.page);
       const { windowId } = await session.send("Browser.getWindowForTarget");
       await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90, width: 700, height: 500 } });
-      const [window] = appWindows();
-      await vi.waitFor(() => {
-        expect(x("getwindowname", window!)).toBe("Vandril — Un");
-      }, { timeout: 10_000 });
+      await expectNamed(await theAppWindow(), "Vandril — Un");
       await first.close();
       const second = await launchTestApp({ root, headless: false, windowed: true, startAddress: server.origin + "/" });
       await loaded(second, "/");

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestApp, loaded } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
-import { appWindows, geometry, property } from "./helpers/xWindows.js";
+import { expectNamed, geometry, property, theAppWindow } from "./helpers/xWindows.js";
 
 const OPENBOX = "/usr/bin/openbox";
 
@@ -31,25 +31,16 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
     await xvfb?.stop();
   });
 
-  const named = async (window: string, name: string) => {
-    await vi.waitFor(() => {
-      expect(property(window, "_NET_WM_NAME")).toBe(`_NET_WM_NAME(UTF8_STRING) = "${name}"`);
-    }, { timeout: 10_000 });
-  };
-
   it("is full screen over the whole screen, named and classed Vandril", async () => {
     const app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
     try {
       await loaded(app, "/");
-      await vi.waitFor(() => {
-        expect(appWindows()).toHaveLength(1);
-      }, { timeout: 10_000 });
-      const [window] = appWindows();
-      expect(property(window!, "_NET_WM_STATE")).toContain("_NET_WM_STATE_FULLSCREEN");
-      expect(geometry(window!)).toMatchObject({ X: 0, Y: 0, WIDTH: 1280, HEIGHT: 800 });
+      const window = await theAppWindow();
+      expect(property(window, "_NET_WM_STATE")).toContain("_NET_WM_STATE_FULLSCREEN");
+      expect(geometry(window)).toMatchObject({ X: 0, Y: 0, WIDTH: 1280, HEIGHT: 800 });
       expect(await app.page.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 800]);
-      expect(property(window!, "WM_CLASS")).toBe('WM_CLASS(STRING) = "Vandril", "Vandril"');
-      await named(window!, "Vandril — Un");
+      expect(property(window, "WM_CLASS")).toBe('WM_CLASS(STRING) = "Vandril", "Vandril"');
+      await expectNamed(window, "Vandril — Un");
     } finally {
       await app.dispose();
     }
@@ -59,18 +50,15 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
     const app = await launchTestApp({ headless: false, windowed: true, startAddress: server.origin + "/" });
     try {
       await loaded(app, "/");
-      await vi.waitFor(() => {
-        expect(appWindows()).toHaveLength(1);
-      }, { timeout: 10_000 });
-      const [window] = appWindows();
+      const window = await theAppWindow();
       // The manager's frame around it: openbox sets its extents on the window it frames.
       await vi.waitFor(() => {
-        expect(property(window!, "_NET_FRAME_EXTENTS")).toMatch(/= \d+, \d+, [1-9]\d*, \d+/);
+        expect(property(window, "_NET_FRAME_EXTENTS")).toMatch(/= \d+, \d+, [1-9]\d*, \d+/);
       }, { timeout: 10_000 });
-      expect(property(window!, "_NET_WM_STATE")).not.toContain("_NET_WM_STATE_FULLSCREEN");
-      await named(window!, "Vandril — Un");
+      expect(property(window, "_NET_WM_STATE")).not.toContain("_NET_WM_STATE_FULLSCREEN");
+      await expectNamed(window, "Vandril — Un");
       await app.page.evaluate(() => (document.title = "Deux"));
-      await named(window!, "Vandril — Deux");
+      await expectNamed(window, "Vandril — Deux");
     } finally {
       await app.dispose();
     }

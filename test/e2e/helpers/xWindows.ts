@@ -1,5 +1,6 @@
 /** Reads the windows of the test's X display (DISPLAY) with xdotool and xprop. */
 import { execFileSync } from "node:child_process";
+import { expect, vi } from "vitest";
 
 export function x(...args: string[]): string {
   return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
@@ -33,4 +34,20 @@ export function geometry(window: string): Record<string, number> {
 export function property(window: string, name: string): string {
   const which = window === "root" ? ["-root"] : ["-id", window];
   return execFileSync("xprop", [...which, name], { env: process.env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+}
+
+/** Waits until the window carries this name, as the window manager and xdotool read it. */
+export async function expectNamed(window: string, name: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(property(window, "_NET_WM_NAME")).toBe(`_NET_WM_NAME(UTF8_STRING) = "${name}"`);
+    expect(x("getwindowname", window)).toBe(name);
+  }, { timeout: 10_000 });
+}
+
+/** Waits for the app's one window and gives it. */
+export async function theAppWindow(): Promise<string> {
+  await vi.waitFor(() => {
+    expect(appWindows()).toHaveLength(1);
+  }, { timeout: 10_000 });
+  return appWindows()[0] ?? "";
 }
