@@ -51,7 +51,17 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
   it("opens the provider's page in a window of its own; continuing there signs the demo in", async () => {
     await app!.page.click("#google");
     const id = await signInWindow();
-    await run("xdotool", ["windowfocus", "--sync", id, "key", "Return"], { env });
+    // The window may show the page's title before its button has the keyboard (the page still
+    // painting on a busy machine): a Return lost so leaves the page as it is, and goes again.
+    const left = async (): Promise<boolean> => {
+      const named = await run("xdotool", ["getwindowname", id], { env }).then(({ stdout }) => stdout.trim(), () => "");
+      return !named.includes("Connexion de démonstration");
+    };
+    for (let tries = 0; tries < 6 && !(await left()); tries++) {
+      await run("xdotool", ["windowfocus", "--sync", id, "key", "Return"], { env }).catch(() => undefined);
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline && !(await left())) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await app!.page.waitForFunction(() => document.querySelector("#compte")?.classList.contains("ok"));
     expect(await app!.page.textContent("#compte")).toBe(`Connecté avec google : ${DEMO_ACCOUNT.name} <${DEMO_ACCOUNT.email}>`);
     expect(new URL(app!.page.url()).hostname).toBe("vandril-demo.invalid");
