@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
@@ -360,6 +360,29 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
       await app.close();
       expect(await chromiumGone(app.root)).toBe(true);
       expect(exitState(app.root)).toMatchObject({ exit_type: "Normal" });
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it("with --devtools, the developer tools' window keeps its own name; only the app window is Vandril's", async () => {
+    const app = await launchTestApp({ headless: false, windowed: true, devtools: true, startAddress: server.origin + "/" });
+    try {
+      await loaded(app, "/");
+      const window = await theAppWindow();
+      await expectNamed(window, "Vandril — Un");
+      x("mousemove", "300", "300");
+      await app.page.waitForFunction(() => document.hasFocus());
+      x("key", "F12");
+      await vi.waitFor(() => {
+        expect(appWindows()).toHaveLength(2);
+      }, { timeout: 20_000 });
+      const tools = appWindows().find((id) => id !== window) ?? "";
+      // Before, the tools' window was renamed after the page too.
+      await vi.waitFor(() => {
+        expect(x("getwindowname", tools)).toMatch(/^DevTools/);
+      }, { timeout: 10_000 });
+      expect(x("getwindowname", window)).toBe("Vandril — Un");
     } finally {
       await app.dispose();
     }

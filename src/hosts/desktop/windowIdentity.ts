@@ -1,10 +1,10 @@
 /**
  * The app window's name and class on an X display. Chromium names an app window after its page
  * (a page without a title after its address) and its class instance after the first document's
- * address; no switch changes either. So the app speaks X itself: it finds Chromium's windows of
- * class Vandril (by Chromium's process id), gives them the instance name Vandril, and answers each
- * name Chromium writes with "Vandril — <the page's title>" ("Vandril" alone for a page without
- * one), right after it.
+ * address; no switch changes either. So the app speaks X itself: it finds Chromium's app window
+ * (class Vandril, Chromium's process id), gives it the instance name Vandril, and answers each name
+ * Chromium writes with "Vandril — <the page's title>" ("Vandril" alone for a page without one),
+ * right after it. Only that first window: one that opens later (developer tools) keeps its name.
  */
 import { createClient, eventMask, type Display, type Property, type Tree, type WindowAttributes, type XClient, type XEvent } from "x11";
 
@@ -33,6 +33,7 @@ export interface WindowIdentityOptions {
 }
 
 const REPLACE = 0;
+const VIEWABLE = 2;
 /** How deep the app's windows may be under the root: a window manager puts each in a frame or two. */
 const DEPTH = 3;
 
@@ -112,8 +113,8 @@ export class WindowIdentity {
   readonly #root: number;
   readonly #atoms: Atoms;
   readonly #options: WindowIdentityOptions;
-  /** The app's windows found so far, and whether a renaming is under way or due again. */
-  readonly #windows = new Map<number, { busy: boolean; again: boolean }>();
+  /** The app window once found, and whether a renaming is under way or due again. */
+  #window: { readonly id: number; busy: boolean; again: boolean } | undefined;
   #scanning: Promise<void> | undefined;
   #rescan = false;
   #closed = false;
@@ -157,11 +158,11 @@ export class WindowIdentity {
       if (this.#closed) return;
       const window = event.wid;
       if (event.name === "PropertyNotify") {
-        if (window !== undefined && event.atom !== undefined && names.has(event.atom)) void this.#rename(window);
+        if (window === this.#window?.id && event.atom !== undefined && names.has(event.atom)) void this.#rename();
       } else if (event.name === "CreateNotify" || event.name === "MapNotify" || event.name === "ReparentNotify") {
-        void this.#scan();
-      } else if (event.name === "DestroyNotify" && window !== undefined) {
-        this.#windows.delete(window);
+        if (this.#window === undefined) void this.#scan();
+      } else if (event.name === "DestroyNotify" && window === this.#window?.id) {
+        this.#window = undefined;
       }
     });
     // A window that goes away under a request, or the display itself going: nothing to name.
@@ -171,7 +172,7 @@ export class WindowIdentity {
     });
   }
 
-  /** Looks for the app's windows (again, when windows came or moved meanwhile). */
+  /** Looks for the app window (again, when windows came or moved meanwhile). */
   #scan(): Promise<void> {
     if (this.#scanning !== undefined) {
       this.#rescan = true;
@@ -195,7 +196,7 @@ export class WindowIdentity {
     await Promise.all(
       children.map(async (child) => {
         if (this.#isClosed()) return;
-        if (!this.#windows.has(child) && (await this.#isOurs(child).catch(() => false))) await this.#adopt(child);
+        if (this.#window === undefined && (await this.#isOurs(child).catch(() => false))) await this.#adopt(child);
         if (depth > 1) await this.#walk(child, depth - 1).catch(() => undefined);
       }),
     );
@@ -208,17 +209,20 @@ export class WindowIdentity {
     if (className !== APP_TITLE) return false;
     const pid = await this.#x.property(window, this.#atoms.netWmPid, atoms.CARDINAL, 1);
     if (pid.format !== 32 || pid.data.length < 4 || pid.data.readUInt32LE(0) !== this.#options.pid) return false;
-    // Chromium's hidden group leader, its menus and its bubbles are not the app window.
+    // Chromium's group leader (never shown), its menus and its bubbles are not the app window;
+    // the app window is found once it shows (a map comes with a new scan).
     const attributes = await this.#x.attributes(window);
-    return !attributes.overrideRedirect && (await this.#name(window)) !== undefined;
+    return !attributes.overrideRedirect && attributes.mapState === VIEWABLE && (await this.#name(window)) !== undefined;
   }
 
   async #adopt(window: number): Promise<void> {
+    // Two candidates of one scan: the first to get here is the app window.
+    if (this.#window !== undefined) return;
     const client = this.#x.client;
-    this.#windows.set(window, { busy: false, again: false });
+    this.#window = { id: window, busy: false, again: false };
     await this.#x.listen(window, eventMask.PropertyChange);
     client.ChangeProperty(REPLACE, window, client.atoms.WM_CLASS, client.atoms.STRING, 8, Buffer.from(`${APP_TITLE}\0${APP_TITLE}\0`, "latin1"));
-    await this.#rename(window);
+    await this.#rename();
   }
 
   /** The window's _NET_WM_NAME, or undefined where it has none. */
@@ -227,10 +231,11 @@ export class WindowIdentity {
     return property.format === 8 ? property.data.toString("utf8") : undefined;
   }
 
-  /** Renames the window when its name is not the one the page's title gives; one at a time per window. */
-  async #rename(window: number): Promise<void> {
-    const state = this.#windows.get(window);
+  /** Renames the window when its name is not the one the page's title gives; one renaming at a time. */
+  async #rename(): Promise<void> {
+    const state = this.#window;
     if (state === undefined) return;
+    const window = state.id;
     if (state.busy) {
       state.again = true;
       return;
