@@ -107,7 +107,7 @@ function connect(display: string): Promise<Display> {
   });
 }
 
-/** Keeps the app's windows named and classed as Vandril while the app runs. */
+/** Keeps the app window named and classed as Vandril while the app runs. */
 export class WindowIdentity {
   readonly #x: Requests;
   readonly #root: number;
