@@ -1,48 +1,32 @@
 /** The camera and microphone question in a desktop dialog: a fake portal and a fake zenity. */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
 import type { RuntimePermission } from "../src/platform/permissions.js";
-import { fakeCommands, type FakeCommands } from "./fake/fakeCommands.js";
 import { FakePortal, type Answer } from "./fake/fakePortal.js";
-import { startPrivateBus, type PrivateBus } from "./fake/privateBus.js";
+import { desktopHarness } from "./fake/desktopHarness.js";
 
 const ACCESS_CAMERA = "org.freedesktop.portal.Camera.AccessCamera";
-let bus: PrivateBus;
-let commands: FakeCommands;
-const cleanup: (() => unknown)[] = [];
-
-beforeAll(async () => {
-  bus = await startPrivateBus();
-});
-afterAll(async () => {
-  await bus.stop();
-});
-beforeEach(() => {
-  commands = fakeCommands(["zenity"]);
-});
-afterEach(async () => {
-  for (const step of cleanup.splice(0).reverse()) await step();
-  commands.remove();
-});
+const harness = desktopHarness(["zenity"], "test");
+const cleanup = harness.cleanup;
 
 /** The desktop's services; the fake zenity answers with the code written by `answer`. */
 function services(options: { bus?: boolean; env?: NodeJS.ProcessEnv } = {}): { services: DesktopServices; lines: string[]; answer: (code: number) => void } {
   const lines: string[] = [];
-  const codeFile = join(commands.bin, "code");
+  const codeFile = join(harness.commands.bin, "code");
   const answer = (code: number): void => {
     writeFileSync(codeFile, String(code));
   };
   answer(0);
-  const env = commands.env({ ...(options.bus === true ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}), FAKE_ZENITY_CODE_FILE: codeFile, ...options.env });
+  const env = harness.commands.env({ ...(options.bus === true ? { DBUS_SESSION_BUS_ADDRESS: harness.bus.address } : {}), FAKE_ZENITY_CODE_FILE: codeFile, ...options.env });
   const made = new DesktopServices({ env, headless: true, log: (line) => lines.push(line) });
   cleanup.push(() => made.close());
   return { services: made, lines, answer };
 }
 
 async function portal(answer: Answer): Promise<FakePortal> {
-  const started = await FakePortal.start(bus.address, { names: ["org.freedesktop.portal.Desktop"], answers: { [ACCESS_CAMERA]: answer } });
+  const started = await FakePortal.start(harness.bus.address, { names: ["org.freedesktop.portal.Desktop"], answers: { [ACCESS_CAMERA]: answer } });
   cleanup.push(() => {
     started.stop();
   });
@@ -51,7 +35,7 @@ async function portal(answer: Answer): Promise<FakePortal> {
 
 /** The text of each question zenity was asked. */
 function questions(): string[] {
-  return commands.runs("zenity").map((args) => {
+  return harness.commands.runs("zenity").map((args) => {
     expect(args[0]).toBe("--question");
     expect(args).toContain("--no-markup");
     return args.find((arg) => arg.startsWith("--text="))!.slice("--text=".length);

@@ -1,36 +1,22 @@
 /** The desktop's file dialog: a fake portal on a private bus, a fake zenity on PATH. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Message, Variant } from "dbus-next";
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
 import type { ContentKind } from "../src/platform/picker.js";
 import { choisirFichiers } from "../src/services/choisirFichiers.js";
-import { fakeCommands, type FakeCommands } from "./fake/fakeCommands.js";
 import { connect, FakePortal, responseSignal, type Answer } from "./fake/fakePortal.js";
-import { startPrivateBus, type PrivateBus } from "./fake/privateBus.js";
+import { desktopHarness } from "./fake/desktopHarness.js";
 
 const OPEN_FILE = "org.freedesktop.portal.FileChooser.OpenFile";
-let bus: PrivateBus;
-let commands: FakeCommands;
 const GET_ID = new Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" });
-const cleanup: (() => unknown)[] = [];
-
-beforeAll(async () => {
-  bus = await startPrivateBus();
-  commands = fakeCommands(["zenity"]);
-});
-afterAll(async () => {
-  commands.remove();
-  await bus.stop();
-});
-afterEach(async () => {
-  for (const step of cleanup.splice(0).reverse()) await step();
-});
+const harness = desktopHarness(["zenity"], "file");
+const cleanup = harness.cleanup;
 
 /** The desktop's services on the private bus (or none), with a fake zenity answering as told. */
 function services(options: { bus?: boolean; zenity?: { out?: string; code?: number }; env?: NodeJS.ProcessEnv } = {}): { services: DesktopServices; lines: string[] } {
   const lines: string[] = [];
-  const env = commands.env({
-    ...(options.bus === false ? {} : { DBUS_SESSION_BUS_ADDRESS: bus.address }),
+  const env = harness.commands.env({
+    ...(options.bus === false ? {} : { DBUS_SESSION_BUS_ADDRESS: harness.bus.address }),
     FAKE_ZENITY_OUT: options.zenity?.out ?? "",
     FAKE_ZENITY_CODE: String(options.zenity?.code ?? 0),
     ...options.env,
@@ -41,7 +27,7 @@ function services(options: { bus?: boolean; zenity?: { out?: string; code?: numb
 }
 
 async function portal(answer: Answer, answerFirst = false): Promise<FakePortal> {
-  const started = await FakePortal.start(bus.address, { names: ["org.freedesktop.portal.Desktop"], answers: { [OPEN_FILE]: answer }, answerFirst });
+  const started = await FakePortal.start(harness.bus.address, { names: ["org.freedesktop.portal.Desktop"], answers: { [OPEN_FILE]: answer }, answerFirst });
   cleanup.push(() => {
     started.stop();
   });
@@ -65,7 +51,7 @@ describe("the portal's file chooser", () => {
     const options = call!.body[2] as Record<string, Variant>;
     expect(options["multiple"]?.value).toBe(multiple);
     expect(options["filters"]?.value).toEqual(filters);
-    expect(commands.runs("zenity")).toEqual([]);
+    expect(harness.commands.runs("zenity")).toEqual([]);
   });
 
   it("answers the chosen files in the portal's order, through the file chooser relay", async () => {
@@ -89,7 +75,7 @@ describe("the portal's file chooser", () => {
     const { services: desktop, lines } = services({ zenity: { out: "/home/u/a.png\n" } });
     expect(await desktop.picker.pickOne("any")).toBeNull();
     expect(await desktop.picker.pickMany("any")).toEqual([]);
-    expect(commands.runs("zenity")).toEqual([]);
+    expect(harness.commands.runs("zenity")).toEqual([]);
     expect(lines).toEqual([]);
   });
 
@@ -100,7 +86,7 @@ describe("the portal's file chooser", () => {
     const [call] = await fake.until(OPEN_FILE);
     const token = String((call!.body[2] as Record<string, Variant>)["handle_token"]?.value);
     const path = `/org/freedesktop/portal/desktop/request/${call!.sender.slice(1).replace(/\./g, "_")}/${token}`;
-    const impostor = await connect(bus.address);
+    const impostor = await connect(harness.bus.address);
     cleanup.push(() => {
       impostor.disconnect();
     });
@@ -127,7 +113,7 @@ describe("the portal's file chooser", () => {
     await portal(answer);
     const { services: desktop } = services({ zenity: { out: "/home/u/from zenity.png\n" } });
     expect(await desktop.picker.pickOne("image")).toEqual({ location: "/home/u/from zenity.png" });
-    expect(commands.runs("zenity").length).toBeGreaterThan(0);
+    expect(harness.commands.runs("zenity").length).toBeGreaterThan(0);
   });
 });
 
@@ -138,11 +124,11 @@ describe("zenity's file selection", () => {
     ["audio", true, "Sons | "],
     ["video", true, "Vidéos | "],
   ])("is asked for kind %s (multiple: %s) with its filter, without a shell", async (kind, multiple, filter) => {
-    const before = commands.runs("zenity").length;
+    const before = harness.commands.runs("zenity").length;
     const { services: desktop } = services({ bus: false, zenity: { out: "/home/u/x\n" } });
     if (multiple) await desktop.picker.pickMany(kind);
     else await desktop.picker.pickOne(kind);
-    const args = commands.runs("zenity")[before]!;
+    const args = harness.commands.runs("zenity")[before]!;
     expect(args[0]).toBe("--file-selection");
     expect(args.includes("--multiple")).toBe(multiple);
     expect(args.includes("--separator=\u001f")).toBe(multiple);
@@ -152,10 +138,10 @@ describe("zenity's file selection", () => {
   });
 
   it("filters by both cases of each extension", async () => {
-    const before = commands.runs("zenity").length;
+    const before = harness.commands.runs("zenity").length;
     const { services: desktop } = services({ bus: false, zenity: { out: "/a.png\n" } });
     await desktop.picker.pickOne("image");
-    const fileFilter = commands.runs("zenity")[before]!.find((arg) => arg.startsWith("--file-filter="))!;
+    const fileFilter = harness.commands.runs("zenity")[before]!.find((arg) => arg.startsWith("--file-filter="))!;
     expect(fileFilter.split(" ")).toEqual(expect.arrayContaining(["*.png", "*.PNG", "*.jpeg", "*.JPEG"]));
   });
 

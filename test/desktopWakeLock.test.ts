@@ -3,43 +3,28 @@ import { spawn } from "node:child_process";
 import { watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
 import { DesktopWakeLock, WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
 import { Deferred, flush } from "./fake/deferred.js";
-import { fakeCommands, inhibitReleased, type FakeCommands } from "./fake/fakeCommands.js";
+import { inhibitReleased } from "./fake/fakeCommands.js";
 import { FakePortal, type Variant } from "./fake/fakePortal.js";
-import { startPrivateBus, type PrivateBus } from "./fake/privateBus.js";
+import { desktopHarness } from "./fake/desktopHarness.js";
 
 const INHIBIT = "org.freedesktop.portal.Inhibit.Inhibit";
 const SCREEN_SAVER = "org.freedesktop.ScreenSaver.Inhibit";
-let bus: PrivateBus;
-let commands: FakeCommands;
-const cleanup: (() => unknown)[] = [];
-
-beforeAll(async () => {
-  bus = await startPrivateBus();
-});
-afterAll(async () => {
-  await bus.stop();
-});
-beforeEach(() => {
-  commands = fakeCommands(["systemd-inhibit"]);
-});
-afterEach(async () => {
-  for (const step of cleanup.splice(0).reverse()) await step();
-  commands.remove();
-});
+const harness = desktopHarness(["systemd-inhibit"], "test");
+const cleanup = harness.cleanup;
 
 function services(options: { bus?: boolean; headless?: boolean; env?: NodeJS.ProcessEnv } = {}): DesktopServices {
-  const env = commands.env({ ...(options.bus === true ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}), ...options.env });
+  const env = harness.commands.env({ ...(options.bus === true ? { DBUS_SESSION_BUS_ADDRESS: harness.bus.address } : {}), ...options.env });
   const made = new DesktopServices({ env, headless: options.headless ?? false, log: () => undefined });
   cleanup.push(() => made.close());
   return made;
 }
 
 async function fake(names: string[], answers: Record<string, "unknown" | { response: number }>): Promise<FakePortal> {
-  const started = await FakePortal.start(bus.address, { names, answers });
+  const started = await FakePortal.start(harness.bus.address, { names, answers });
   cleanup.push(() => {
     started.stop();
   });
@@ -49,13 +34,13 @@ async function fake(names: string[], answers: Record<string, "unknown" | { respo
 /** Resolves when the fake systemd-inhibit has let go (its command ended). */
 function released(): Promise<void> {
   return new Promise((resolve) => {
-    const watcher = watch(commands.bin, () => {
-      if (inhibitReleased(commands)) {
+    const watcher = watch(harness.commands.bin, () => {
+      if (inhibitReleased(harness.commands)) {
         watcher.close();
         resolve();
       }
     });
-    if (inhibitReleased(commands)) {
+    if (inhibitReleased(harness.commands)) {
       watcher.close();
       resolve();
     }
@@ -79,7 +64,7 @@ describe("the portal's inhibitor", () => {
     expect(closes).toHaveLength(1);
     const token = String((call!.body[2] as Record<string, Variant>)["handle_token"]?.value);
     expect(closes[0]!.path).toBe(`/org/freedesktop/portal/desktop/request/${call!.sender.slice(1).replace(/\./g, "_")}/${token}`);
-    expect(commands.runs("systemd-inhibit")).toEqual([]);
+    expect(harness.commands.runs("systemd-inhibit")).toEqual([]);
   });
 
   it("holds nothing without a window: there is no screen to keep on", async () => {
@@ -107,15 +92,15 @@ describe("systemd-inhibit", () => {
     await fake(["org.example.Nothing"], {});
     const desktop = services({ bus: true });
     await desktop.wakeLock.toggle({ enable: true });
-    const [args] = commands.runs("systemd-inhibit");
+    const [args] = harness.commands.runs("systemd-inhibit");
     expect(args).toEqual(expect.arrayContaining(["--what=idle", "--who=Vandril", "--mode=block", "cat"]));
-    expect(inhibitReleased(commands)).toBe(false);
+    expect(inhibitReleased(harness.commands)).toBe(false);
     await desktop.close();
-    expect(inhibitReleased(commands)).toBe(true);
+    expect(inhibitReleased(harness.commands)).toBe(true);
   });
 
   it("is let go when the app's process dies without releasing it", async () => {
-    const script = join(commands.bin, "hold.mts");
+    const script = join(harness.commands.bin, "hold.mts");
     const module = fileURLToPath(new URL("../src/hosts/desktop/desktopServices.ts", import.meta.url));
     writeFileSync(
       script,
@@ -126,7 +111,7 @@ process.stdout.write("held\\n");
 setInterval(() => undefined, 1000);
 `,
     );
-    const child = spawn(process.execPath, ["--import", "tsx", script], { env: { ...commands.env(), HOME: commands.bin }, stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", script], { env: { ...harness.commands.env(), HOME: harness.commands.bin }, stdio: ["ignore", "pipe", "inherit"] });
     await new Promise<void>((resolve, reject) => {
       child.stdout.on("data", () => {
         resolve();
@@ -135,7 +120,7 @@ setInterval(() => undefined, 1000);
         reject(new Error(`the holder ended with ${String(code)}`));
       });
     });
-    expect(inhibitReleased(commands)).toBe(false);
+    expect(inhibitReleased(harness.commands)).toBe(false);
     const gone = released();
     child.kill("SIGKILL");
     await gone;

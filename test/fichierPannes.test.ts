@@ -4,7 +4,6 @@
  * Mounting needs root: where it is not permitted the tests are skipped, saying why.
  */
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { idle } from "../src/bridge/fichier.js";
 import { FolderGallery } from "../src/hosts/node/folderGallery.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { startedApp } from "./fake/app.js";
+import { png } from "./fake/images.js";
 
 const MIB = 1024 * 1024;
 let racine = "";
@@ -44,16 +44,6 @@ afterAll(async () => {
   for (const dossier of montages.reverse()) execFileSync("umount", ["-l", dossier]);
   await rm(racine, { recursive: true, force: true });
 });
-
-/** A PNG signature and header, then one data chunk of random bytes: what the gallery takes as an image. */
-function png(taille: number): Buffer {
-  const tete = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
-  const longueur = taille - tete.length - 12;
-  const entete = Buffer.alloc(8);
-  entete.writeUInt32BE(longueur, 0);
-  entete.write("IDAT", 4, "latin1");
-  return Buffer.concat([tete, entete, randomBytes(longueur), Buffer.alloc(4)]);
-}
 
 async function app(temporaire: string, images: string) {
   const reponses: [boolean, string][] = [];

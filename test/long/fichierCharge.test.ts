@@ -3,7 +3,7 @@
  * real files facility and the real folder gallery. Each must be saved byte for byte. Long: runs
  * with VANDRIL_LONG=1 (as CI does). Prints the peak resident memory it saw, for the record.
  */
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { idle } from "../../src/bridge/fichier.js";
 import { FolderGallery } from "../../src/hosts/node/folderGallery.js";
 import { NodeFiles } from "../../src/hosts/node/nodeFiles.js";
 import { startedApp } from "../fake/app.js";
+import { png } from "../fake/images.js";
 
 const MIB = 1024 * 1024;
 const TRANSFERTS = 20;
@@ -24,16 +25,6 @@ let racine = "";
 afterAll(async () => {
   if (racine !== "") await rm(racine, { recursive: true, force: true });
 });
-
-/** A PNG signature and header, then one data chunk of random bytes. */
-function png(taille: number): Buffer {
-  const tete = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
-  const longueur = taille - tete.length - 12;
-  const entete = Buffer.alloc(8);
-  entete.writeUInt32BE(longueur, 0);
-  entete.write("IDAT", 4, "latin1");
-  return Buffer.concat([tete, entete, randomBytes(longueur), Buffer.alloc(4)]);
-}
 
 const empreinte = (octets: Buffer) => createHash("sha256").update(octets).digest("hex");
 
