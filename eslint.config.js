@@ -6,7 +6,10 @@ import tseslint from "typescript-eslint";
 const coreFiles = ["src/screen/**/*.ts", "src/bridge/**/*.ts", "src/services/**/*.ts", "src/platform/**/*.ts", "src/main.ts", "src/config.ts", "src/env.ts"];
 
 const nodeModules = { group: ["node:*"], message: "The core must not use Node modules; go through a platform interface." };
-const hostLibraries = { group: ["**/hosts/**", "playwright-core", "playwright-core/*", "file-type"], message: "The core must not import a host or a host library." };
+const hostLibraries = {
+  group: ["**/hosts/**", "playwright-core", "playwright-core/*", "file-type"],
+  message: "The core must not import a host or a host library.",
+};
 const upwards = { group: ["**/screen/**"], message: "Only the screen and main.ts build on the screen; move shared plumbing to the core's root." };
 const coreInternals = {
   group: ["**/screen/**", "**/bridge/**", "**/services/**", "**/env.js"],
@@ -47,7 +50,23 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: [nodeModules, hostLibraries], paths: builtins }],
       "no-restricted-globals": [
         "error",
-        ...["process", "window", "document", "Buffer", "setTimeout", "setInterval", "setImmediate", "queueMicrotask", "require", "global", "globalThis", "console", "navigator", "localStorage", "fetch"].map((name) => ({
+        ...[
+          "process",
+          "window",
+          "document",
+          "Buffer",
+          "setTimeout",
+          "setInterval",
+          "setImmediate",
+          "queueMicrotask",
+          "require",
+          "global",
+          "globalThis",
+          "console",
+          "navigator",
+          "localStorage",
+          "fetch",
+        ].map((name) => ({
           name,
           message: "The core reaches the outside world only through its platform interfaces.",
         })),
@@ -94,14 +113,20 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["node:*"], message: "The phone has no Node modules." },
-            { group: ["**/hosts/chromium/**", "**/hosts/node/**", "**/hosts/desktop/**", "playwright-core", "file-type"], message: "The Android host uses no desktop code." },
+            {
+              group: ["**/hosts/chromium/**", "**/hosts/node/**", "**/hosts/desktop/**", "playwright-core", "file-type"],
+              message: "The Android host uses no desktop code.",
+            },
             coreInternals,
           ],
         },
       ],
       "no-restricted-globals": [
         "error",
-        ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({ name, message: "Not on the phone's runtime." })),
+        ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({
+          name,
+          message: "Not on the phone's runtime.",
+        })),
       ],
     },
   },

@@ -1,6 +1,7 @@
 // The bare launch the app's is measured against: Playwright's persistent Chromium and one page
 // load, nothing else. Run by launch.bench.ts: node bench/bareLaunch.js <profile> <address> <chromium>
 import process from "node:process";
+
 import { chromium } from "playwright-core";
 
 const [profile, address, executablePath] = process.argv.slice(2);

@@ -9,6 +9,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { ChromiumWebView } from "../src/hosts/chromium/crWebView.js";
 
 const option = (name: string, fallback: number) => {
@@ -56,7 +57,9 @@ try {
   await ended;
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   const decoded = ((received - 3) * 3) / 4;
-  console.log(`channel: ${messages - 1} messages of ${CHUNK / 1024} KiB decoded, ${(decoded / MIB).toFixed(0)} MiB in ${seconds.toFixed(2)} s = ${(decoded / MIB / seconds).toFixed(1)} MiB/s of decoded payload`);
+  console.log(
+    `channel: ${messages - 1} messages of ${CHUNK / 1024} KiB decoded, ${(decoded / MIB).toFixed(0)} MiB in ${seconds.toFixed(2)} s = ${(decoded / MIB / seconds).toFixed(1)} MiB/s of decoded payload`,
+  );
 
   const times: number[] = [];
   for (let i = 0; i < SCRIPTS; i++) {

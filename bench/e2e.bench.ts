@@ -14,7 +14,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { chromium, type Page } from "playwright-core";
+
 import { findChromium } from "../src/hosts/chromium/crChromium.js";
 import { launchDesktop } from "../src/hosts/desktop/launchDesktop.js";
 import { report, rotated, summary } from "./figures.js";
@@ -22,7 +24,12 @@ import { report, rotated, summary } from "./figures.js";
 const MIB = 1024 * 1024;
 const list = (name: string, fallback: number[]) => {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return arg ? arg.slice(name.length + 3).split(",").map(Number) : fallback;
+  return arg
+    ? arg
+        .slice(name.length + 3)
+        .split(",")
+        .map(Number)
+    : fallback;
 };
 const RUNS = list("runs", [5])[0] as number;
 const SIZES = list("sizes", [64, 256]);

@@ -16,6 +16,7 @@ import { closeSync, openSync, writeSync, writevSync } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { decoderBase64 } from "../src/bridge/base64.js";
 import { idle } from "../src/bridge/fichier.js";
 import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
@@ -45,7 +46,7 @@ function chunkCount(size: number): number {
 function chunkB64(size: number, i: number): string {
   const last = size - i * CHUNK;
   const b64 = pool[i % pool.length] as string;
-  return last >= CHUNK ? b64 : b64.slice(0, (Math.floor(last / 3) * 4)) + tail(last % 3, b64, Math.floor(last / 3) * 4);
+  return last >= CHUNK ? b64 : b64.slice(0, Math.floor(last / 3) * 4) + tail(last % 3, b64, Math.floor(last / 3) * 4);
 }
 /** Re-encodes the last one or two bytes of a shortened chunk with their padding. */
 function tail(rest: number, b64: string, at: number): string {

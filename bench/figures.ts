@@ -8,7 +8,10 @@ export function median(values: readonly number[]): number {
 /** "label: min / median / max unit". */
 export function report(label: string, values: readonly number[], unit: string, digits: number): string {
   const f = (n: number) => n.toFixed(digits);
-  return `${label}:`.padEnd(60) + `${f(Math.min(...values))} / ${f(median(values))} / ${f(Math.max(...values))}${unit === "" ? "" : " " + unit} (min / median / max of ${values.length})`;
+  return (
+    `${label}:`.padEnd(60) +
+    `${f(Math.min(...values))} / ${f(median(values))} / ${f(Math.max(...values))}${unit === "" ? "" : " " + unit} (min / median / max of ${values.length})`
+  );
 }
 
 /** The list turned by `round` places, so that no figure always runs first. */

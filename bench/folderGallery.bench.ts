@@ -7,15 +7,13 @@
 import { copyFile, link, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { FolderGallery, type GalleryFs } from "../src/hosts/node/folderGallery.js";
 import { JsonPreferences } from "../src/hosts/node/jsonPreferences.js";
 import { report, rotated } from "./figures.js";
 
 const WEBM_HEADER = Buffer.from("1A45DFA39F4286810142F7810142F2810442F381084282847765626D4287810442858102", "hex");
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-  "base64",
-);
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
 
 async function time(label: string, runs: number, body: (i: number) => Promise<void>): Promise<void> {
   const start = process.hrtime.bigint();

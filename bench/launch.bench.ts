@@ -15,6 +15,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+
 import { findChromium } from "../src/hosts/chromium/crChromium.js";
 import { report, rotated, summary } from "./figures.js";
 

@@ -2,16 +2,19 @@
 "use strict";
 
 (function () {
-  var $ = function (id) { return document.getElementById(id); };
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
 
   function ecrire(element, texte, etat) {
     element.textContent = texte;
     element.className = "resultat" + (etat ? " " + etat : "");
   }
 
-  $("hote").textContent = navigator.userAgent.indexOf("VandrilApp/") >= 0
-    ? "Dans l'application Vandril : les services natifs sont là."
-    : "Dans un navigateur ordinaire : les services natifs manquent.";
+  $("hote").textContent =
+    navigator.userAgent.indexOf("VandrilApp/") >= 0
+      ? "Dans l'application Vandril : les services natifs sont là."
+      : "Dans un navigateur ordinaire : les services natifs manquent.";
 
   // --- Connexion ---------------------------------------------------------------------------
 
@@ -57,7 +60,8 @@
   var pinceau = toile.getContext("2d");
 
   function dessiner(t) {
-    var w = toile.width, h = toile.height;
+    var w = toile.width,
+      h = toile.height;
     var fond = pinceau.createLinearGradient(0, 0, w, h);
     fond.addColorStop(0, "#2a0b14");
     fond.addColorStop(1, "#7a2b3a");
@@ -81,9 +85,10 @@
 
   function horodatage() {
     var d = new Date();
-    var deux = function (n) { return (n < 10 ? "0" : "") + n; };
-    return d.getFullYear() + deux(d.getMonth() + 1) + deux(d.getDate()) + "-" +
-      deux(d.getHours()) + deux(d.getMinutes()) + deux(d.getSeconds());
+    var deux = function (n) {
+      return (n < 10 ? "0" : "") + n;
+    };
+    return d.getFullYear() + deux(d.getMonth() + 1) + deux(d.getDate()) + "-" + deux(d.getHours()) + deux(d.getMinutes()) + deux(d.getSeconds());
   }
 
   function enBase64(octets) {
@@ -102,17 +107,20 @@
       return Promise.resolve();
     }
     ecrire(msg, "Envoi de " + nom + " (" + Math.round(blob.size / 1024) + " Kio)…");
-    return blob.arrayBuffer().then(function (tampon) {
-      var octets = new Uint8Array(tampon);
-      var canal = window.VandrilFichier;
-      canal.postMessage(JSON.stringify({ op: "debut", nom: nom, type: type }));
-      for (var i = 0; i < octets.length; i += TAILLE_BOUT) {
-        canal.postMessage(JSON.stringify({ op: "bout", d: enBase64(octets.subarray(i, i + TAILLE_BOUT)) }));
-      }
-      canal.postMessage(JSON.stringify({ op: "fin" }));
-    }).catch(function (e) {
-      ecrire(msg, "Envoi impossible (" + e.message + ").", "err");
-    });
+    return blob
+      .arrayBuffer()
+      .then(function (tampon) {
+        var octets = new Uint8Array(tampon);
+        var canal = window.VandrilFichier;
+        canal.postMessage(JSON.stringify({ op: "debut", nom: nom, type: type }));
+        for (var i = 0; i < octets.length; i += TAILLE_BOUT) {
+          canal.postMessage(JSON.stringify({ op: "bout", d: enBase64(octets.subarray(i, i + TAILLE_BOUT)) }));
+        }
+        canal.postMessage(JSON.stringify({ op: "fin" }));
+      })
+      .catch(function (e) {
+        ecrire(msg, "Envoi impossible (" + e.message + ").", "err");
+      });
   }
 
   window.vdFichierFin = function (ok, texte) {
@@ -122,7 +130,10 @@
   $("image").addEventListener("click", function () {
     dessiner(Date.now());
     toile.toBlob(function (blob) {
-      if (!blob) { ecrire($("fichierMsg"), "Image impossible à créer.", "err"); return; }
+      if (!blob) {
+        ecrire($("fichierMsg"), "Image impossible à créer.", "err");
+        return;
+      }
       envoyer(blob, "vandril-" + horodatage() + ".png", "image/png");
     }, "image/png");
   });
@@ -145,10 +156,14 @@
     bouton.disabled = true;
     ecrire($("fichierMsg"), "Tournage de 2 s…");
     var debut = performance.now();
-    var anim = setInterval(function () { dessiner(performance.now() - debut); }, 33);
+    var anim = setInterval(function () {
+      dessiner(performance.now() - debut);
+    }, 33);
     var enregistreur = new MediaRecorder(toile.captureStream(30), { mimeType: type });
     var morceaux = [];
-    enregistreur.ondataavailable = function (e) { if (e.data.size) morceaux.push(e.data); };
+    enregistreur.ondataavailable = function (e) {
+      if (e.data.size) morceaux.push(e.data);
+    };
     enregistreur.onstop = function () {
       clearInterval(anim);
       bouton.disabled = false;
@@ -160,14 +175,19 @@
       ecrire($("fichierMsg"), "Tournage impossible (" + (e.error ? e.error.name : "erreur") + ").", "err");
     };
     enregistreur.start();
-    setTimeout(function () { enregistreur.stop(); }, 2000);
+    setTimeout(function () {
+      enregistreur.stop();
+    }, 2000);
   });
 
   // --- Choisir des fichiers ----------------------------------------------------------------
 
   var CHOIX = [
-    ["choixImage", "Image"], ["choixAudio", "Son"], ["choixVideo", "Vidéo"],
-    ["choixTout", "Fichier"], ["choixPlusieurs", "Plusieurs"],
+    ["choixImage", "Image"],
+    ["choixAudio", "Son"],
+    ["choixVideo", "Vidéo"],
+    ["choixTout", "Fichier"],
+    ["choixPlusieurs", "Plusieurs"],
   ];
   CHOIX.forEach(function (choix) {
     $(choix[0]).addEventListener("change", function (e) {
@@ -177,9 +197,7 @@
       if (!fichiers.length) fichiers = [null];
       fichiers.forEach(function (f) {
         var ligne = document.createElement("li");
-        ligne.textContent = choix[1] + " : " + (f
-          ? f.name + " (" + (f.type || "type inconnu") + ", " + f.size + " octets)"
-          : "rien de choisi");
+        ligne.textContent = choix[1] + " : " + (f ? f.name + " (" + (f.type || "type inconnu") + ", " + f.size + " octets)" : "rien de choisi");
         liste.appendChild(ligne);
       });
     });
@@ -190,7 +208,10 @@
   var flux = null;
 
   function arreter() {
-    if (flux) flux.getTracks().forEach(function (piste) { piste.stop(); });
+    if (flux)
+      flux.getTracks().forEach(function (piste) {
+        piste.stop();
+      });
     flux = null;
     $("apercu").srcObject = null;
     $("apercu").classList.remove("actif");
@@ -203,20 +224,31 @@
       ecrire($("mediaMsg"), "Caméra et micro indisponibles ici.", "err");
       return;
     }
-    navigator.mediaDevices.getUserMedia(contraintes).then(function (f) {
-      flux = f;
-      $("apercu").srcObject = f;
-      $("apercu").classList.toggle("actif", f.getVideoTracks().length > 0);
-      var pistes = f.getTracks().map(function (p) { return (p.kind === "video" ? "caméra" : "micro") + " « " + p.label + " »"; });
-      ecrire($("mediaMsg"), "Accordé : " + pistes.join(", "), "ok");
-    }, function (e) {
-      ecrire($("mediaMsg"), "Refusé : " + e.name + (e.message ? " (" + e.message + ")" : ""), "err");
-    });
+    navigator.mediaDevices.getUserMedia(contraintes).then(
+      function (f) {
+        flux = f;
+        $("apercu").srcObject = f;
+        $("apercu").classList.toggle("actif", f.getVideoTracks().length > 0);
+        var pistes = f.getTracks().map(function (p) {
+          return (p.kind === "video" ? "caméra" : "micro") + " « " + p.label + " »";
+        });
+        ecrire($("mediaMsg"), "Accordé : " + pistes.join(", "), "ok");
+      },
+      function (e) {
+        ecrire($("mediaMsg"), "Refusé : " + e.name + (e.message ? " (" + e.message + ")" : ""), "err");
+      },
+    );
   }
 
-  $("cameraMicro").addEventListener("click", function () { ouvrir({ video: true, audio: true }); });
-  $("camera").addEventListener("click", function () { ouvrir({ video: true }); });
-  $("micro").addEventListener("click", function () { ouvrir({ audio: true }); });
+  $("cameraMicro").addEventListener("click", function () {
+    ouvrir({ video: true, audio: true });
+  });
+  $("camera").addEventListener("click", function () {
+    ouvrir({ video: true });
+  });
+  $("micro").addEventListener("click", function () {
+    ouvrir({ audio: true });
+  });
   $("arreter").addEventListener("click", function () {
     arreter();
     ecrire($("mediaMsg"), "Caméra et micro fermés.");

@@ -1,8 +1,8 @@
 import { APP_TITLE, resolveSettings, trustedOrigins, type VandrilSettings } from "./config.js";
+import { sansAttendre, type Env } from "./env.js";
 import type { Platform } from "./platform/platform.js";
 import type { AppDescription, AppRoot } from "./platform/ui.js";
 import { Ecran } from "./screen/ecran.js";
-import { sansAttendre, type Env } from "./env.js";
 
 /** The application root: one constant description, the only screen being `Ecran`. */
 export class VandrilApp implements AppRoot {

@@ -1,7 +1,9 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { androidProgram, findViolations, readMinSdk } from "../tools/androidApiLevels.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -55,7 +57,8 @@ export function old(view: android.view.View): void {
 
 beforeAll(() => {
   project = mkdtempSync(join(tmpdir(), "vandril-api-levels-"));
-  for (const path of ["src", "tsconfig.json", "tsconfig.android.json", "nativescript.config.ts"]) cpSync(join(ROOT, path), join(project, path), { recursive: true });
+  for (const path of ["src", "tsconfig.json", "tsconfig.android.json", "nativescript.config.ts"])
+    cpSync(join(ROOT, path), join(project, path), { recursive: true });
   cpSync(join(ROOT, "node_modules", "@nativescript"), join(project, "node_modules", "@nativescript"), { recursive: true });
   cpSync(join(ROOT, "node_modules", "@types"), join(project, "node_modules", "@types"), { recursive: true });
   writeFileSync(join(project, "src", "hosts", "android", "anViolation.ts"), FIXTURE);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import type { PermissionStatus, RuntimePermission } from "../src/platform/permissions.js";
 import type { PermissionRequest, ResourceKind } from "../src/platform/webView.js";
 import { startedApp } from "./fake/app.js";
@@ -25,9 +26,27 @@ function asked(platform: FakePlatform): unknown[] {
 describe("autoriser", () => {
   it.each<[string, ResourceKind[], Partial<Record<RuntimePermission, PermissionStatus>>, RuntimePermission[], string]>([
     ["camera and microphone, both allowed", ["camera", "microphone"], { camera: "granted", microphone: "granted" }, ["camera", "microphone"], "granted"],
-    ["microphone then camera: the camera is still asked first", ["microphone", "camera"], { camera: "granted", microphone: "granted" }, ["camera", "microphone"], "granted"],
-    ["the microphone refused: the page gets neither", ["camera", "microphone"], { camera: "granted", microphone: "denied" }, ["camera", "microphone"], "denied"],
-    ["the camera refused, the microphone allowed", ["camera", "microphone"], { camera: "permanentlyDenied", microphone: "granted" }, ["camera", "microphone"], "denied"],
+    [
+      "microphone then camera: the camera is still asked first",
+      ["microphone", "camera"],
+      { camera: "granted", microphone: "granted" },
+      ["camera", "microphone"],
+      "granted",
+    ],
+    [
+      "the microphone refused: the page gets neither",
+      ["camera", "microphone"],
+      { camera: "granted", microphone: "denied" },
+      ["camera", "microphone"],
+      "denied",
+    ],
+    [
+      "the camera refused, the microphone allowed",
+      ["camera", "microphone"],
+      { camera: "permanentlyDenied", microphone: "granted" },
+      ["camera", "microphone"],
+      "denied",
+    ],
     ["the microphone alone", ["microphone"], { microphone: "granted" }, ["microphone"], "granted"],
     ["the camera with protected media, the camera allowed", ["camera", "protectedMediaId"], { camera: "granted" }, ["camera"], "granted"],
     ["an answer missing the status of one permission asked", ["camera", "microphone"], { camera: "granted" }, ["camera", "microphone"], "denied"],
@@ -73,9 +92,7 @@ describe("autoriser", () => {
 
   it("asks again at every request, keeping no memory of earlier answers", async () => {
     const answers: PermissionStatus[] = ["denied", "granted"];
-    const { platform } = await startedApp((p) =>
-      p.when("permissions.request", () => Promise.resolve(statuses({ camera: answers.shift()! }))),
-    );
+    const { platform } = await startedApp((p) => p.when("permissions.request", () => Promise.resolve(statuses({ camera: answers.shift()! }))));
     await expect(platform.requestPermission(["camera"])).resolves.toBe("denied");
     await expect(platform.requestPermission(["camera"])).resolves.toBe("granted");
     expect(asked(platform)).toHaveLength(2);

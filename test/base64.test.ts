@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { Base64Error, decoderBase64 } from "../src/bridge/base64.js";
 
 /** Bytes from a seed, so that every run checks the same data. */

@@ -1,8 +1,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { Base64Error, decoderBase64 } from "../src/bridge/base64.js";
 import { idle } from "../src/bridge/fichier.js";
 import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
@@ -36,7 +38,10 @@ function agrees(texte: string): boolean {
   const octets = natif.decode(texte);
   const hote: Verdict = octets === null ? { code: "refused", index: -1 } : { bytes: octets };
   if ("bytes" in attendu ? !same(attendu, hote) : octets !== null) return false;
-  return same(attendu, verdict(() => decoderBase64(texte, natif)));
+  return same(
+    attendu,
+    verdict(() => decoderBase64(texte, natif)),
+  );
 }
 
 function agree(texte: string): void {
@@ -47,7 +52,31 @@ function agree(texte: string): void {
 const ALPHABET = Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
 
 /** Characters a lenient decoder misreads: skipped, URL-safe, low byte in the alphabet, and so on. */
-const TROUBLE = ["=", "-", "_", " ", "\n", "\r", "\t", "\0", "!", ".", "\u007f", "\u0080", "\u00e9", "\u00ff", "\u0100", "\u0141", "\u012b", "\u0130", "\ud800", "\udfff", "\u{1f600}", "\ufeff", "\u3000"];
+const TROUBLE = [
+  "=",
+  "-",
+  "_",
+  " ",
+  "\n",
+  "\r",
+  "\t",
+  "\0",
+  "!",
+  ".",
+  "\u007f",
+  "\u0080",
+  "\u00e9",
+  "\u00ff",
+  "\u0100",
+  "\u0141",
+  "\u012b",
+  "\u0130",
+  "\ud800",
+  "\udfff",
+  "\u{1f600}",
+  "\ufeff",
+  "\u3000",
+];
 
 const valid = fc.uint8Array({ maxLength: 300 }).map((bytes) => Buffer.from(bytes).toString("base64"));
 
@@ -76,25 +105,35 @@ const damaged = fc
   });
 
 /** Texts of whole groups made from the alphabet, padding and the troublesome characters. */
-const groups = fc
-  .array(fc.constantFrom(...ALPHABET, ...TROUBLE, "=", "=", "A"), { maxLength: 24 })
-  .map((chars) => chars.join(""));
+const groups = fc.array(fc.constantFrom(...ALPHABET, ...TROUBLE, "=", "=", "A"), { maxLength: 24 }).map((chars) => chars.join(""));
 
 describe("the host's base64 decoder agrees with the strict decoder", () => {
   it("on random valid texts", () => {
-    fc.assert(fc.property(valid, (t) => agrees(t)), { numRuns: 2000 });
+    fc.assert(
+      fc.property(valid, (t) => agrees(t)),
+      { numRuns: 2000 },
+    );
   });
 
   it("on valid texts with characters replaced, inserted or removed", () => {
-    fc.assert(fc.property(damaged, (t) => agrees(t)), { numRuns: 5000 });
+    fc.assert(
+      fc.property(damaged, (t) => agrees(t)),
+      { numRuns: 5000 },
+    );
   });
 
   it("on texts of alphabet, padding and troublesome characters", () => {
-    fc.assert(fc.property(groups, (t) => agrees(t)), { numRuns: 5000 });
+    fc.assert(
+      fc.property(groups, (t) => agrees(t)),
+      { numRuns: 5000 },
+    );
   });
 
   it("on any text at all", () => {
-    fc.assert(fc.property(fc.string({ unit: "binary", maxLength: 40 }), (t) => agrees(t)), { numRuns: 3000 });
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 40 }), (t) => agrees(t)),
+      { numRuns: 3000 },
+    );
   });
 
   it("on every UTF-16 code unit in every position of a group", () => {
@@ -173,7 +212,8 @@ describe("the file transfer with the host's decoder", () => {
       { op: "bout", d: "Zm9v" },
       { op: "bout", d: "YmFy" },
       { op: "fin" },
-    ]) platform.post("VandrilFichier", JSON.stringify(message));
+    ])
+      platform.post("VandrilFichier", JSON.stringify(message));
     await idle(state);
     expect(ajouts).toEqual(["foobar"]);
     // The answers' arguments, whatever script carries them.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import type { PickedFile } from "../src/platform/picker.js";
 import type { FileChooserMode } from "../src/platform/webView.js";
 import { adresseDuFichier } from "../src/services/choisirFichiers.js";
@@ -41,9 +42,7 @@ describe("choisirFichiers, the kind of content offered", () => {
 describe("choisirFichiers, the answer", () => {
   it("answers an open multiple choice in the picker's order, each location as its address", async () => {
     const { platform } = await startedApp((p) =>
-      p.when("picker.pickMany", () =>
-        Promise.resolve([picked("/storage/emulated/0/DCIM/z.jpg"), picked(CONTENT), picked("/storage/emulated/0/DCIM/a.jpg")]),
-      ),
+      p.when("picker.pickMany", () => Promise.resolve([picked("/storage/emulated/0/DCIM/z.jpg"), picked(CONTENT), picked("/storage/emulated/0/DCIM/a.jpg")])),
     );
     await expect(choose(platform, ["image/*"], "openMultiple")).resolves.toEqual([
       "file:///storage/emulated/0/DCIM/z.jpg",

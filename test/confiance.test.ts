@@ -1,5 +1,7 @@
 import { createContext, runInContext } from "node:vm";
+
 import { describe, expect, it } from "vitest";
+
 import { estDeConfiance } from "../src/bridge/confiance.js";
 import { idle } from "../src/bridge/fichier.js";
 import { resolveSettings, trustedOrigins } from "../src/config.js";
@@ -61,7 +63,7 @@ describe("the trust check, context by context", () => {
     expect(scripts).toHaveLength(attendu ? 2 : 0);
 
     // An answer sent to a main frame runs only where the page is still of a trusted origin.
-    const [reponse] = scripts.length > 0 ? scripts : [(await answerScript())];
+    const [reponse] = scripts.length > 0 ? scripts : [await answerScript()];
     if (isMainFrame) {
       const appels: unknown[][] = [];
       const page = createContext({

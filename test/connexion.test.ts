@@ -1,5 +1,7 @@
 import { createContext, runInContext, runInNewContext } from "node:vm";
+
 import { describe, expect, it } from "vitest";
+
 import { SignInError, type SignInCode } from "../src/platform/errors.js";
 import type { SignInAccount } from "../src/platform/signIn.js";
 import { startedApp } from "./fake/app.js";
@@ -48,7 +50,7 @@ function account(idToken: string): Promise<SignInAccount> {
 }
 
 describe("the VandrilNatif channel", () => {
-  it("signs in on \"google\": initialises with the server client identifier, authenticates, hands over the token", async () => {
+  it('signs in on "google": initialises with the server client identifier, authenticates, hands over the token', async () => {
     const { platform, state } = await startedApp(undefined, { serverClientId: "42-abc.apps.example" });
     platform.post("VandrilNatif", "google");
     await flush();
@@ -65,9 +67,7 @@ describe("the VandrilNatif channel", () => {
       const { platform, state } = await startedApp();
       platform.post("VandrilNatif", text);
       await flush();
-      expect(scripts(platform)).toEqual([
-        `${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='${OTHER}'}}`,
-      ]);
+      expect(scripts(platform)).toEqual([`${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='${OTHER}'}}`]);
       expect(signInCalls(platform)).toEqual([]);
       expect(state.googlePret).toBe(false);
     },
@@ -92,9 +92,7 @@ describe("the VandrilNatif channel", () => {
     platform.post("VandrilNatif", "google", { origin: "https://preview.vandril.app" });
     await flush();
     const [script] = scripts(platform);
-    expect(script).toBe(
-      `if(location.origin==="${TRUSTED_ORIGIN}"||location.origin==="https://preview.vandril.app")window.vdNatif('google', '${TOKEN}')`,
-    );
+    expect(script).toBe(`if(location.origin==="${TRUSTED_ORIGIN}"||location.origin==="https://preview.vandril.app")window.vdNatif('google', '${TOKEN}')`);
     expect(runSuccess(script!, "https://preview.vandril.app")).toEqual([["google", TOKEN]]);
   });
 });
@@ -141,13 +139,7 @@ describe("the success script", () => {
   });
 });
 
-const CODES_SHOWN: SignInCode[] = [
-  "interrupted",
-  "uiUnavailable",
-  "clientConfigurationError",
-  "providerConfigurationError",
-  "unknownError",
-];
+const CODES_SHOWN: SignInCode[] = ["interrupted", "uiUnavailable", "clientConfigurationError", "providerConfigurationError", "unknownError"];
 
 /** What the row is, the channel text, what authenticate fails with (null: nothing), the class and text shown. */
 type StatusRow = [string, string, unknown, string, string];
@@ -156,15 +148,19 @@ describe("the status line", () => {
   it.each<StatusRow>([
     ["another provider", "facebook", null, "cptMsg err", OTHER],
     ["a cancelled sign-in", "google", new SignInError("canceled"), "cptMsg ", ""],
-    ...CODES_SHOWN.map(
-      (code): StatusRow => [`the code ${code}`, "google", new SignInError(code, "described otherwise"), "cptMsg err", `Connexion Google impossible (${code}), réessayez.`],
-    ),
+    ...CODES_SHOWN.map((code): StatusRow => [
+      `the code ${code}`,
+      "google",
+      new SignInError(code, "described otherwise"),
+      "cptMsg err",
+      `Connexion Google impossible (${code}), réessayez.`,
+    ]),
     [
       "an uncoded failure, made safe",
       "google",
-      new Error("l'hôte \\ a dit\nnon\r\u2028\u2029 \"x\""),
+      new Error('l\'hôte \\ a dit\nnon\r\u2028\u2029 "x"'),
       "cptMsg err",
-      "Connexion Google impossible (l hôte   a dit non    \"x\"), réessayez.",
+      'Connexion Google impossible (l hôte   a dit non    "x"), réessayez.',
     ],
     ["an Error without a message", "google", new TypeError(""), "cptMsg err", "Connexion Google impossible (TypeError), réessayez."],
     ["a thrown value that is no Error", "google", "refus du service", "cptMsg err", "Connexion Google impossible (refus du service), réessayez."],
@@ -177,9 +173,7 @@ describe("the status line", () => {
     const all = scripts(platform);
     expect(all).toHaveLength(1);
     const script = all[0]!;
-    expect(script).toBe(
-      `${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='${className}';m.textContent='${message}'}}`,
-    );
+    expect(script).toBe(`${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='${className}';m.textContent='${message}'}}`);
 
     const element = { className: "cptMsg err", textContent: "ancien message" };
     expect(runStatusLine(script, element)).toEqual(["#cptMsg"]);
@@ -275,7 +269,11 @@ describe("initialisation of the sign-in client", () => {
     await flush();
     expect(platform.calls("signIn.initialize")).toHaveLength(2);
     expect(state.googlePret).toBe(true);
-    expect(scripts(platform).slice(1).map((s) => s.includes("vdNatif"))).toEqual([true, true]);
+    expect(
+      scripts(platform)
+        .slice(1)
+        .map((s) => s.includes("vdNatif")),
+    ).toEqual([true, true]);
   });
 
   it("is done by each of two runs started together, each answering the page in the order they end", async () => {
@@ -299,5 +297,4 @@ describe("initialisation of the sign-in client", () => {
       `${GARDE}{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg err';m.textContent='Connexion Google impossible (interrupted), réessayez.'}}`,
     ]);
   });
-
 });

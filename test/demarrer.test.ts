@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { startApp, startedApp, START } from "./fake/app.js";
+
+import { START, startApp, startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 import { DEFAULT_USER_AGENT } from "./fake/fakePlatform.js";
 

@@ -1,6 +1,8 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+
 import { describe, expect, it } from "vitest";
+
 import { DEMO_DIR, DEMO_ORIGIN, DEMO_START, demoResponder } from "../src/hosts/desktop/demoResponder.js";
 
 async function get(path: string): Promise<{ status: number; contentType: string; text: string } | null> {
@@ -25,19 +27,14 @@ describe("demoResponder", () => {
     expect(await get(path)).toMatchObject({ status: 200, contentType });
   });
 
-  it.each([
-    "/introuvable.html",
-    "/..%2fpackage.json",
-    "/%2e%2e/%2e%2e/package.json",
-    "/..%5cpackage.json",
-    "/index.html%00.png",
-    "/%E0%A4%A",
-    "/demo",
-  ])("answers %s with the 404 page, never a file outside the demo", async (path) => {
-    const response = await get(path);
-    expect(response?.status).toBe(404);
-    expect(response?.text).toContain("Page introuvable");
-  });
+  it.each(["/introuvable.html", "/..%2fpackage.json", "/%2e%2e/%2e%2e/package.json", "/..%5cpackage.json", "/index.html%00.png", "/%E0%A4%A", "/demo"])(
+    "answers %s with the 404 page, never a file outside the demo",
+    async (path) => {
+      const response = await get(path);
+      expect(response?.status).toBe(404);
+      expect(response?.text).toContain("Page introuvable");
+    },
+  );
 
   it("serves no other origin", async () => {
     expect(await demoResponder(new URL("https://example.invalid/"))).toBeNull();

@@ -1,11 +1,13 @@
 /** The camera and microphone question in a desktop dialog: a fake portal and a fake zenity. */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+
 import { describe, expect, it } from "vitest";
+
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
 import type { RuntimePermission } from "../src/platform/permissions.js";
-import { FakePortal, type Answer } from "./fake/fakePortal.js";
 import { desktopHarness } from "./fake/desktopHarness.js";
+import { FakePortal, type Answer } from "./fake/fakePortal.js";
 
 const ACCESS_CAMERA = "org.freedesktop.portal.Camera.AccessCamera";
 const harness = desktopHarness(["zenity"], "test");
@@ -19,7 +21,11 @@ function services(options: { bus?: boolean; env?: NodeJS.ProcessEnv } = {}): { s
     writeFileSync(codeFile, String(code));
   };
   answer(0);
-  const env = harness.commands.env({ ...(options.bus === true ? { DBUS_SESSION_BUS_ADDRESS: harness.bus.address } : {}), FAKE_ZENITY_CODE_FILE: codeFile, ...options.env });
+  const env = harness.commands.env({
+    ...(options.bus === true ? { DBUS_SESSION_BUS_ADDRESS: harness.bus.address } : {}),
+    FAKE_ZENITY_CODE_FILE: codeFile,
+    ...options.env,
+  });
   const made = new DesktopServices({ env, headless: true, log: (line) => lines.push(line) });
   cleanup.push(() => made.close());
   return { services: made, lines, answer };

@@ -1,11 +1,12 @@
 /** The desktop's file dialog: a fake portal on a private bus, a fake zenity on PATH. */
-import { describe, expect, it } from "vitest";
 import { Message, Variant } from "dbus-next";
+import { describe, expect, it } from "vitest";
+
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
 import type { ContentKind } from "../src/platform/picker.js";
 import { choisirFichiers } from "../src/services/choisirFichiers.js";
-import { connect, FakePortal, responseSignal, type Answer } from "./fake/fakePortal.js";
 import { desktopHarness } from "./fake/desktopHarness.js";
+import { connect, FakePortal, responseSignal, type Answer } from "./fake/fakePortal.js";
 
 const OPEN_FILE = "org.freedesktop.portal.FileChooser.OpenFile";
 const GET_ID = new Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" });
@@ -13,7 +14,10 @@ const harness = desktopHarness(["zenity"], "file");
 const cleanup = harness.cleanup;
 
 /** The desktop's services on the private bus (or none), with a fake zenity answering as told. */
-function services(options: { bus?: boolean; zenity?: { out?: string; code?: number }; env?: NodeJS.ProcessEnv } = {}): { services: DesktopServices; lines: string[] } {
+function services(options: { bus?: boolean; zenity?: { out?: string; code?: number }; env?: NodeJS.ProcessEnv } = {}): {
+  services: DesktopServices;
+  lines: string[];
+} {
   const lines: string[] = [];
   const env = harness.commands.env({
     ...(options.bus === false ? {} : { DBUS_SESSION_BUS_ADDRESS: harness.bus.address }),

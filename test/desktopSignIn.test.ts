@@ -3,13 +3,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { browserOpener, type AuthorizationPageOpener } from "../src/hosts/desktop/authorizationPage.js";
+import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/commandLine.js";
 import { createDesktopSignIn, desktopSignIn, type DesktopSignInOptions } from "../src/hosts/desktop/desktopSignIn.js";
 import { prepareSignIn } from "../src/hosts/desktop/desktopSignInSettings.js";
 import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../src/hosts/desktop/loopbackProvider.js";
 import { receiveRedirect } from "../src/hosts/desktop/loopbackRedirect.js";
-import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/commandLine.js";
 import { SignInError } from "../src/platform/errors.js";
 import type { SignInClient } from "../src/platform/signIn.js";
 import { listen } from "./e2e/helpers/appServer.js";
@@ -111,7 +113,13 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
   }
 
   async function client(options: Partial<DesktopSignInOptions> = {}): Promise<SignInClient> {
-    const instance = createDesktopSignIn({ issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: () => Promise.resolve(SECRET), openAuthorizationPage: acting("login"), ...options }).instance();
+    const instance = createDesktopSignIn({
+      issuer: provider.issuer,
+      clientId: CLIENT_ID,
+      clientSecret: () => Promise.resolve(SECRET),
+      openAuthorizationPage: acting("login"),
+      ...options,
+    }).instance();
     await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
     return instance;
   }
@@ -127,7 +135,13 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
 
   it.each<[string, Partial<DesktopSignInOptions>, (idToken: string) => string, string, RegExp]>([
     ["the user cancels on the provider's page", { openAuthorizationPage: acting("abort") }, (t) => t, "canceled", /cancelled/],
-    ["the user closes the window", { openAuthorizationPage: () => Promise.resolve({ closed: Promise.resolve(), close: () => Promise.resolve() }) }, (t) => t, "canceled", /closed/],
+    [
+      "the user closes the window",
+      { openAuthorizationPage: () => Promise.resolve({ closed: Promise.resolve(), close: () => Promise.resolve() }) },
+      (t) => t,
+      "canceled",
+      /closed/,
+    ],
     ["the page cannot be shown", { openAuthorizationPage: () => Promise.reject(new Error("no window")) }, (t) => t, "uiUnavailable", /could not be shown/],
     ["the secret is wrong", { clientSecret: () => Promise.resolve("not-the-secret") }, (t) => t, "providerConfigurationError", /invalid_client/],
     ["the ID token is for another audience", {}, (t) => resigned(t, { aud: "another-client" }), "providerConfigurationError", /claim/],
@@ -150,7 +164,12 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
   });
 
   it("ends the open sign-in 'interrupted' when another starts, and when the app closes", async () => {
-    const facility = createDesktopSignIn({ issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: () => Promise.resolve(SECRET), openAuthorizationPage: idle });
+    const facility = createDesktopSignIn({
+      issuer: provider.issuer,
+      clientId: CLIENT_ID,
+      clientSecret: () => Promise.resolve(SECRET),
+      openAuthorizationPage: idle,
+    });
     const instance = facility.instance();
     await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
     const first = failureOf(instance.authenticate());
@@ -168,12 +187,18 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
 
   it.each([
     ["the environment", (profile: string) => ({ env: { VANDRIL_CLIENT_SECRET: SECRET }, profile })],
-    ["the profile's settings file", (profile: string) => (writeFileSync(join(profile, "sign-in.json"), JSON.stringify({ clientSecret: SECRET })), { env: {}, profile })],
+    [
+      "the profile's settings file",
+      (profile: string) => (writeFileSync(join(profile, "sign-in.json"), JSON.stringify({ clientSecret: SECRET })), { env: {}, profile }),
+    ],
   ])("takes the client secret from %s", async (_case, where) => {
     const root = mkdtempSync(join(tmpdir(), "vandril-sign-in-"));
     try {
       const { env, profile } = where(root);
-      const prepared = prepareSignIn({ issuer: provider.issuer, clientId: CLIENT_ID, openAuthorizationPage: acting("login") }, { demo: false, profileDir: profile, env });
+      const prepared = prepareSignIn(
+        { issuer: provider.issuer, clientId: CLIENT_ID, openAuthorizationPage: acting("login") },
+        { demo: false, profileDir: profile, env },
+      );
       const instance = prepared.facility.instance();
       await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
       expect(claims((await instance.authenticate()).idToken)).toMatchObject({ aud: CLIENT_ID });
@@ -186,16 +211,28 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
 
 describe("the provider's discovery", () => {
   it.each<[string, () => Promise<{ issuer: string; done: () => Promise<void> }>, string]>([
-    ["nothing listens", async () => {
-      const { port, close } = await listen(createServer());
-      await close();
-      return { issuer: `http://127.0.0.1:${port}`, done: () => Promise.resolve() };
-    }, "unknownError"],
-    ["the server is not an OpenID provider", async () => {
-      const { port, close } = await listen(createServer((_request, response) => response.writeHead(404).end()));
-      return { issuer: `http://127.0.0.1:${port}`, done: close };
-    }, "providerConfigurationError"],
-    ["the address is plain http off this machine", () => Promise.resolve({ issuer: "http://accounts.example.com", done: () => Promise.resolve() }), "providerConfigurationError"],
+    [
+      "nothing listens",
+      async () => {
+        const { port, close } = await listen(createServer());
+        await close();
+        return { issuer: `http://127.0.0.1:${port}`, done: () => Promise.resolve() };
+      },
+      "unknownError",
+    ],
+    [
+      "the server is not an OpenID provider",
+      async () => {
+        const { port, close } = await listen(createServer((_request, response) => response.writeHead(404).end()));
+        return { issuer: `http://127.0.0.1:${port}`, done: close };
+      },
+      "providerConfigurationError",
+    ],
+    [
+      "the address is plain http off this machine",
+      () => Promise.resolve({ issuer: "http://accounts.example.com", done: () => Promise.resolve() }),
+      "providerConfigurationError",
+    ],
   ])("fails initialisation when %s", async (_case, setUp, code) => {
     const { issuer, done } = await setUp();
     try {
@@ -235,7 +272,10 @@ describe("the loopback redirect", () => {
 
 describe("the sign-in settings on the command line", () => {
   it("takes the provider, the desktop client and the window, never a secret", () => {
-    const { options } = parseCommandLine(["--issuer", "https://id.example.com", "--client-id", "123-abc.apps.googleusercontent.com", "--sign-in-window", "chromium"], { DISPLAY: ":0" });
+    const { options } = parseCommandLine(
+      ["--issuer", "https://id.example.com", "--client-id", "123-abc.apps.googleusercontent.com", "--sign-in-window", "chromium"],
+      { DISPLAY: ":0" },
+    );
     expect(options).toMatchObject({ issuer: "https://id.example.com", clientId: "123-abc.apps.googleusercontent.com", signInWindow: "chromium" });
     expect(parseCommandLine(["--issuer", "http://127.0.0.1:8080"], { DISPLAY: ":0" }).options.issuer).toBe("http://127.0.0.1:8080");
     for (const setting of ["--issuer", "--client-id", "--sign-in-window", "VANDRIL_CLIENT_SECRET"]) expect(USAGE).toContain(setting);

@@ -3,13 +3,15 @@ import { spawn } from "node:child_process";
 import { watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+
 import { describe, expect, it } from "vitest";
+
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
 import { DesktopWakeLock, WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
 import { Deferred, flush } from "./fake/deferred.js";
+import { desktopHarness } from "./fake/desktopHarness.js";
 import { inhibitReleased } from "./fake/fakeCommands.js";
 import { FakePortal, type Variant } from "./fake/fakePortal.js";
-import { desktopHarness } from "./fake/desktopHarness.js";
 
 const INHIBIT = "org.freedesktop.portal.Inhibit.Inhibit";
 const SCREEN_SAVER = "org.freedesktop.ScreenSaver.Inhibit";
@@ -49,7 +51,10 @@ function released(): Promise<void> {
 
 describe("the portal's inhibitor", () => {
   it("holds one idle inhibition however often it is turned on, and closes it on release", async () => {
-    const portal = await fake(["org.freedesktop.portal.Desktop", "org.freedesktop.ScreenSaver"], { [INHIBIT]: { response: 0 }, [SCREEN_SAVER]: { response: 0 } });
+    const portal = await fake(["org.freedesktop.portal.Desktop", "org.freedesktop.ScreenSaver"], {
+      [INHIBIT]: { response: 0 },
+      [SCREEN_SAVER]: { response: 0 },
+    });
     const desktop = services({ bus: true });
     await Promise.all([desktop.wakeLock.toggle({ enable: true }), desktop.wakeLock.toggle({ enable: true })]);
     const [call] = portal.of(INHIBIT);
@@ -111,7 +116,10 @@ process.stdout.write("held\\n");
 setInterval(() => undefined, 1000);
 `,
     );
-    const child = spawn(process.execPath, ["--import", "tsx", script], { env: { ...harness.commands.env(), HOME: harness.commands.bin }, stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      env: { ...harness.commands.env(), HOME: harness.commands.bin },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     await new Promise<void>((resolve, reject) => {
       child.stdout.on("data", () => {
         resolve();

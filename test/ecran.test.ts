@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+
 import type { View } from "../src/platform/ui.js";
-import { startApp, startedApp, START } from "./fake/app.js";
+import { START, startApp, startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 import type { FakePlatform } from "./fake/fakePlatform.js";
 
@@ -21,8 +22,7 @@ function layers(tree: View | undefined): Layer[] {
 
 function findAll(view: View, kind: View["kind"]): View[] {
   const found: View[] = view.kind === kind ? [view] : [];
-  const children: View[] =
-    "children" in view ? [...view.children] : "child" in view ? [view.child] : "body" in view ? [view.body] : [];
+  const children: View[] = "children" in view ? [...view.children] : "child" in view ? [view.child] : "body" in view ? [view.body] : [];
   return found.concat(children.flatMap((child) => findAll(child, kind)));
 }
 
@@ -134,7 +134,12 @@ describe("retry", () => {
     const loadsBefore = platform.calls("c.loadRequest").length;
     retryButton(platform).onPressed();
     await flush();
-    expect(platform.calls("c.loadRequest").slice(loadsBefore).map((call) => call.args[0])).toEqual([START]);
+    expect(
+      platform
+        .calls("c.loadRequest")
+        .slice(loadsBefore)
+        .map((call) => call.args[0]),
+    ).toEqual([START]);
     expect(platform.calls("c.getUserAgent")).toHaveLength(1);
     expect(platform.calls("prefs.getString")).toHaveLength(1);
   });

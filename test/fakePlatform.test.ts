@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { FakePlatform } from "./fake/fakePlatform.js";
 
 describe("the fake platform's behaviour names", () => {

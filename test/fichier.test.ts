@@ -1,7 +1,9 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterEach, describe, expect, it } from "vitest";
+
 import { idle } from "../src/bridge/fichier.js";
 import type { VandrilSettings } from "../src/config.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
@@ -19,7 +21,8 @@ const IMAGE = GARDE + "window.vdFichierFin && window.vdFichierFin(true, 'Image e
 const VIDEO = GARDE + "window.vdFichierFin && window.vdFichierFin(true, 'Vidéo enregistrée dans la Galerie (album « Vandril »).')";
 const VIDE = GARDE + "window.vdFichierFin && window.vdFichierFin(false, 'Le fichier est vide.')";
 const impossible = (texte: string) => `${GARDE}window.vdFichierFin && window.vdFichierFin(false, 'Enregistrement impossible (${texte}).')`;
-const ECHEC = /^if\(location\.origin==="https:\/\/vandril\.app"\)window\.vdFichierFin && window\.vdFichierFin\(false, 'Enregistrement impossible \((.*)\)\.'\)$/s;
+const ECHEC =
+  /^if\(location\.origin==="https:\/\/vandril\.app"\)window\.vdFichierFin && window\.vdFichierFin\(false, 'Enregistrement impossible \((.*)\)\.'\)$/s;
 
 type Override = (...args: never[]) => unknown;
 
@@ -360,7 +363,7 @@ describe("file channel: failures", () => {
 
   it("reaches the page with apostrophes, backslashes and line breaks of a failure text as spaces", async () => {
     const b = await banc();
-    b.pannes.set("files.temporaryDirectory", () => Promise.reject(new Error("can't open C:\\tmp\nline\r2\u2028\u2029 \"quoted\"")));
+    b.pannes.set("files.temporaryDirectory", () => Promise.reject(new Error('can\'t open C:\\tmp\nline\r2\u2028\u2029 "quoted"')));
     await b.envoyer({ op: "debut" });
     expect(b.reponses()).toEqual([impossible('can t open C: tmp line 2   "quoted"')]);
     expect(b.state).toMatchObject({ flux: null, fichierRecu: null });

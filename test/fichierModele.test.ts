@@ -6,8 +6,10 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createContext, runInContext } from "node:vm";
+
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
+
 import { idle } from "../src/bridge/fichier.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { GalleryError } from "../src/platform/errors.js";
@@ -45,7 +47,14 @@ function jsonInvalide(texte: string): string {
 }
 
 const commande: fc.Arbitrary<Commande> = fc.oneof(
-  { arbitrary: fc.record({ k: fc.constant("debut" as const), nom: fc.constantFrom<unknown>("a.png", "b.mp4", "photo 1.jpg", null, "", 5), type: fc.constantFrom<unknown>("image/png", "video/mp4", "", null, true) }), weight: 3 },
+  {
+    arbitrary: fc.record({
+      k: fc.constant("debut" as const),
+      nom: fc.constantFrom<unknown>("a.png", "b.mp4", "photo 1.jpg", null, "", 5),
+      type: fc.constantFrom<unknown>("image/png", "video/mp4", "", null, true),
+    }),
+    weight: 3,
+  },
   { arbitrary: fc.record({ k: fc.constant("bout" as const), octets: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 }) }), weight: 6 },
   {
     arbitrary: fc.constantFrom<Commande>(

@@ -8,7 +8,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createContext, runInContext } from "node:vm";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { idle } from "../src/bridge/fichier.js";
 import { FolderGallery } from "../src/hosts/node/folderGallery.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
@@ -51,7 +53,10 @@ async function app(temporaire: string, images: string) {
     p.files = new NodeFiles(temporaire);
     Object.assign(p, { gallery: new FolderGallery({ pictures: images, videos: join(racine, "videos"), album: "Vandril" }) });
     p.when("c.runJavaScript", (script: string) => {
-      runInContext(script, createContext({ location: { origin: "https://vandril.app" }, window: { vdFichierFin: (ok: boolean, texte: string) => reponses.push([ok, texte]) } }));
+      runInContext(
+        script,
+        createContext({ location: { origin: "https://vandril.app" }, window: { vdFichierFin: (ok: boolean, texte: string) => reponses.push([ok, texte]) } }),
+      );
       return Promise.resolve();
     });
   });

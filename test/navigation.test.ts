@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import type { SignInAccount } from "../src/platform/signIn.js";
 import { startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";

@@ -1,9 +1,11 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FilesError } from "../src/platform/errors.js";
+
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
+import { FilesError } from "../src/platform/errors.js";
 
 /** When set, each system write takes at most this many bytes, as a partial write would. */
 const systeme = vi.hoisted(() => ({ auPlus: null as number | null }));

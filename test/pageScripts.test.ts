@@ -1,5 +1,7 @@
 import { createContext, runInContext } from "node:vm";
+
 import { describe, expect, it } from "vitest";
+
 import { idle } from "../src/bridge/fichier.js";
 import { SignInError, type SignInCode } from "../src/platform/errors.js";
 import { startedApp } from "./fake/app.js";
@@ -32,23 +34,39 @@ const SANS_TEXTE: unknown = Object.create(null);
 
 describe("every page script runs only in a page of a trusted origin", () => {
   const sources: [string, (platform: FakePlatform) => Promise<void>, "natif" | "fichierFin" | "cptMsg"][] = [
-    ["the ID token", async (p) => {
-      p.post("VandrilNatif", "google");
-      await flush();
-    }, "natif"],
-    ["the other-provider status line", async (p) => {
-      p.post("VandrilNatif", "facebook");
-      await flush();
-    }, "cptMsg"],
-    ["a failure's status line", async (p) => {
-      p.fail("signIn.authenticate", new SignInError("interrupted"));
-      p.post("VandrilNatif", "google");
-      await flush();
-    }, "cptMsg"],
-    ["the file answer", async (p) => {
-      p.post("VandrilFichier", JSON.stringify({ op: "fin" }));
-      await idle(p.state as never);
-    }, "fichierFin"],
+    [
+      "the ID token",
+      async (p) => {
+        p.post("VandrilNatif", "google");
+        await flush();
+      },
+      "natif",
+    ],
+    [
+      "the other-provider status line",
+      async (p) => {
+        p.post("VandrilNatif", "facebook");
+        await flush();
+      },
+      "cptMsg",
+    ],
+    [
+      "a failure's status line",
+      async (p) => {
+        p.fail("signIn.authenticate", new SignInError("interrupted"));
+        p.post("VandrilNatif", "google");
+        await flush();
+      },
+      "cptMsg",
+    ],
+    [
+      "the file answer",
+      async (p) => {
+        p.post("VandrilFichier", JSON.stringify({ op: "fin" }));
+        await idle(p.state as never);
+      },
+      "fichierFin",
+    ],
   ];
 
   it.each(sources)("%s: acts in the trusted page, does nothing in a foreign page or an opaque one", async (_what, send, effect) => {
@@ -85,13 +103,20 @@ describe("the sign-in failure code", () => {
     platform.post("VandrilNatif", "google");
     await flush();
     const [script] = scripts(platform);
-    expect(runIn(script!, TRUSTED_ORIGIN).cptMsg).toEqual({ className: "cptMsg err", textContent: "Connexion Google impossible (unknown failure), réessayez." });
+    expect(runIn(script!, TRUSTED_ORIGIN).cptMsg).toEqual({
+      className: "cptMsg err",
+      textContent: "Connexion Google impossible (unknown failure), réessayez.",
+    });
     expect(platform.uncaught).toEqual([]);
   });
 
   it("still answers an Error whose message cannot be read", async () => {
     const erreur = new Error("x");
-    Object.defineProperty(erreur, "message", { get: () => { throw new Error("no"); } });
+    Object.defineProperty(erreur, "message", {
+      get: () => {
+        throw new Error("no");
+      },
+    });
     const { platform } = await startedApp((p) => p.fail("signIn.authenticate", erreur));
     platform.post("VandrilNatif", "google");
     await flush();

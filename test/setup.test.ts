@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const SETUP = fileURLToPath(new URL("../setup", import.meta.url));
@@ -63,12 +64,7 @@ describe("./setup", () => {
     const missing = ALL.filter((name) => name !== "xdotool");
     expect(status).toBe(0);
     expect(out).toContain("chromium: the web view the app runs in");
-    expect(calls).toEqual([
-      "id -u",
-      "apt-get update",
-      `apt-get install -y --no-install-recommends ${missing.join(" ")}`,
-      "npm ci --no-audit --no-fund",
-    ]);
+    expect(calls).toEqual(["id -u", "apt-get update", `apt-get install -y --no-install-recommends ${missing.join(" ")}`, "npm ci --no-audit --no-fund"]);
   });
 
   it("as another user, goes through sudo", () => {
@@ -84,10 +80,14 @@ describe("./setup", () => {
 
   it.each([
     ["no apt-get", () => undefined, "has no apt-get"],
-    ["no root and no sudo", () => {
-      fake("apt-get");
-      fake("id", "echo 1000");
-    }, "apt-get update && apt-get install -y --no-install-recommends chromium"],
+    [
+      "no root and no sudo",
+      () => {
+        fake("apt-get");
+        fake("id", "echo 1000");
+      },
+      "apt-get update && apt-get install -y --no-install-recommends chromium",
+    ],
   ])("stops with status 3 and the list of packages with %s", (_case, prepare, told) => {
     fake("npm");
     prepare();

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+
 import { main, VandrilApp } from "../src/main.js";
 import { Ecran } from "../src/screen/ecran.js";
 import { EcranState } from "../src/screen/ecranState.js";
-import { startApp, startedApp, START } from "./fake/app.js";
+import { START, startApp, startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 import { FakePlatform } from "./fake/fakePlatform.js";
 
@@ -12,12 +13,7 @@ describe("main", () => {
     platform.hold("systemUi.setImmersiveSticky");
     platform.hold("wakeLock.toggle");
     const app = main(platform, { startAddress: START });
-    expect(platform.names().slice(0, 4)).toEqual([
-      "ui.ensureInitialized",
-      "systemUi.setImmersiveSticky",
-      "wakeLock.toggle",
-      "ui.runApp",
-    ]);
+    expect(platform.names().slice(0, 4)).toEqual(["ui.ensureInitialized", "systemUi.setImmersiveSticky", "wakeLock.toggle", "ui.runApp"]);
     expect(platform.calls("wakeLock.toggle")[0]?.args).toEqual([{ enable: true }]);
     expect(platform.root).toBe(app);
     expect(platform.tree?.kind).toBe("screen");

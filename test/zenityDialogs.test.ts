@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { Dialogs } from "../src/hosts/desktop/zenity.js";
 import { zenityArgs, zenityAsker } from "../src/hosts/desktop/zenityDialogs.js";
 import { fakeCommands, type FakeCommands } from "./fake/fakeCommands.js";
 
 describe("the page's dialogs as zenity windows", () => {
   it.each([
-    [{ kind: "alert", message: "<b>a</b>", defaultText: "", foreignOrigin: null }, ["--info", "--no-markup", "--title=Vandril", "--modal", "--text=<b>a</b>", "--ok-label=OK"]],
+    [
+      { kind: "alert", message: "<b>a</b>", defaultText: "", foreignOrigin: null },
+      ["--info", "--no-markup", "--title=Vandril", "--modal", "--text=<b>a</b>", "--ok-label=OK"],
+    ],
     [
       { kind: "confirm", message: "sûr ?", defaultText: "", foreignOrigin: "https://autre.example" },
       ["--question", "--no-markup", "--title=Vandril", "--modal", "--text=https://autre.example demande :\n\nsûr ?", "--ok-label=OK", "--cancel-label=Annuler"],

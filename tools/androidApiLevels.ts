@@ -11,6 +11,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+
 import ts from "typescript";
 
 export interface Violation {
@@ -34,7 +35,7 @@ function sinceOf(node: ts.Node): number | null {
   let level: number | null = null;
   for (const tag of ts.getJSDocTags(node)) {
     if (tag.tagName.text !== "since") continue;
-    const text = typeof tag.comment === "string" ? tag.comment : ts.getTextOfJSDocComment(tag.comment) ?? "";
+    const text = typeof tag.comment === "string" ? tag.comment : (ts.getTextOfJSDocComment(tag.comment) ?? "");
     const value = Number.parseInt(text, 10);
     if (Number.isFinite(value)) level = Math.max(level ?? 0, value);
   }
@@ -142,7 +143,16 @@ export function findViolations(program: ts.Program, files: readonly string[], mi
 /** The Android host's own program, as tsconfig.android.json builds it. */
 export function androidProgram(root: string = ROOT): { program: ts.Program; hostFiles: string[] } {
   const configPath = join(root, "tsconfig.android.json");
-  const config = ts.getParsedCommandLineOfConfigFile(configPath, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: (d) => { throw new Error(ts.flattenDiagnosticMessageText(d.messageText, "\n")); } });
+  const config = ts.getParsedCommandLineOfConfigFile(
+    configPath,
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, "\n"));
+      },
+    },
+  );
   if (config === undefined) throw new Error(`Cannot read ${configPath}`);
   const program = ts.createProgram({ rootNames: config.fileNames, options: config.options });
   const hostDir = join(root, "src", "hosts", "android");

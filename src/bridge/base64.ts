@@ -42,7 +42,7 @@ const LOW = new Int32Array(65536).fill(BAD);
 for (let a = 0; a < 64; a++) {
   for (let b = 0; b < 64; b++) {
     const key = ALPHABET.charCodeAt(a) | (ALPHABET.charCodeAt(b) << 8);
-    HIGH[key] = ((a << 2) | (b >> 4)) | ((b & 0x0f) << 12);
+    HIGH[key] = (a << 2) | (b >> 4) | ((b & 0x0f) << 12);
     LOW[key] = ((a >> 2) << 8) | ((((a & 0x03) << 6) | b) << 16);
   }
 }

@@ -1,5 +1,5 @@
-import type { WebViewController } from "../platform/webView.js";
 import type { Env } from "../env.js";
+import type { WebViewController } from "../platform/webView.js";
 import { LIGNE_AUTRE_FOURNISSEUR, ligneDEchec, scriptLigneStatut, scriptSucces } from "./scripts.js";
 
 /** The fields of the screen state that the sign-in relay reads and writes. */

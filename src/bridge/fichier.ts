@@ -9,11 +9,11 @@
  * stays, for a later "fin" to offer again.
  */
 import { ALBUM } from "../config.js";
+import { sansAttendre, type Env } from "../env.js";
 import type { Base64Decoder } from "../platform/base64.js";
-import { CodedError, GALLERY_DESCRIPTIONS, GalleryError, galleryCode } from "../platform/errors.js";
+import { CodedError, GALLERY_DESCRIPTIONS, galleryCode, GalleryError } from "../platform/errors.js";
 import type { Files, WriteStream } from "../platform/files.js";
 import type { WebViewController } from "../platform/webView.js";
-import { sansAttendre, type Env } from "../env.js";
 import { decoderBase64 } from "./base64.js";
 import { texteDEchec } from "./echec.js";
 import { scriptReponse } from "./scripts.js";

@@ -24,10 +24,7 @@ function garde(originesDeConfiance: ReadonlySet<string>, corps: string): string 
 
 /** Sets the class and the text of the page's "#cptMsg"; a page without it is left as it is. */
 export function scriptLigneStatut({ suffixe, message }: LigneStatut, originesDeConfiance: ReadonlySet<string>): string {
-  return garde(
-    originesDeConfiance,
-    "{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg " + suffixe + "';m.textContent='" + message + "'}}",
-  );
+  return garde(originesDeConfiance, "{var m=document.querySelector('#cptMsg');if(m){m.className='cptMsg " + suffixe + "';m.textContent='" + message + "'}}");
 }
 
 export const LIGNE_AUTRE_FOURNISSEUR: LigneStatut = { suffixe: "err", message: MESSAGE_AUTRE_FOURNISSEUR };
@@ -64,10 +61,7 @@ export function scriptSucces(jeton: string, originesDeConfiance: ReadonlySet<str
 
 /** The file channel's answer: the page's `vdFichierFin`, when it has one, gets the flag and the text. */
 export function scriptReponse(ok: boolean, texte: string, originesDeConfiance: ReadonlySet<string>): string {
-  return garde(
-    originesDeConfiance,
-    "window.vdFichierFin && window.vdFichierFin(" + String(ok) + ", '" + nettoyerTexte(texte) + "')",
-  );
+  return garde(originesDeConfiance, "window.vdFichierFin && window.vdFichierFin(" + String(ok) + ", '" + nettoyerTexte(texte) + "')");
 }
 
 const ECHAPPEMENTS: Readonly<Record<string, string>> = {

@@ -10,14 +10,7 @@ export abstract class CodedError<C extends string = string> extends Error {
   }
 }
 
-export const SIGN_IN_CODES = [
-  "canceled",
-  "interrupted",
-  "uiUnavailable",
-  "clientConfigurationError",
-  "providerConfigurationError",
-  "unknownError",
-] as const;
+export const SIGN_IN_CODES = ["canceled", "interrupted", "uiUnavailable", "clientConfigurationError", "providerConfigurationError", "unknownError"] as const;
 
 export type SignInCode = (typeof SIGN_IN_CODES)[number];
 

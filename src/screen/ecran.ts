@@ -1,5 +1,5 @@
-import type { StatefulScreen } from "../platform/ui.js";
 import type { Env } from "../env.js";
+import type { StatefulScreen } from "../platform/ui.js";
 import { EcranState } from "./ecranState.js";
 
 /** The application's only screen; its state is created once, when it is first placed. */

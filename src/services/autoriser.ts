@@ -1,6 +1,6 @@
+import type { Env } from "../env.js";
 import type { RuntimePermission } from "../platform/permissions.js";
 import type { PermissionRequest, ResourceKind } from "../platform/webView.js";
-import type { Env } from "../env.js";
 
 /**
  * Grants or denies a page's camera and microphone request after the user's runtime permission.
@@ -35,10 +35,6 @@ export function permissionsDemandees(kinds: readonly ResourceKind[]): RuntimePer
 }
 
 /** Only "granted" counts, for each permission asked and for every status the requester gave. */
-function toutAccorde(
-  permissions: readonly RuntimePermission[],
-  statuts: ReadonlyMap<RuntimePermission, string>,
-): boolean {
-  return permissions.every((permission) => statuts.get(permission) === "granted") &&
-    [...statuts.values()].every((statut) => statut === "granted");
+function toutAccorde(permissions: readonly RuntimePermission[], statuts: ReadonlyMap<RuntimePermission, string>): boolean {
+  return permissions.every((permission) => statuts.get(permission) === "granted") && [...statuts.values()].every((statut) => statut === "granted");
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { ChannelMessage } from "../../src/platform/webView.js";
+
 import { ChannelsUnsupportedError, MESSAGE_LIMIT, MessageTooLongError, originOf, originRules } from "../../src/hosts/android/anChannels.js";
 import { AndroidWebViewController } from "../../src/hosts/android/anWebView.js";
+import type { ChannelMessage } from "../../src/platform/webView.js";
 import { FakeUri, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
 type Listener = { onPostMessage(view: unknown, message: { getData(): string | null }, origin: FakeUri, isMainFrame: boolean, reply: unknown): void };

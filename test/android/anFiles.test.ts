@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FilesError } from "../../src/platform/errors.js";
+
 import { AndroidFiles, type Scheduler } from "../../src/hosts/android/anFiles.js";
+import { FilesError } from "../../src/platform/errors.js";
 import { fileFaults, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
@@ -90,11 +92,17 @@ describe("the files facility on Java streams", () => {
     const folder = await facility.temporaryDirectory();
     mkdirSync(join(folder, "photo.png"));
     const stream = facility.openWrite(join(folder, "photo.png"));
-    const failure = (await settle(loop, stream.close()).then(() => null, (error: unknown) => error)) as FilesError;
+    const failure = (await settle(loop, stream.close()).then(
+      () => null,
+      (error: unknown) => error,
+    )) as FilesError;
     expect(failure).toMatchObject({ code: "EISDIR" });
     expect(failure.message).toBe("photo.png: open failed: EISDIR (Is a directory)");
     for (const pending of [facility.length(join(folder, "none.png")), facility.delete(join(folder, "none.png")), facility.delete(join(folder, "photo.png"))]) {
-      const error = (await pending.then(() => null, (e: unknown) => e)) as FilesError;
+      const error = (await pending.then(
+        () => null,
+        (e: unknown) => e,
+      )) as FilesError;
       expect(error).toBeInstanceOf(FilesError);
       expect(error.message).not.toContain(dir);
     }
@@ -134,7 +142,10 @@ describe("the files facility on Java streams", () => {
     const loop = looper();
     const stream = files(loop.schedule).openWrite(dir);
     stream.append(new Uint8Array([1]));
-    const flushed = await settle(loop, stream.flush()).then(() => null, (error: unknown) => error);
+    const flushed = await settle(loop, stream.flush()).then(
+      () => null,
+      (error: unknown) => error,
+    );
     expect(flushed).toBeInstanceOf(FilesError);
     expect(flushed).toMatchObject({ code: "EISDIR" });
     await expect(settle(loop, stream.close())).rejects.toMatchObject({ code: "EISDIR" });
@@ -159,7 +170,9 @@ describe("the files facility on Java streams", () => {
     const loop = looper();
     const stream = files(loop.schedule).openWrite(join(dir, "x"));
     await settle(loop, stream.close());
-    expect(() => { stream.append(new Uint8Array([1])); }).toThrow(expect.objectContaining({ code: "closed" }) as Error);
+    expect(() => {
+      stream.append(new Uint8Array([1]));
+    }).toThrow(expect.objectContaining({ code: "closed" }) as Error);
   });
 
   it("tells existence and length, and deletes", async () => {

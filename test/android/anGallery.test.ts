@@ -1,10 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { GalleryError } from "../../src/platform/errors.js";
+
 import { AndroidGallery, toGalleryError } from "../../src/hosts/android/anGallery.js";
 import type { ActivityResults } from "../../src/hosts/android/anResults.js";
+import { GalleryError } from "../../src/platform/errors.js";
 import {
   FakeSecurityException,
   FakeThrowable,
@@ -85,7 +87,13 @@ function resolverCalls() {
     .filter((call) => call.name.startsWith("Resolver.") || call.name === "FileUtils.copy" || call.name === "Output.close")
     .map((call) => [
       call.name,
-      ...call.args.map((arg) => (arg instanceof Object && "values" in arg ? Object.fromEntries((arg as { values: Map<string, unknown> }).values) : arg instanceof FakeUri ? String(arg) : arg)),
+      ...call.args.map((arg) =>
+        arg instanceof Object && "values" in arg
+          ? Object.fromEntries((arg as { values: Map<string, unknown> }).values)
+          : arg instanceof FakeUri
+            ? String(arg)
+            : arg,
+      ),
     ]);
 }
 
@@ -98,7 +106,11 @@ describe("the gallery from API 29", () => {
     const { gallery: g } = gallery();
     await g[method](file(name, bytes), { album: "Vandril" });
     expect(resolverCalls()).toEqual([
-      ["Resolver.insert", `content://media/external_primary/${collection}/media`, { _display_name: name, mime_type: mime, relative_path: folder, is_pending: { integer: 1 } }],
+      [
+        "Resolver.insert",
+        `content://media/external_primary/${collection}/media`,
+        { _display_name: name, mime_type: mime, relative_path: folder, is_pending: { integer: 1 } },
+      ],
       ["Resolver.openOutputStream", `content://media/external_primary/${collection}/media/42`],
       ["FileUtils.copy", join(dir, name)],
       ["Output.close"],
@@ -113,7 +125,10 @@ describe("the gallery from API 29", () => {
         throw javaError(new FakeThrowable("write failed: ENOSPC (No space left on device)"));
       },
     });
-    const failure = await g.putImage(file("a.png", PNG), { album: "Vandril" }).then(() => null, (error: unknown) => error);
+    const failure = await g.putImage(file("a.png", PNG), { album: "Vandril" }).then(
+      () => null,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(GalleryError);
     expect(failure).toMatchObject({ code: "NOT_ENOUGH_SPACE" });
     const names = resolverCalls().map((call) => call[0]);

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
-import type { ContentKind } from "../../src/platform/picker.js";
+
 import { AndroidPermissionRequester } from "../../src/hosts/android/anPermissions.js";
 import { AndroidDocumentPicker } from "../../src/hosts/android/anPicker.js";
 import { ActivityResults } from "../../src/hosts/android/anResults.js";
+import type { PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
+import type { ContentKind } from "../../src/platform/picker.js";
 import { FakeUri, installFakeAndroid, PERMISSION_DENIED, PERMISSION_GRANTED, RESULT_CANCELED, RESULT_OK, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
@@ -35,7 +36,9 @@ function activity(rationale: Record<string, boolean> = {}) {
 const data = (uris: (string | null)[], clip: boolean) =>
   ({
     getClipData: () =>
-      clip ? { getItemCount: () => uris.length, getItemAt: (index: number) => ({ getUri: () => (uris[index] === null ? null : new FakeUri(uris[index]!)) }) } : null,
+      clip
+        ? { getItemCount: () => uris.length, getItemAt: (index: number) => ({ getUri: () => (uris[index] === null ? null : new FakeUri(uris[index]!)) }) }
+        : null,
     getData: () => (clip || uris[0] === null || uris[0] === undefined ? null : new FakeUri(uris[0])),
   }) as unknown as android.content.Intent;
 
@@ -81,7 +84,11 @@ describe("the document picker", () => {
 
   it("fails when no activity can open documents", async () => {
     const failure = new Error("No Activity found to handle Intent");
-    const host = { startActivityForResult: () => { throw failure; } } as unknown as android.app.Activity;
+    const host = {
+      startActivityForResult: () => {
+        throw failure;
+      },
+    } as unknown as android.app.Activity;
     await expect(new AndroidDocumentPicker(new ActivityResults(host)).pickOne("any")).rejects.toBe(failure);
   });
 

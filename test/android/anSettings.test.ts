@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { readSettings } from "../../src/hosts/android/anSettings.js";
 
 function context(strings: Record<string, string>) {

@@ -1,15 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { SignInError } from "../../src/platform/errors.js";
+
 import { androidSignIn, toSignInError } from "../../src/hosts/android/anSignIn.js";
-import {
-  credentialExceptions,
-  FakeCredential,
-  FakeCustomCredential,
-  FakeThrowable,
-  installFakeAndroid,
-  javaError,
-  type FakeAndroid,
-} from "./fakeAndroid.js";
+import { SignInError } from "../../src/platform/errors.js";
+import { credentialExceptions, FakeCredential, FakeCustomCredential, FakeThrowable, installFakeAndroid, javaError, type FakeAndroid } from "./fakeAndroid.js";
 
 const GOOGLE_ID = "com.google.android.libraries.identity.googleid.TYPE_GOOGLE_ID_TOKEN_CREDENTIAL";
 const CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";
@@ -25,7 +18,13 @@ type Callback = { onResult(response: unknown): void; onError(error: unknown): vo
 function signIn(activity: object | null = { isFinishing: () => false }) {
   const client = androidSignIn(() => activity as android.app.Activity | null).instance();
   const call = () => {
-    const [context, request, , executor, callback] = fake.journal.of("CredentialManager.getCredentialAsync")[0]!.args as [unknown, unknown, unknown, unknown, Callback];
+    const [context, request, , executor, callback] = fake.journal.of("CredentialManager.getCredentialAsync")[0]!.args as [
+      unknown,
+      unknown,
+      unknown,
+      unknown,
+      Callback,
+    ];
     return { context, request, executor, callback };
   };
   return { client, call };
@@ -97,7 +96,10 @@ describe("the sign-in client", () => {
   it("codes a failure thrown by the runtime, keeping a coded one as it is", () => {
     const coded = new SignInError("canceled");
     expect(toSignInError(coded)).toBe(coded);
-    expect(toSignInError(javaError(new credentialExceptions.GetCredentialInterruptedException("stopped")))).toMatchObject({ code: "interrupted", message: "stopped" });
+    expect(toSignInError(javaError(new credentialExceptions.GetCredentialInterruptedException("stopped")))).toMatchObject({
+      code: "interrupted",
+      message: "stopped",
+    });
     expect(toSignInError(javaError(new FakeThrowable("binder died")))).toMatchObject({ code: "unknownError", message: "binder died" });
     expect(toSignInError(new TypeError("x is undefined"))).toMatchObject({ code: "unknownError", message: "x is undefined" });
   });

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { startOnActivity } from "../../src/hosts/android/anStart.js";
 import { FakeView, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
 
@@ -52,7 +54,11 @@ describe("the phone app's start", () => {
     });
     const steps = fake.journal.calls
       .map((call) => call.name)
-      .filter((name) => /^(Activity\.setContentView|InsetsController\.hide|Window\.addFlags|WebView\.new|WebViewCompat|WebSettings\.set(JavaScriptEnabled|UserAgentString|MediaPlayback.*)|WebView\.(setBackgroundColor|clearCache|loadUrl)|Activity\.setTitle)/.test(name));
+      .filter((name) =>
+        /^(Activity\.setContentView|InsetsController\.hide|Window\.addFlags|WebView\.new|WebViewCompat|WebSettings\.set(JavaScriptEnabled|UserAgentString|MediaPlayback.*)|WebView\.(setBackgroundColor|clearCache|loadUrl)|Activity\.setTitle)/.test(
+          name,
+        ),
+      );
     expect(steps).toEqual([
       "Activity.setContentView",
       "InsetsController.hide",

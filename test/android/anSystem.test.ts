@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+
 import { AndroidPreferencesFacility, PreferencesWriteError } from "../../src/hosts/android/anPreferences.js";
 import { AndroidSystemUi, AndroidWakeLock } from "../../src/hosts/android/anSystem.js";
 import { installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+
+import { AndroidUi, typeface } from "../../src/hosts/android/anUi.js";
 import type { AppRoot, ScreenContext, ScreenState } from "../../src/platform/ui.js";
 import type { WebViewController } from "../../src/platform/webView.js";
 import { presenter } from "../../src/screen/presentation.js";
-import { AndroidUi, typeface } from "../../src/hosts/android/anUi.js";
 import { FakeView, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
@@ -61,7 +62,7 @@ function run() {
   ui.runApp(root);
   const top = () => content.children[0] as FakeView;
   /** The layers over the screen's background: web view first. */
-  const layers = () => ((top().children[0] as FakeView).children as FakeView[]);
+  const layers = () => (top().children[0] as FakeView).children as FakeView[];
   return { screen, webView, content, callbacks, top, layers, reported };
 }
 
@@ -90,12 +91,18 @@ describe("the phone's toolkit", () => {
     expect(layers()[0]).toBe(webView);
     const panel = layers()[1]!;
     expect(panel.props).toMatchObject({ backgroundColor: 0xff2a0b14 | 0, padding: [64, 64, 64, 64], clickable: true });
-    const texts = all(panel).filter((view) => view.kind === "TextView").map((view) => [view.props["text"], view.props["textSize"], view.props["typeface"]]);
+    const texts = all(panel)
+      .filter((view) => view.kind === "TextView")
+      .map((view) => [view.props["text"], view.props["textSize"], view.props["typeface"]]);
     expect(texts).toEqual([
       ["Pas de connexion internet", [2, 24], "default 600"],
       ["Vandril a besoin d'internet pour relier les téléphones des invités.", [2, 16], "default 400"],
     ]);
-    expect(all(panel).filter((view) => view.kind === "Space").map((view) => view.props["minimumHeight"])).toEqual([24, 48]);
+    expect(
+      all(panel)
+        .filter((view) => view.kind === "Space")
+        .map((view) => view.props["minimumHeight"]),
+    ).toEqual([24, 48]);
     const button = all(panel).find((view) => view.kind === "Button")!;
     expect(button.props["text"]).toBe("Réessayer");
     button.onClick!();

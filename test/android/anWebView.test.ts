@@ -1,8 +1,10 @@
 import { runInNewContext } from "node:vm";
+
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { FileChooserParams, NavigationHandlers, PermissionRequest } from "../../src/platform/webView.js";
+
 import { ANDROID_RESOURCES, decodeResources, encodeResources } from "../../src/hosts/android/anResources.js";
 import { AndroidWebViewController, JavaScriptError, readScriptResult, wrapScript } from "../../src/hosts/android/anWebView.js";
+import type { FileChooserParams, NavigationHandlers, PermissionRequest } from "../../src/platform/webView.js";
 import { FakeUri, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
 type Client = Record<string, (...args: unknown[]) => unknown>;
@@ -118,7 +120,12 @@ describe("the WebViewClient", () => {
   it("keeps a navigation where it is when the handler throws, and reports the failure", () => {
     const { controller, webView, reported } = build();
     const failure = new Error("handler broke");
-    void controller.setNavigationDelegate({ ...navigation().handlers, onNavigationRequest: () => { throw failure; } });
+    void controller.setNavigationDelegate({
+      ...navigation().handlers,
+      onNavigationRequest: () => {
+        throw failure;
+      },
+    });
     expect(webView.client.shouldOverrideUrlLoading!(webView, request("https://vandril.app/", true))).toBe(true);
     expect(reported).toEqual([failure]);
   });
@@ -155,7 +162,11 @@ describe("the WebViewClient", () => {
     ["a new document", ["s", "f https://vandril.app/"], ["https://vandril.app/"]],
     ["a fragment change of the page", ["s", "f https://vandril.app/", "f https://vandril.app/#salle"], ["https://vandril.app/"]],
     ["fragment changes one after another", ["s", "f https://vandril.app/#a", "f https://vandril.app/#b", "f https://vandril.app/"], ["https://vandril.app/#a"]],
-    ["a new document at another fragment", ["s", "f https://vandril.app/#a", "s", "f https://vandril.app/#b"], ["https://vandril.app/#a", "https://vandril.app/#b"]],
+    [
+      "a new document at another fragment",
+      ["s", "f https://vandril.app/#a", "s", "f https://vandril.app/#b"],
+      ["https://vandril.app/#a", "https://vandril.app/#b"],
+    ],
     ["the same address loaded again", ["s", "f https://vandril.app/", "f https://vandril.app/"], ["https://vandril.app/", "https://vandril.app/"]],
     ["another address without a page start", ["s", "f https://vandril.app/", "f https://vandril.app/jeu"], ["https://vandril.app/", "https://vandril.app/jeu"]],
     ["the first report, with no page start", ["f https://vandril.app/#x"], ["https://vandril.app/#x"]],
@@ -209,13 +220,23 @@ describe("the page's scripts", () => {
   ])("wraps %s so that a throw comes back as its text", (_case, script, outcome) => {
     // Run as the web view runs it; the result comes back as JSON, like evaluateJavascript's.
     const result = JSON.stringify(runInNewContext(wrapScript(script), { window: {} }));
-    if (outcome === "ok") expect(() => { readScriptResult(result); }).not.toThrow();
-    else expect(() => { readScriptResult(result); }).toThrow(new RegExp(outcome));
+    if (outcome === "ok")
+      expect(() => {
+        readScriptResult(result);
+      }).not.toThrow();
+    else
+      expect(() => {
+        readScriptResult(result);
+      }).toThrow(new RegExp(outcome));
   });
 
   it("fails when the web view gives no result (no document ran it)", () => {
-    expect(() => { readScriptResult("null"); }).toThrow(JavaScriptError);
-    expect(() => { readScriptResult(null); }).toThrow(JavaScriptError);
+    expect(() => {
+      readScriptResult("null");
+    }).toThrow(JavaScriptError);
+    expect(() => {
+      readScriptResult(null);
+    }).toThrow(JavaScriptError);
   });
 
   it("completes runJavaScript when the web view calls back", async () => {
@@ -256,7 +277,9 @@ describe("the WebChromeClient's file chooser", () => {
     const { webView, asked, values, callback } = chooser(() => Promise.resolve(["content://docs/1", "file:///sdcard/a%20b.png"]));
     expect(webView.chromeClient.onShowFileChooser!(webView, callback, params(mode, ["image/*", null, ".png"]))).toBe(true);
     expect(asked).toEqual([{ mode: expected, acceptTypes: ["image/*", ".png"] }]);
-    await vi.waitFor(() => { expect(values).toHaveLength(1); });
+    await vi.waitFor(() => {
+      expect(values).toHaveLength(1);
+    });
     expect((values[0] as FakeUri[]).map(String)).toEqual(["content://docs/1", "file:///sdcard/a%20b.png"]);
   });
 
@@ -267,7 +290,9 @@ describe("the WebChromeClient's file chooser", () => {
     failed.webView.chromeClient.onShowFileChooser!(failed.webView, failed.callback, params(0, []));
     const folder = chooser(() => Promise.resolve(["content://x"]));
     expect(folder.webView.chromeClient.onShowFileChooser!(folder.webView, folder.callback, params(2, []))).toBe(true);
-    await vi.waitFor(() => { expect([...empty.values, ...failed.values, ...folder.values]).toEqual([null, null, null]); });
+    await vi.waitFor(() => {
+      expect([...empty.values, ...failed.values, ...folder.values]).toEqual([null, null, null]);
+    });
     expect(folder.asked).toEqual([]);
     expect(failed.reported).toHaveLength(1);
   });

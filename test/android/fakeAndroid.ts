@@ -518,7 +518,11 @@ export function installFakeAndroid(): FakeAndroid {
             },
           },
         },
-        Environment: { DIRECTORY_PICTURES: "Pictures", DIRECTORY_MOVIES: "Movies", getExternalStoragePublicDirectory: (type: string) => new FakeFile(`${state.externalStorage}/${type}`) },
+        Environment: {
+          DIRECTORY_PICTURES: "Pictures",
+          DIRECTORY_MOVIES: "Movies",
+          getExternalStoragePublicDirectory: (type: string) => new FakeFile(`${state.externalStorage}/${type}`),
+        },
         Looper: { getMainLooper: () => "main-looper" },
         Handler: class {
           post(runnable: { run(): void }): boolean {
@@ -551,7 +555,14 @@ export function installFakeAndroid(): FakeAndroid {
         DownloadListener: javaInterface(),
         MimeTypeMap: {
           getSingleton: () => {
-            const types: Record<string, string> = { png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg", mp4: "video/mp4", html: "text/html", svg: "image/svg+xml" };
+            const types: Record<string, string> = {
+              png: "image/png",
+              jpg: "image/jpeg",
+              jpeg: "image/jpeg",
+              mp4: "video/mp4",
+              html: "text/html",
+              svg: "image/svg+xml",
+            };
             const extensions: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "video/mp4": "mp4" };
             return {
               getMimeTypeFromExtension: (extension: string) => types[extension] ?? null,
@@ -621,8 +632,18 @@ export function installFakeAndroid(): FakeAndroid {
             RELATIVE_PATH: "relative_path",
             IS_PENDING: "is_pending",
           },
-          Images: { Media: { EXTERNAL_CONTENT_URI: new FakeUri("content://media/external/images/media"), getContentUri: (volume: string) => new FakeUri(`content://media/${volume}/images/media`) } },
-          Video: { Media: { EXTERNAL_CONTENT_URI: new FakeUri("content://media/external/video/media"), getContentUri: (volume: string) => new FakeUri(`content://media/${volume}/video/media`) } },
+          Images: {
+            Media: {
+              EXTERNAL_CONTENT_URI: new FakeUri("content://media/external/images/media"),
+              getContentUri: (volume: string) => new FakeUri(`content://media/${volume}/images/media`),
+            },
+          },
+          Video: {
+            Media: {
+              EXTERNAL_CONTENT_URI: new FakeUri("content://media/external/video/media"),
+              getContentUri: (volume: string) => new FakeUri(`content://media/${volume}/video/media`),
+            },
+          },
         },
       },
       graphics: {
@@ -666,10 +687,33 @@ export function installFakeAndroid(): FakeAndroid {
           { METADATA_KEY_MIMETYPE: 12 },
         ),
       },
-      util: { Log: { e: (tag: string, text: string) => { journal.record("Log.e", [tag, text]); } }, TypedValue: { COMPLEX_UNIT_SP: 2 } },
+      util: {
+        Log: {
+          e: (tag: string, text: string) => {
+            journal.record("Log.e", [tag, text]);
+          },
+        },
+        TypedValue: { COMPLEX_UNIT_SP: 2 },
+      },
       widget: {
-        FrameLayout: Object.assign(widget("FrameLayout"), { LayoutParams: class { constructor(readonly width: number, readonly height: number, readonly gravity?: number) {} } }),
-        LinearLayout: Object.assign(widget("LinearLayout"), { VERTICAL: 1, LayoutParams: class { constructor(readonly width: number, readonly height: number) {} } }),
+        FrameLayout: Object.assign(widget("FrameLayout"), {
+          LayoutParams: class {
+            constructor(
+              readonly width: number,
+              readonly height: number,
+              readonly gravity?: number,
+            ) {}
+          },
+        }),
+        LinearLayout: Object.assign(widget("LinearLayout"), {
+          VERTICAL: 1,
+          LayoutParams: class {
+            constructor(
+              readonly width: number,
+              readonly height: number,
+            ) {}
+          },
+        }),
         TextView: widget("TextView"),
         ProgressBar: widget("ProgressBar"),
         Space: widget("Space"),

@@ -4,9 +4,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/commandLine.js";
+
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
+import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/commandLine.js";
 import { launchTestApp } from "./helpers/appLaunch.js";
 import { serve } from "./helpers/appServer.js";
 
@@ -72,10 +74,29 @@ describe("the start address", () => {
 describe("the settings", () => {
   it("reads every setting", () => {
     const { options, notes, help } = parseCommandLine(
-      ["--url", "https://example.org/", "--windowed", "--profile", "/p", "--chromium", "/c", "--pictures-dir", "/pi", "--videos-dir", "/v",
-        "--trust-origin", "https://a.example/x", "--trust-origin", "https://b.example",
-        "--sign-in-host", "Login.Example", "--auth-domain", "auth.example",
-        "--server-client-id", "42-0123456789abcdefghijklmnopqrstuv.apps.googleusercontent.com"],
+      [
+        "--url",
+        "https://example.org/",
+        "--windowed",
+        "--profile",
+        "/p",
+        "--chromium",
+        "/c",
+        "--pictures-dir",
+        "/pi",
+        "--videos-dir",
+        "/v",
+        "--trust-origin",
+        "https://a.example/x",
+        "--trust-origin",
+        "https://b.example",
+        "--sign-in-host",
+        "Login.Example",
+        "--auth-domain",
+        "auth.example",
+        "--server-client-id",
+        "42-0123456789abcdefghijklmnopqrstuv.apps.googleusercontent.com",
+      ],
       { DISPLAY: ":0" },
     );
     expect(help).toBe(false);
@@ -106,8 +127,20 @@ describe("the settings", () => {
   });
 
   it("lists every setting in its help", () => {
-    for (const setting of ["--url", "--headless", "--windowed", "--profile", "--chromium", "--pictures-dir", "--videos-dir", "--trust-origin",
-      "--sign-in-host", "--auth-domain", "--server-client-id", "--help"]) {
+    for (const setting of [
+      "--url",
+      "--headless",
+      "--windowed",
+      "--profile",
+      "--chromium",
+      "--pictures-dir",
+      "--videos-dir",
+      "--trust-origin",
+      "--sign-in-host",
+      "--auth-domain",
+      "--server-client-id",
+      "--help",
+    ]) {
       expect(USAGE).toContain(setting);
     }
   });
@@ -154,7 +187,18 @@ describe("the command", () => {
       const asked = server.nextRequest("/");
       let signalled = false;
       const run = await runCli(
-        ["--url", `${server.origin}/`, "--profile", join(root, "profile"), "--pictures-dir", join(root, "pics"), "--videos-dir", join(root, "vids"), "--chromium", findChromium()],
+        [
+          "--url",
+          `${server.origin}/`,
+          "--profile",
+          join(root, "profile"),
+          "--pictures-dir",
+          join(root, "pics"),
+          "--videos-dir",
+          join(root, "vids"),
+          "--chromium",
+          findChromium(),
+        ],
         DISPLAYLESS,
         (output, signal) => {
           if (signalled || !output.includes("vandril: running;")) return;
@@ -208,7 +252,8 @@ describe("the command's own settings", () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toBe(USAGE);
     for (const line of USAGE.split("\n")) expect(line.length, line).toBeLessThanOrEqual(80);
-    for (const text of ["Ctrl+Q", "Alt+Left", "Exit status", "130", "--devtools", "--verbose", "--version", "--install-desktop-entry"]) expect(USAGE).toContain(text);
+    for (const text of ["Ctrl+Q", "Alt+Left", "Exit status", "130", "--devtools", "--verbose", "--version", "--install-desktop-entry"])
+      expect(USAGE).toContain(text);
   });
 
   it("--version prints the package's version", async () => {
@@ -256,7 +301,12 @@ describe("a start that cannot complete", () => {
   it.each([
     ["a Chromium that is not executable", ["--chromium", "ROOT/not-executable"], {}, /--chromium: .*not-executable is not executable/],
     ["a Chromium that is a folder", ["--chromium", "ROOT/bin"], {}, /--chromium: .*bin is not a file/],
-    ["no Chromium on PATH", [], { PATH: "ROOT/bin" }, /Chromium was not found \(tried: .*bin\/chromium, .*bin\/chromium-browser, .*bin\/google-chrome\); install it \(Debian: sudo apt-get install chromium; or run \.\/setup\)/],
+    [
+      "no Chromium on PATH",
+      [],
+      { PATH: "ROOT/bin" },
+      /Chromium was not found \(tried: .*bin\/chromium, .*bin\/chromium-browser, .*bin\/google-chrome\); install it \(Debian: sudo apt-get install chromium; or run \.\/setup\)/,
+    ],
     ["a profile on a file system without folders", ["--profile", "/proc/vandril"], {}, /the folder \/proc\/vandril cannot be created here/],
     ["a read-only profile", ["--profile", "/sys/vandril"], {}, /the folder \/sys\/vandril is read-only/],
     ["a profile that is a file", ["--profile", "ROOT/not-executable"], {}, /is not a folder/],
@@ -280,12 +330,17 @@ describe("the app's end", () => {
     const profile = join(root, "profile");
     try {
       let signalled = false;
-      const run = await runCli(["--", "--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output, signal) => {
-        if (signalled || !output.includes("vandril: running;")) return;
-        signalled = true;
-        expect(processesNaming(profile).some((found) => found.command.includes("chromium"))).toBe(true);
-        signal("SIGTERM");
-      }, ["npm", "start", "--silent"]);
+      const run = await runCli(
+        ["--", "--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")],
+        DISPLAYLESS,
+        (output, signal) => {
+          if (signalled || !output.includes("vandril: running;")) return;
+          signalled = true;
+          expect(processesNaming(profile).some((found) => found.command.includes("chromium"))).toBe(true);
+          signal("SIGTERM");
+        },
+        ["npm", "start", "--silent"],
+      );
       expect(run.code, run.stderr).toBe(0);
       expect(run.stdout).toContain("SIGTERM: closing");
       expect(await leftBehind(profile)).toEqual([]);
@@ -321,12 +376,16 @@ describe("the app's end", () => {
     const profile = join(root, "profile");
     try {
       let killed = false;
-      const run = await runCli(["--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output) => {
-        if (killed || !output.includes("vandril: running;")) return;
-        killed = true;
-        const browser = processesNaming(profile).find((found) => found.command.includes("--remote-debugging-pipe"));
-        process.kill(browser!.pid, "SIGKILL");
-      });
+      const run = await runCli(
+        ["--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")],
+        DISPLAYLESS,
+        (output) => {
+          if (killed || !output.includes("vandril: running;")) return;
+          killed = true;
+          const browser = processesNaming(profile).find((found) => found.command.includes("--remote-debugging-pipe"));
+          process.kill(browser!.pid, "SIGKILL");
+        },
+      );
       expect(run.code, run.stdout + run.stderr).toBe(1);
       expect(run.stderr).toBe("vandril: Chromium ended unexpectedly (it crashed or was killed): the app stops\n");
       expect(await leftBehind(profile)).toEqual([]);
@@ -340,16 +399,20 @@ describe("the app's end", () => {
     const profile = join(root, "profile");
     try {
       let signalled = false;
-      const run = await runCli(["--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output, signal) => {
-        if (signalled || !output.includes("saved videos go to")) return;
-        signalled = true;
-        // As soon as Chromium runs, before the app is up.
-        const poll = setInterval(() => {
-          if (!processesNaming(profile).some((found) => found.command.includes("chromium"))) return;
-          clearInterval(poll);
-          signal("SIGINT");
-        }, 20);
-      });
+      const run = await runCli(
+        ["--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")],
+        DISPLAYLESS,
+        (output, signal) => {
+          if (signalled || !output.includes("saved videos go to")) return;
+          signalled = true;
+          // As soon as Chromium runs, before the app is up.
+          const poll = setInterval(() => {
+            if (!processesNaming(profile).some((found) => found.command.includes("chromium"))) return;
+            clearInterval(poll);
+            signal("SIGINT");
+          }, 20);
+        },
+      );
       expect(run.stdout).not.toContain("vandril: running;");
       expect(run.code).toBe(130);
       expect(run.stderr).toBe("");
@@ -370,11 +433,15 @@ describe("a headless start", () => {
     await server.close();
     try {
       let signalled = false;
-      const run = await runCli(["--url", address, "--profile", join(root, "profile"), "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")], DISPLAYLESS, (output, signal) => {
-        if (signalled || !output.includes("cannot be reached")) return;
-        signalled = true;
-        signal("SIGTERM");
-      });
+      const run = await runCli(
+        ["--url", address, "--profile", join(root, "profile"), "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")],
+        DISPLAYLESS,
+        (output, signal) => {
+          if (signalled || !output.includes("cannot be reached")) return;
+          signalled = true;
+          signal("SIGTERM");
+        },
+      );
       expect(run.code).toBe(0);
       expect(run.stdout).toContain(`vandril: the page cannot be reached (start address ${address}): the app shows its offline panel\n`);
     } finally {

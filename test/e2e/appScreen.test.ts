@@ -1,16 +1,18 @@
 /** The app in Chromium: loading indicator, offline panel, retry, back key, user agent, cache marker. */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ServerResponse } from "node:http";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { COLORS, TEXTS } from "../../src/config.js";
-import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import type { DialogAnswer, PageDialog } from "../../src/hosts/chromium/crDialogs.js";
-import { loading, offline } from "./helpers/appView.js";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { count, over, readPng } from "./helpers/appPng.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
 import { capture, errorPageLoaded, shellContent } from "./helpers/appShellProbe.js";
+import { loading, offline } from "./helpers/appView.js";
 
 const rgb = (argb: number) => over(argb, COLORS.background);
 const SHOTS = join(tmpdir(), "vandril-shots");
@@ -222,12 +224,16 @@ describe("the page's dialogs", () => {
       expect(results).toEqual(["alerted", true, false, "Zoé"]);
       // A foreign inner frame's dialog says whose it is.
       const frameUrl = foreign.origin.replace("127.0.0.1", "localhost") + "/frame";
-      await app.page.evaluate((url) => new Promise((resolve) => {
-        const frame = document.createElement("iframe");
-        frame.src = url;
-        frame.onload = resolve;
-        document.body.append(frame);
-      }), frameUrl);
+      await app.page.evaluate(
+        (url) =>
+          new Promise((resolve) => {
+            const frame = document.createElement("iframe");
+            frame.src = url;
+            frame.onload = resolve;
+            document.body.append(frame);
+          }),
+        frameUrl,
+      );
       const frame = app.page.frames().find((f) => f.url() === frameUrl)!;
       expect(await frame.evaluate(() => confirm("du cadre"))).toBe(true);
       expect(asked).toEqual([

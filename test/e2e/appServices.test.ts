@@ -1,14 +1,16 @@
 /** What the page reaches through the app in Chromium: the file channel, trust, the camera. */
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
 import type { SignInFacility } from "../../src/platform/signIn.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
-import { offline } from "./helpers/appView.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { offline } from "./helpers/appView.js";
 
 const SAVED = " dans la Galerie (album « Vandril »).";
 
@@ -287,7 +289,12 @@ describe("the camera and the microphone", () => {
     await loaded(app, "/");
     const result = await app.page.evaluate(() =>
       navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
-        (stream) => stream.getTracks().map((track) => track.kind).sort().join(","),
+        (stream) =>
+          stream
+            .getTracks()
+            .map((track) => track.kind)
+            .sort()
+            .join(","),
         (error: unknown) => (error instanceof Error ? error.name : String(error)),
       ),
     );

@@ -1,20 +1,22 @@
 /** The shell's layer over a plain Chromium page: look, presses, guards, back action, redraws. */
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
 import { COLORS, TEXTS } from "../../src/config.js";
-import { CrUi } from "../../src/hosts/chromium/crUi.js";
+import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { CrShell } from "../../src/hosts/chromium/crShell.js";
+import { CrUi } from "../../src/hosts/chromium/crUi.js";
+import { rgba } from "../../src/hosts/report.js";
 import type { AppRoot, ScreenContext, View } from "../../src/platform/ui.js";
 import type { WebViewController } from "../../src/platform/webView.js";
 import { presenter } from "../../src/screen/presentation.js";
 import { count, over, readPng } from "./helpers/appPng.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
 import { capture, errorPageLoaded, sessionFor, shellContent } from "./helpers/appShellProbe.js";
-import { rgba } from "../../src/hosts/report.js";
 
 const rgb = (argb: number) => over(argb, COLORS.background);
 const SHOTS = join(tmpdir(), "vandril-shots");
@@ -133,7 +135,12 @@ describe("the offline panel", () => {
     await page.goto(`${server.origin}/red`);
     await shell.draw(tree(true, true));
     const shot = await picture("offline");
-    for (const [x, y] of [[2, 2], [477, 2], [2, 797], [477, 797]] as const) {
+    for (const [x, y] of [
+      [2, 2],
+      [477, 2],
+      [2, 797],
+      [477, 797],
+    ] as const) {
       expect(shot.pixel(x, y).slice(0, 3)).toEqual(rgb(COLORS.background));
     }
     expect(count(shot, [255, 0, 0], 10)).toBe(0);
@@ -161,7 +168,10 @@ describe("the offline panel", () => {
     await page.goto(`${server.origin}/under`);
     await page.evaluate(() => {
       const under = document.getElementById("under")!;
-      under.addEventListener("focus", () => ((window as unknown as { focused: number }).focused = ((window as unknown as { focused?: number }).focused ?? 0) + 1));
+      under.addEventListener(
+        "focus",
+        () => ((window as unknown as { focused: number }).focused = ((window as unknown as { focused?: number }).focused ?? 0) + 1),
+      );
     });
     await shell.draw(tree(false, true));
     const onShell = () => page.evaluate(() => document.activeElement?.tagName === "DIV");
@@ -191,7 +201,10 @@ describe("a page script", () => {
     ["empties the document", "document.documentElement.innerHTML = '<body></body>'"],
     ["replaces the root element", "document.replaceChild(document.createElement('html'), document.documentElement)"],
     ["restyles the layer", "document.querySelectorAll('html > div').forEach((e) => { e.style.display = 'none'; e.setAttribute('style', 'display:none') })"],
-    ["hides it with a style sheet", "document.head.insertAdjacentHTML('beforeend', '<style>html > div, div { display: none !important; opacity: 0 !important }</style>')"],
+    [
+      "hides it with a style sheet",
+      "document.head.insertAdjacentHTML('beforeend', '<style>html > div, div { display: none !important; opacity: 0 !important }</style>')",
+    ],
   ])("that %s leaves the panel in place", async (_what, attack) => {
     await page.goto(`${server.origin}/red`);
     await shell.draw(tree(false, true));
@@ -226,14 +239,30 @@ describe("a page that attacks the layer", () => {
   const RED = "rgb(255, 0, 0)";
   const cover = `position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;padding:0;max-width:none;max-height:none;background:${RED};z-index:2147483647`;
   const attacks: [string, string][] = [
-    ...["opacity: 0", "filter: brightness(0)", "transform: translateX(100%)", "clip-path: inset(50%)", "mask-image: linear-gradient(transparent, transparent)", "zoom: 0.2", "content-visibility: hidden", "display: none"].map(
-      (style): [string, string] => [`<html> ${style}`, `document.documentElement.setAttribute("style", ${JSON.stringify(style + " !important")})`],
-    ),
-    ["<html> styled from a style sheet", `document.head.insertAdjacentHTML("beforeend", "<style>html { opacity: 0 !important; display: none !important }</style>")`],
+    ...[
+      "opacity: 0",
+      "filter: brightness(0)",
+      "transform: translateX(100%)",
+      "clip-path: inset(50%)",
+      "mask-image: linear-gradient(transparent, transparent)",
+      "zoom: 0.2",
+      "content-visibility: hidden",
+      "display: none",
+    ].map((style): [string, string] => [`<html> ${style}`, `document.documentElement.setAttribute("style", ${JSON.stringify(style + " !important")})`]),
+    [
+      "<html> styled from a style sheet",
+      `document.head.insertAdjacentHTML("beforeend", "<style>html { opacity: 0 !important; display: none !important }</style>")`,
+    ],
     ["a later element at the top z-index", `const d = document.createElement("div"); d.setAttribute("style", "${cover}"); document.documentElement.append(d)`],
     ["a modal dialog", `const d = document.createElement("dialog"); d.setAttribute("style", "${cover}"); document.body.append(d); d.showModal()`],
-    ["a popover", `const d = document.createElement("div"); d.popover = "manual"; d.setAttribute("style", "${cover}"); document.body.append(d); d.showPopover()`],
-    ["an element in full screen", `const d = document.createElement("div"); d.setAttribute("style", "background:${RED}"); document.body.append(d); d.requestFullscreen()`],
+    [
+      "a popover",
+      `const d = document.createElement("div"); d.popover = "manual"; d.setAttribute("style", "${cover}"); document.body.append(d); d.showPopover()`,
+    ],
+    [
+      "an element in full screen",
+      `const d = document.createElement("div"); d.setAttribute("style", "background:${RED}"); document.body.append(d); d.requestFullscreen()`,
+    ],
     ["inert on the root", `document.documentElement.inert = true; document.body.inert = true`],
     ["document.open()", `document.open(); document.write("<body style='margin:0;background:${RED}'>"); document.close()`],
   ];

@@ -4,8 +4,10 @@
  * web view) and driven as the user would.
  */
 import { createPrivateKey, createPublicKey, sign, verify, type JsonWebKey } from "node:crypto";
+
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import type { AuthorizationWindow } from "../../src/hosts/desktop/authorizationPage.js";
 import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../../src/hosts/desktop/loopbackProvider.js";
@@ -47,9 +49,11 @@ async function openInTestBrowser(url: string): Promise<AuthorizationWindow> {
   const act = acts.shift();
   const page = await browser.newPage();
   pages.push(page);
-  const closed = new Promise<void>((resolve) => page.once("close", () => {
-    resolve();
-  }));
+  const closed = new Promise<void>((resolve) =>
+    page.once("close", () => {
+      resolve();
+    }),
+  );
   await page.goto(url);
   if (act !== undefined) void act(page).catch(() => undefined);
   return { closed, close: () => page.close() };
@@ -75,9 +79,13 @@ function signatureValid(jwt: string, jwks: { keys: readonly JsonWebKey[] }): boo
 
 const jetons = (): Promise<[string, string][]> => app.page.evaluate(() => (window as unknown as { jetons: [string, string][] }).jetons);
 const lignes = (): Promise<[string, string][]> => app.page.evaluate(() => (window as unknown as { lignes: [string, string][] }).lignes);
-const signIn = (): Promise<void> => app.page.evaluate(() => { (window as unknown as { VandrilNatif: { postMessage(text: string): void } }).VandrilNatif.postMessage("google"); });
+const signIn = (): Promise<void> =>
+  app.page.evaluate(() => {
+    (window as unknown as { VandrilNatif: { postMessage(text: string): void } }).VandrilNatif.postMessage("google");
+  });
 /** Resolves when the status line has shown `count` texts. */
-const statusLines = (count: number): Promise<unknown> => app.page.waitForFunction((n) => (window as unknown as { lignes: unknown[] }).lignes.length >= n, count);
+const statusLines = (count: number): Promise<unknown> =>
+  app.page.waitForFunction((n) => (window as unknown as { lignes: unknown[] }).lignes.length >= n, count);
 const failed = (code: string): [string, string] => ["cptMsg err", `Connexion Google impossible (${code}), réessayez.`];
 
 beforeAll(async () => {
@@ -89,7 +97,13 @@ beforeAll(async () => {
   });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   server = await serve({ "/": PAGE });
-  app = await launchTestApp({ startAddress: server.origin + "/", issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET, openAuthorizationPage: openInTestBrowser });
+  app = await launchTestApp({
+    startAddress: server.origin + "/",
+    issuer: provider.issuer,
+    clientId: CLIENT_ID,
+    clientSecret: CLIENT_SECRET,
+    openAuthorizationPage: openInTestBrowser,
+  });
   await loaded(app, "/");
 });
 
@@ -124,7 +138,12 @@ describe("desktop sign-in through the app", () => {
     // The code flow with PKCE and a loopback redirect, the page outside the app's web view.
     const authorization = new URL(opened[0] ?? "");
     expect(authorization.origin).toBe(provider.issuer);
-    expect(Object.fromEntries(authorization.searchParams)).toMatchObject({ response_type: "code", client_id: CLIENT_ID, code_challenge_method: "S256", nonce: payload["nonce"] });
+    expect(Object.fromEntries(authorization.searchParams)).toMatchObject({
+      response_type: "code",
+      client_id: CLIENT_ID,
+      code_challenge_method: "S256",
+      nonce: payload["nonce"],
+    });
     expect(authorization.searchParams.get("redirect_uri")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(new URL(app.page.url()).origin).toBe(server.origin);
     expect(await lignes()).toEqual([]);
@@ -145,7 +164,10 @@ describe("desktop sign-in through the app", () => {
   });
 
   it.each<[string, (idToken: string) => string]>([
-    ["for another audience", (idToken) => signed({ alg: "RS256", kid: provider.privateJwk.kid }, { ...claims(idToken), aud: "another-client" }, provider.privateJwk)],
+    [
+      "for another audience",
+      (idToken) => signed({ alg: "RS256", kid: provider.privateJwk.kid }, { ...claims(idToken), aud: "another-client" }, provider.privateJwk),
+    ],
     ["with a bad signature", (idToken) => idToken.slice(0, -6) + (idToken.endsWith("AAAAAA") ? "BBBBBB" : "AAAAAA")],
   ])("refuses an ID token %s: the page gets no token and a configuration failure", async (_case, change) => {
     tamper = change;
@@ -177,29 +199,62 @@ describe("desktop sign-in failures in the page", () => {
   });
 
   it.each<[string, () => Promise<Parameters<typeof launchTestApp>[0]>, string]>([
-    ["a provider that cannot be reached", async () => ({ issuer: await refusedAddress(), clientId: CLIENT_ID, openAuthorizationPage: openInTestBrowser }), "unknownError"],
-    ["no display for the browser", async () => ({ issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET, signInWindow: "browser", env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } }), "uiUnavailable"],
+    [
+      "a provider that cannot be reached",
+      async () => ({ issuer: await refusedAddress(), clientId: CLIENT_ID, openAuthorizationPage: openInTestBrowser }),
+      "unknownError",
+    ],
+    [
+      "no display for the browser",
+      async () => ({
+        issuer: provider.issuer,
+        clientId: CLIENT_ID,
+        clientSecret: CLIENT_SECRET,
+        signInWindow: "browser",
+        env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      }),
+      "uiUnavailable",
+    ],
   ])("shows the failure for %s on the status line", async (_case, settings, code) => {
     other = await launchTestApp({ startAddress: server.origin + "/", ...(await settings()) });
     await loaded(other, "/");
-    await other.page.evaluate(() => { (window as unknown as { VandrilNatif: { postMessage(text: string): void } }).VandrilNatif.postMessage("google"); });
+    await other.page.evaluate(() => {
+      (window as unknown as { VandrilNatif: { postMessage(text: string): void } }).VandrilNatif.postMessage("google");
+    });
     await other.page.waitForFunction(() => document.querySelector("#cptMsg")?.textContent !== "");
-    expect(await other.page.evaluate(() => [document.querySelector("#cptMsg")!.className, document.querySelector("#cptMsg")!.textContent])).toEqual(failed(code));
+    expect(await other.page.evaluate(() => [document.querySelector("#cptMsg")!.className, document.querySelector("#cptMsg")!.textContent])).toEqual(
+      failed(code),
+    );
     expect(opened).toEqual([]);
   });
 });
 
 describe("the app closing during a sign-in", () => {
   it("closes the provider's page and frees the redirect's port", async () => {
-    const closing = await launchTestApp({ startAddress: server.origin + "/", issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET, openAuthorizationPage: openInTestBrowser });
+    const closing = await launchTestApp({
+      startAddress: server.origin + "/",
+      issuer: provider.issuer,
+      clientId: CLIENT_ID,
+      clientSecret: CLIENT_SECRET,
+      openAuthorizationPage: openInTestBrowser,
+    });
     await loaded(closing, "/");
     acts = [async () => undefined];
-    await closing.page.evaluate(() => { (window as unknown as { VandrilNatif: { postMessage(text: string): void } }).VandrilNatif.postMessage("google"); });
+    await closing.page.evaluate(() => {
+      (window as unknown as { VandrilNatif: { postMessage(text: string): void } }).VandrilNatif.postMessage("google");
+    });
     await expect.poll(() => pages.length).toBe(1);
     const redirectUri = new URL(opened[0] ?? "").searchParams.get("redirect_uri") ?? "";
     await closing.dispose();
     await expect.poll(() => pages[0]!.isClosed()).toBe(true);
-    await expect.poll(() => fetch(redirectUri).then(() => "listening", () => "closed")).toBe("closed");
+    await expect
+      .poll(() =>
+        fetch(redirectUri).then(
+          () => "listening",
+          () => "closed",
+        ),
+      )
+      .toBe("closed");
     expect(closing.uncaught).toEqual([]);
   });
 });
@@ -209,9 +264,11 @@ describe("the embedded demo", () => {
     const demo = await launchTestApp({
       openAuthorizationPage: async (url) => {
         const page = await browser.newPage();
-        const closed = new Promise<void>((resolve) => page.once("close", () => {
-    resolve();
-  }));
+        const closed = new Promise<void>((resolve) =>
+          page.once("close", () => {
+            resolve();
+          }),
+        );
         await page.goto(url);
         void page.click("#continuer").catch(() => undefined);
         return { closed, close: () => page.close() };

@@ -2,13 +2,14 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { promisify } from "node:util";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { DEMO_ACCOUNT } from "../../src/hosts/desktop/loopbackProvider.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 
 const run = promisify(execFile);
-
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo's sign-in window", () => {
   let xvfb: VirtualDisplay | undefined;
@@ -54,7 +55,10 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
     // The window may show the page's title before its button has the keyboard (the page still
     // painting on a busy machine): a Return lost so leaves the page as it is, and goes again.
     const left = async (): Promise<boolean> => {
-      const named = await run("xdotool", ["getwindowname", id], { env }).then(({ stdout }) => stdout.trim(), () => "");
+      const named = await run("xdotool", ["getwindowname", id], { env }).then(
+        ({ stdout }) => stdout.trim(),
+        () => "",
+      );
       return !named.includes("Connexion de démonstration");
     };
     for (let tries = 0; tries < 6 && !(await left()); tries++) {

@@ -1,6 +1,7 @@
 /** Full screen on the desktop: asked of the browser window unless windowed or headless. */
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
+
 import { ChromiumSystemUi, coversScreen } from "../../src/hosts/chromium/crSystem.js";
 
 interface Answers {
@@ -38,14 +39,20 @@ describe("the immersive mode", () => {
   it("puts the window of the page full screen, and leaves it there when the window covers the screen", async () => {
     const sent: [string, unknown][] = [];
     const full = { left: 0, top: 0, width: 1279, height: 799, windowState: "fullscreen" };
-    await new ChromiumSystemUi(recordingSession(sent, { bounds: [{ windowState: "normal" }, full], screen: [1280, 800] }), { headless: false, windowed: false }).setImmersiveSticky();
+    await new ChromiumSystemUi(recordingSession(sent, { bounds: [{ windowState: "normal" }, full], screen: [1280, 800] }), {
+      headless: false,
+      windowed: false,
+    }).setImmersiveSticky();
     expect(sets(sent)).toEqual([{ windowId: 7, bounds: { windowState: "fullscreen" } }]);
   });
 
   it("places the window over the screen by hand where no window manager does it", async () => {
     const sent: [string, unknown][] = [];
     const stuck = { left: 10, top: 10, width: 1050, height: 780, windowState: "fullscreen" };
-    await new ChromiumSystemUi(recordingSession(sent, { bounds: [stuck, stuck], screen: [1280, 800] }), { headless: false, windowed: false }).setImmersiveSticky();
+    await new ChromiumSystemUi(recordingSession(sent, { bounds: [stuck, stuck], screen: [1280, 800] }), {
+      headless: false,
+      windowed: false,
+    }).setImmersiveSticky();
     expect(sets(sent)).toEqual([
       { windowId: 7, bounds: { windowState: "normal" } },
       { windowId: 7, bounds: { left: 0, top: 0, width: 1280, height: 800 } },

@@ -6,19 +6,23 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
-import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
-import { serve, type LoopbackServer } from "./helpers/appServer.js";
-import { appWindows, expectNamed, geometry, property, theAppWindow, x } from "./helpers/xWindows.js";
+
 import { COLORS } from "../../src/config.js";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
+import { appWindows, expectNamed, geometry, property, theAppWindow, x } from "./helpers/xWindows.js";
 
 const SCREEN = { width: 1280, height: 800 };
 
 /** Every visible window on the display (Chromium's dialogs, menus and tools included). */
 function visibleWindows(): number {
   try {
-    return x("search", "--onlyvisible", "--name", ".*").split("\n").filter((line) => line !== "").length;
+    return x("search", "--onlyvisible", "--name", ".*")
+      .split("\n")
+      .filter((line) => line !== "").length;
   } catch {
     return 0;
   }
@@ -46,7 +50,6 @@ const BROWSER_INPUTS: [string, string[]][] = [
 function settle(page: TestApp["page"]): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 700)));
 }
-
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real window", () => {
   let xvfb: VirtualDisplay | undefined;
@@ -180,7 +183,9 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with the 
     };
     server = await serve({
       "/": page(`<title>Cadres</title><iframe name="outer" src="OTHER/outer" style="${fill};left:0;width:100%"></iframe>`),
-      "/outer": page(`<title>outer</title><body style="margin:0"><p>outer</p><iframe name="nested" src="NESTED/nested" style="${fill};left:50%;width:50%"></iframe>`),
+      "/outer": page(
+        `<title>outer</title><body style="margin:0"><p>outer</p><iframe name="nested" src="NESTED/nested" style="${fill};left:50%;width:50%"></iframe>`,
+      ),
       "/nested": page(`<title>nested</title><p>nested</p>`),
     });
     app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
@@ -273,7 +278,10 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
   });
 
   afterAll(async () => {
-    for (const [name, value] of [["HOME", saved.home], ["XDG_CONFIG_HOME", saved.config]] as const) {
+    for (const [name, value] of [
+      ["HOME", saved.home],
+      ["XDG_CONFIG_HOME", saved.config],
+    ] as const) {
       if (value === undefined) Reflect.deleteProperty(process.env, name);
       else process.env[name] = value;
     }
@@ -301,7 +309,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
     return preferences.profile;
   }
 
-  it("records a clean exit on close, and a killed Chromium does not bring up \"Restore pages?\" next time", async () => {
+  it('records a clean exit on close, and a killed Chromium does not bring up "Restore pages?" next time', async () => {
     const root = mkdtempSync(join(tmpdir(), "vandril-restart-"));
     try {
       const first = await launchTestApp({ root, headless: false, startAddress: server.origin + "/" });
@@ -374,14 +382,20 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
       x("mousemove", "300", "300");
       await app.page.waitForFunction(() => document.hasFocus());
       x("key", "F12");
-      await vi.waitFor(() => {
-        expect(appWindows()).toHaveLength(2);
-      }, { timeout: 20_000 });
+      await vi.waitFor(
+        () => {
+          expect(appWindows()).toHaveLength(2);
+        },
+        { timeout: 20_000 },
+      );
       const tools = appWindows().find((id) => id !== window) ?? "";
       // Before, the tools' window was renamed after the page too.
-      await vi.waitFor(() => {
-        expect(x("getwindowname", tools)).toMatch(/^DevTools/);
-      }, { timeout: 10_000 });
+      await vi.waitFor(
+        () => {
+          expect(x("getwindowname", tools)).toMatch(/^DevTools/);
+        },
+        { timeout: 10_000 },
+      );
       expect(x("getwindowname", window)).toBe("Vandril — Un");
     } finally {
       await app.dispose();
@@ -456,13 +470,18 @@ describe.skipIf(!existsSync(XVFB))("the first frames of a start", () => {
           samples = await sampler.stop();
           await app.close();
         }
-        expect(samples.some((sample) => sample.background >= 0.5), `the ${start} start: the page's colour on the screen`).toBe(true);
+        expect(
+          samples.some((sample) => sample.background >= 0.5),
+          `the ${start} start: the page's colour on the screen`,
+        ).toBe(true);
         // Light, or of another colour than black and the background (a grey, a theme's frame).
         const other = (sample: ScreenSample): number => 1 - sample.bright - sample.background - sample.black;
         // Until the window is mostly the background; later a frame of another colour is the page's business.
         const painted = samples.findIndex((sample) => sample.background >= 0.5);
         const wrong = samples.filter((sample, index) => sample.bright >= LIGHT || (index < painted && other(sample) >= OTHER));
-        const colours = [...new Set(wrong.filter((sample) => other(sample) >= OTHER).map((sample) => `#${sample.other.toString(16).padStart(6, "0")}`))].join(", ");
+        const colours = [...new Set(wrong.filter((sample) => other(sample) >= OTHER).map((sample) => `#${sample.other.toString(16).padStart(6, "0")}`))].join(
+          ", ",
+        );
         const worst = (of: (sample: ScreenSample) => number): number => Math.round(Math.max(0, ...wrong.map(of)) * 100);
         const said =
           wrong.length === 0

@@ -1,7 +1,9 @@
 /** The desktop app's window under a window manager (openbox): full screen, framed when windowed, its name. */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
 import { launchTestApp, loaded } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
@@ -19,9 +21,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
     process.env["DISPLAY"] = xvfb.display;
     wm = spawn(OPENBOX, ["--sm-disable"], { stdio: "ignore", env: process.env });
     // The manager is in charge once it has put its check window on the root.
-    await vi.waitFor(() => {
-      expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
-    }, { timeout: 20_000, interval: 100 });
+    await vi.waitFor(
+      () => {
+        expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     server = await serve({ "/": "<title>Un</title><p>un</p>" });
   });
 
@@ -52,9 +57,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       await loaded(app, "/");
       const window = await theAppWindow();
       // The manager's frame around it: openbox sets its extents on the window it frames.
-      await vi.waitFor(() => {
-        expect(property(window, "_NET_FRAME_EXTENTS")).toMatch(/= \d+, \d+, [1-9]\d*, \d+/);
-      }, { timeout: 10_000 });
+      await vi.waitFor(
+        () => {
+          expect(property(window, "_NET_FRAME_EXTENTS")).toMatch(/= \d+, \d+, [1-9]\d*, \d+/);
+        },
+        { timeout: 10_000 },
+      );
       expect(property(window, "_NET_WM_STATE")).not.toContain("_NET_WM_STATE_FULLSCREEN");
       await expectNamed(window, "Vandril — Un");
       await app.page.evaluate(() => (document.title = "Deux"));

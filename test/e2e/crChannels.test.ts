@@ -1,7 +1,8 @@
 /** JavaScript channels of the desktop web view: presence in every frame, order, and who sent each message. */
 import { afterEach, describe, expect, it } from "vitest";
-import type { ChannelMessage } from "../../src/platform/webView.js";
+
 import { MESSAGE_LIMIT } from "../../src/hosts/chromium/crChannels.js";
+import type { ChannelMessage } from "../../src/platform/webView.js";
 import { Log, openView, serve, type Server, type TestView } from "./crHarness.js";
 
 let view: TestView | undefined;
@@ -65,7 +66,12 @@ describe("channels", () => {
     // Foreign and sandboxed frames: neither the channel nor any binding of ours, from their first script on.
     for (const path of ["/cross", "/sandboxed", "/nest"]) {
       const frame = t.view.page.frames().find((candidate) => candidate.url().endsWith(path));
-      expect([path, await frame!.evaluate(`Object.getOwnPropertyNames(globalThis).filter((name) => ["Probe", "__vandrilChannel_Probe", "__vandrilPermission"].includes(name))`)]).toEqual([path, []]);
+      expect([
+        path,
+        await frame!.evaluate(
+          `Object.getOwnPropertyNames(globalThis).filter((name) => ["Probe", "__vandrilChannel_Probe", "__vandrilPermission"].includes(name))`,
+        ),
+      ]).toEqual([path, []]);
     }
     await t.open(`${s.origin}/same`);
     expect(log.entries.map((message) => message.text).sort()).toEqual(["deep", "main", "same", "same"]);
@@ -75,7 +81,9 @@ describe("channels", () => {
     const { t, s } = await start({ "/": "<!doctype html><p>big</p>" }, (server) => [server.origin]);
     const log = await t.channel("Big");
     await t.open(`${s.origin}/`);
-    await t.c.runJavaScript(`Big.postMessage("é".repeat(${MESSAGE_LIMIT + 1})); Big.postMessage("é".repeat(${MESSAGE_LIMIT}).length); Big.postMessage("after")`);
+    await t.c.runJavaScript(
+      `Big.postMessage("é".repeat(${MESSAGE_LIMIT + 1})); Big.postMessage("é".repeat(${MESSAGE_LIMIT}).length); Big.postMessage("after")`,
+    );
     expect((await log.count(2)).map((message) => message.text)).toEqual([String(MESSAGE_LIMIT), "after"]);
     expect(await t.notices.next()).toBe(`a message of ${MESSAGE_LIMIT + 1} characters on Big from ${s.origin} was dropped: the limit is ${MESSAGE_LIMIT}`);
   });

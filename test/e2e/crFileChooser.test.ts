@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
 import { acceptTypes, localPaths } from "../../src/hosts/chromium/crFileChooser.js";
 import type { FileChooserParams } from "../../src/platform/webView.js";
 import { Log, openView, serve, type Server, type TestView } from "./crHarness.js";
@@ -42,7 +44,13 @@ describe("file chooser", () => {
   it.each([
     ["one file", 'accept=" image/png, ,.JPG "', { acceptTypes: ["image/png", ".JPG"], mode: "open" }, () => [file("a b.txt")], "a b.txt"],
     ["one file of several answered", "", { acceptTypes: [], mode: "open" }, () => [file("c.txt"), file("a b.txt")], "c.txt"],
-    ["several files, other addresses dropped", "multiple accept=video/*", { acceptTypes: ["video/*"], mode: "openMultiple" }, () => [file("a b.txt"), "content://media/1", file("c.txt")], "a b.txt|c.txt"],
+    [
+      "several files, other addresses dropped",
+      "multiple accept=video/*",
+      { acceptTypes: ["video/*"], mode: "openMultiple" },
+      () => [file("a b.txt"), "content://media/1", file("c.txt")],
+      "a b.txt|c.txt",
+    ],
     ["an empty answer", "multiple", { acceptTypes: [], mode: "openMultiple" }, () => [], "cancel"],
     ["only addresses that are no files", "", { acceptTypes: [], mode: "open" }, () => ["https://example.invalid/x"], "cancel"],
   ])("answers %s", async (_case, attributes, params, answer, received) => {

@@ -2,10 +2,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { ChromiumWebView, type ChromiumLaunchOptions } from "../../src/hosts/chromium/crWebView.js";
-import { Log } from "./helpers/log.js";
-import { serve as serveRoutes, type LoopbackServer, type Route } from "./helpers/appServer.js";
 import type { ChannelMessage, NavigationDecision, PermissionRequest, ResourceError, WebViewController } from "../../src/platform/webView.js";
+import { serve as serveRoutes, type LoopbackServer, type Route } from "./helpers/appServer.js";
+import { Log } from "./helpers/log.js";
 
 export { Log } from "./helpers/log.js";
 

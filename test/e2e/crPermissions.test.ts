@@ -1,5 +1,6 @@
 /** Camera and microphone of the desktop web view: only the permission hook lets a page through. */
 import { afterEach, describe, expect, it } from "vitest";
+
 import type { PermissionRequest } from "../../src/platform/webView.js";
 import { openView, serve, type Server, type TestView } from "./crHarness.js";
 
@@ -67,7 +68,9 @@ describe("camera and microphone", () => {
     await (await t.permissions.next()).grant();
     expect((await report.next()).text).toBe("tracks video");
     // The browser's own legacy entry point, which the page's wrapper does not cover: closed again.
-    await t.c.runJavaScript(`navigator.webkitGetUserMedia({ video: true }, () => Report.postMessage("legacy open"), (error) => Report.postMessage("legacy " + error.name))`);
+    await t.c.runJavaScript(
+      `navigator.webkitGetUserMedia({ video: true }, () => Report.postMessage("legacy open"), (error) => Report.postMessage("legacy " + error.name))`,
+    );
     expect((await report.count(2))[1]?.text).toBe("legacy NotAllowedError");
     await t.c.runJavaScript("ask({ video: true })");
     await (await t.permissions.count(2))[1]!.deny();
@@ -81,7 +84,9 @@ describe("camera and microphone", () => {
     const request = await t.permissions.next();
     await t.open(`${s.origin}/?next`);
     await request.grant();
-    await t.c.runJavaScript(`navigator.webkitGetUserMedia({ video: true }, () => Report.postMessage("legacy open"), (error) => Report.postMessage("legacy " + error.name))`);
+    await t.c.runJavaScript(
+      `navigator.webkitGetUserMedia({ video: true }, () => Report.postMessage("legacy open"), (error) => Report.postMessage("legacy " + error.name))`,
+    );
     expect((await report.next()).text).toBe("legacy NotAllowedError");
   });
 
@@ -99,7 +104,9 @@ describe("camera and microphone", () => {
   it("refuses the device's location without asking the hook", async () => {
     const { t, s, report } = await start();
     await t.open(`${s.origin}/`);
-    await t.c.runJavaScript(`navigator.geolocation.getCurrentPosition(() => Report.postMessage("located"), (error) => Report.postMessage("error " + error.code))`);
+    await t.c.runJavaScript(
+      `navigator.geolocation.getCurrentPosition(() => Report.postMessage("located"), (error) => Report.postMessage("error " + error.code))`,
+    );
     expect((await report.next()).text).toBe("error 1");
     expect(t.permissions.entries).toEqual([]);
   });
@@ -138,7 +145,11 @@ describe("camera and microphone under a foreign top-level page", () => {
     await t.open(`${s.otherOrigin}/foreignTop`);
     const frame = t.view.page.frames().find((candidate) => candidate !== t.view.page.mainFrame());
     expect(await frame!.evaluate(call)).toBe("NotAllowedError");
-    expect(await t.view.page.evaluate(`new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, () => resolve("open"), (error) => resolve(error.name)))`)).toBe("NotAllowedError");
+    expect(
+      await t.view.page.evaluate(
+        `new Promise((resolve) => navigator.webkitGetUserMedia({ video: true }, () => resolve("open"), (error) => resolve(error.name)))`,
+      ),
+    ).toBe("NotAllowedError");
     expect(t.permissions.entries).toEqual([]);
   });
 });

@@ -6,11 +6,13 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterEach, describe, expect, it } from "vitest";
+
 import { RENDERER_GONE } from "../../src/hosts/chromium/crController.js";
 import { JavaScriptError, WebViewSettingError } from "../../src/hosts/chromium/crWebView.js";
-import { readPng } from "./helpers/appPng.js";
 import { openView, serve, type Server, type TestView } from "./crHarness.js";
+import { readPng } from "./helpers/appPng.js";
 import { deadPort } from "./helpers/appServer.js";
 
 let view: TestView | undefined;
@@ -277,7 +279,9 @@ describe("navigation hook", () => {
       "/": (request, response) => {
         const [, port] = (request.headers.host ?? "").split(":");
         response.setHeader("content-type", "text/html");
-        response.end(`<!doctype html><iframe src="http://localhost:${port ?? ""}/cross"></iframe><iframe sandbox="allow-scripts allow-popups" src="/sandboxed"></iframe>`);
+        response.end(
+          `<!doctype html><iframe src="http://localhost:${port ?? ""}/cross"></iframe><iframe sandbox="allow-scripts allow-popups" src="/sandboxed"></iframe>`,
+        );
       },
       "/cross": opener(`window.open("http://127.0.0.1:" + location.port + "/popup")`),
       "/sandboxed": opener(`window.open("/popup")`),
@@ -285,7 +289,11 @@ describe("navigation hook", () => {
     });
     await t.open(`${s.origin}/`);
     if (where === "main") await t.c.runJavaScript(`window.open("/popup")`);
-    else await t.view.page.frames().find((frame) => frame.url().endsWith(where))!.click("#open");
+    else
+      await t.view.page
+        .frames()
+        .find((frame) => frame.url().endsWith(where))!
+        .click("#open");
     expect(await t.notices.next()).toBe(`${notice}: ${s.origin}/popup`);
     for (const other of t.view.context.pages().filter((page) => page !== t.view.page)) if (!other.isClosed()) await other.waitForEvent("close");
     expect(t.view.page.url()).toBe(`${s.origin}/`);
@@ -448,7 +456,11 @@ describe("the renderer's end", () => {
 describe("certificate errors", () => {
   it("cancel the request and are not reported, for the main page as for an image", async () => {
     const dir = mkdtempSync(join(tmpdir(), "vandril-cert-"));
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
+      { stdio: "ignore" },
+    );
     const tls = createHttpsServer({ key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) }, (_request, response) => {
       response.end("<title>untrusted</title>");
     });
@@ -481,7 +493,8 @@ describe("virtual origins", () => {
           origin,
           async (url: URL) => {
             asked.push(url.pathname);
-            if (url.pathname === "/") return { status: 200, contentType: "text/html", body: body(`<!doctype html><title>virtual</title><img src="/gone.png">`) };
+            if (url.pathname === "/")
+              return { status: 200, contentType: "text/html", body: body(`<!doctype html><title>virtual</title><img src="/gone.png">`) };
             return null;
           },
         ],

@@ -2,14 +2,16 @@
  * The demo page's own script in a real Chromium, with the application's channels stubbed by the
  * test: what the page posts, and what it shows of the answers.
  */
-import { createServer } from "node:http";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { fileTypeFromBuffer } from "file-type";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { DEMO_START, demoResponder } from "../../src/hosts/desktop/demoResponder.js";
 import { FolderGallery } from "../../src/hosts/node/folderGallery.js";
 import { listen } from "./helpers/appServer.js";

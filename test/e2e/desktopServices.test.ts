@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { WakeLockError } from "../../src/hosts/desktop/desktopWakeLock.js";
 import { Deferred } from "../fake/deferred.js";
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
@@ -86,7 +88,12 @@ describe.skipIf(!hasXvfb)("the desktop's own services", () => {
   it("asks in a desktop dialog before the page gets the camera and the microphone", async () => {
     const result = await app.page.evaluate(() =>
       navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
-        (stream) => stream.getTracks().map((track) => track.kind).sort().join(","),
+        (stream) =>
+          stream
+            .getTracks()
+            .map((track) => track.kind)
+            .sort()
+            .join(","),
         (error: unknown) => (error instanceof Error ? error.name : String(error)),
       ),
     );

@@ -1,8 +1,8 @@
-import { main } from "../../src/main.js";
 import type { VandrilSettings } from "../../src/config.js";
+import { main } from "../../src/main.js";
 import { EcranState } from "../../src/screen/ecranState.js";
-import { FakePlatform } from "./fakePlatform.js";
 import { flush } from "./deferred.js";
+import { FakePlatform } from "./fakePlatform.js";
 
 export const START = "https://vandril.app/";
 

@@ -1,5 +1,6 @@
 /** The hooks every desktop services test file needs: a private bus, fake commands, clean-up steps. */
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+
 import { fakeCommands, type FakeCommands } from "./fakeCommands.js";
 import { startPrivateBus, type PrivateBus } from "./privateBus.js";
 

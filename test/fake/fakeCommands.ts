@@ -30,7 +30,11 @@ export function fakeCommands(commands: readonly ("zenity" | "systemd-inhibit")[]
     writeFileSync(path, `#!/bin/sh\n{ for arg in "$@"; do printf '%s\\036' "$arg"; done; printf '\\n'; } >> '${log(command)}'\n${body}`);
     chmodSync(path, 0o755);
   };
-  if (commands.includes("zenity")) script("zenity", `printf '%s' "$FAKE_ZENITY_OUT"\nif [ -n "$FAKE_ZENITY_CODE_FILE" ]; then exit "$(cat "$FAKE_ZENITY_CODE_FILE")"; fi\nexit "\${FAKE_ZENITY_CODE:-0}"\n`);
+  if (commands.includes("zenity"))
+    script(
+      "zenity",
+      `printf '%s' "$FAKE_ZENITY_OUT"\nif [ -n "$FAKE_ZENITY_CODE_FILE" ]; then exit "$(cat "$FAKE_ZENITY_CODE_FILE")"; fi\nexit "\${FAKE_ZENITY_CODE:-0}"\n`,
+    );
   if (commands.includes("systemd-inhibit")) {
     script(
       "systemd-inhibit",

@@ -3,11 +3,11 @@
  * journal of every call in order, and behaviours a test replaces (`when`) or holds open
  * (`hold`) to settle by hand.
  */
+import type { Base64Decoder } from "../../src/platform/base64.js";
 import type { Files, WriteStream } from "../../src/platform/files.js";
 import type { Gallery } from "../../src/platform/gallery.js";
 import type { PermissionRequester, PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
 import type { DocumentPicker, PickedFile } from "../../src/platform/picker.js";
-import type { Base64Decoder } from "../../src/platform/base64.js";
 import type { Platform } from "../../src/platform/platform.js";
 import type { Preferences, PreferencesFacility } from "../../src/platform/preferences.js";
 import type { SignInAccount, SignInClient, SignInFacility } from "../../src/platform/signIn.js";
@@ -42,12 +42,7 @@ export type CallName =
   | `permissions.${keyof PermissionRequester}`;
 
 /** What the journal holds: the calls, the answers to permission requests, the presentations asked for, and stream steps a test journals. */
-export type JournalName =
-  | CallName
-  | "ui.requestPresent"
-  | "permission.grant"
-  | "permission.deny"
-  | `files.${keyof WriteStream}`;
+export type JournalName = CallName | "ui.requestPresent" | "permission.grant" | "permission.deny" | `files.${keyof WriteStream}`;
 
 export interface Call {
   readonly name: JournalName;
@@ -195,8 +190,7 @@ export class FakePlatform implements Platform {
     setUserAgent: (userAgent) => this.call("c.setUserAgent", [userAgent], () => Promise.resolve()),
     setJavaScriptMode: (mode) => this.call("c.setJavaScriptMode", [mode], () => Promise.resolve()),
     setBackgroundColor: (argb) => this.call("c.setBackgroundColor", [argb], () => Promise.resolve()),
-    setMediaPlaybackRequiresUserGesture: (required) =>
-      this.call("c.setMediaPlaybackRequiresUserGesture", [required], () => Promise.resolve()),
+    setMediaPlaybackRequiresUserGesture: (required) => this.call("c.setMediaPlaybackRequiresUserGesture", [required], () => Promise.resolve()),
     clearCache: () => this.call("c.clearCache", [], () => Promise.resolve()),
     canGoBack: () => this.call("c.canGoBack", [], () => Promise.resolve(this.canGoBackAnswer)),
     goBack: () => this.call("c.goBack", [], () => Promise.resolve()),
@@ -255,9 +249,10 @@ export class FakePlatform implements Platform {
   /** In-memory files by default; a test may swap in the real node:fs facility. */
   files: Files = {
     temporaryDirectory: () => this.call("files.temporaryDirectory", [], () => Promise.resolve("/tmp/vandril")),
-    openWrite: (path) => this.call<WriteStream>("files.openWrite", [path], () => {
-      throw new Error("FakePlatform.files: give the test a real files facility");
-    }),
+    openWrite: (path) =>
+      this.call<WriteStream>("files.openWrite", [path], () => {
+        throw new Error("FakePlatform.files: give the test a real files facility");
+      }),
     exists: (path) => this.call("files.exists", [path], () => Promise.resolve(false)),
     length: (path) => this.call("files.length", [path], () => Promise.resolve(0)),
     delete: (path) => this.call("files.delete", [path], () => Promise.resolve()),

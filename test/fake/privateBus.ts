@@ -36,9 +36,11 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   // Its complaints (it may not raise its file limit in a container) are kept for a failure's message.
   let complaints = "";
   daemon.stderr?.setEncoding("utf8").on("data", (chunk: string) => (complaints += chunk));
-  const exited = new Promise<void>((resolve) => daemon.on("close", () => {
-    resolve();
-  }));
+  const exited = new Promise<void>((resolve) =>
+    daemon.on("close", () => {
+      resolve();
+    }),
+  );
   const address = await new Promise<string>((resolve, reject) => {
     let output = "";
     daemon.on("error", reject);

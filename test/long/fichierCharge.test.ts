@@ -8,7 +8,9 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createContext, runInContext } from "node:vm";
+
 import { afterAll, describe, expect, it } from "vitest";
+
 import { idle } from "../../src/bridge/fichier.js";
 import { FolderGallery } from "../../src/hosts/node/folderGallery.js";
 import { NodeFiles } from "../../src/hosts/node/nodeFiles.js";
@@ -37,7 +39,10 @@ describe("load", () => {
       p.files = new NodeFiles(join(racine, "tmp"));
       Object.assign(p, { gallery: new FolderGallery({ pictures: images, videos: join(racine, "videos"), album: "Vandril" }) });
       p.when("c.runJavaScript", (script: string) => {
-        runInContext(script, createContext({ location: { origin: "https://vandril.app" }, window: { vdFichierFin: (ok: boolean, texte: string) => reponses.push([ok, texte]) } }));
+        runInContext(
+          script,
+          createContext({ location: { origin: "https://vandril.app" }, window: { vdFichierFin: (ok: boolean, texte: string) => reponses.push([ok, texte]) } }),
+        );
         return Promise.resolve();
       });
     });
@@ -69,6 +74,8 @@ describe("load", () => {
     for (const nom of enregistres) expect(empreinte(await readFile(join(album, nom)))).toBe(envoyees.get(nom));
     expect(await readdir(join(racine, "tmp"))).toEqual([]);
     expect(platform.uncaught).toEqual([]);
-    console.log(`load: ${TRANSFERTS} x ${TAILLE / MIB} MiB saved; peak resident memory ${(pic / MIB).toFixed(0)} MiB (${(depart / MIB).toFixed(0)} MiB at the start)`);
+    console.log(
+      `load: ${TRANSFERTS} x ${TAILLE / MIB} MiB saved; peak resident memory ${(pic / MIB).toFixed(0)} MiB (${(depart / MIB).toFixed(0)} MiB at the start)`,
+    );
   });
 });

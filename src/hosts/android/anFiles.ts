@@ -180,7 +180,7 @@ export class AndroidFiles implements Files {
     return attempt(() => {
       const folder = this.#folder();
       if (!folder.isDirectory()) return;
-      for (const entry of Array.from((folder.listFiles()) ?? [])) removeTree(entry);
+      for (const entry of Array.from(folder.listFiles() ?? [])) removeTree(entry);
     });
   }
 
@@ -219,7 +219,7 @@ export class AndroidFiles implements Files {
 /** Deletes a file, or a folder with everything in it; fails naming the entry that stays. */
 function removeTree(entry: java.io.File): void {
   if (entry.isDirectory()) {
-    for (const child of Array.from((entry.listFiles()) ?? [])) removeTree(child);
+    for (const child of Array.from(entry.listFiles() ?? [])) removeTree(child);
   }
   if (!entry.delete() && entry.exists()) throw new FilesError("EIO", `${entry.getName()} could not be removed`);
 }

@@ -136,9 +136,7 @@ export class AndroidGallery implements Gallery {
     const MediaColumns = android.provider.MediaStore.MediaColumns;
     const volume = android.provider.MediaStore.VOLUME_EXTERNAL_PRIMARY;
     const collection =
-      kind === "image"
-        ? android.provider.MediaStore.Images.Media.getContentUri(volume)
-        : android.provider.MediaStore.Video.Media.getContentUri(volume);
+      kind === "image" ? android.provider.MediaStore.Images.Media.getContentUri(volume) : android.provider.MediaStore.Video.Media.getContentUri(volume);
     const folder = kind === "image" ? android.os.Environment.DIRECTORY_PICTURES : android.os.Environment.DIRECTORY_MOVIES;
     const values = new android.content.ContentValues();
     values.put(MediaColumns.DISPLAY_NAME, name);
@@ -206,7 +204,8 @@ export class AndroidGallery implements Gallery {
     values.put(MediaColumns.DATA, target.getAbsolutePath());
     values.put(MediaColumns.DISPLAY_NAME, target.getName());
     values.put(MediaColumns.MIME_TYPE, mime);
-    const collection = kind === "image" ? android.provider.MediaStore.Images.Media.EXTERNAL_CONTENT_URI : android.provider.MediaStore.Video.Media.EXTERNAL_CONTENT_URI;
+    const collection =
+      kind === "image" ? android.provider.MediaStore.Images.Media.EXTERNAL_CONTENT_URI : android.provider.MediaStore.Video.Media.EXTERNAL_CONTENT_URI;
     this.#context.getContentResolver().insert(collection, values);
   }
 }

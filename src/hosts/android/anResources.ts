@@ -8,9 +8,7 @@ export const ANDROID_RESOURCES: Readonly<Record<ResourceKind, string>> = Object.
   protectedMediaId: "android.webkit.resource.PROTECTED_MEDIA_ID",
 });
 
-const KINDS = new Map<string, ResourceKind>(
-  (Object.entries(ANDROID_RESOURCES) as [ResourceKind, string][]).map(([kind, identifier]) => [identifier, kind]),
-);
+const KINDS = new Map<string, ResourceKind>((Object.entries(ANDROID_RESOURCES) as [ResourceKind, string][]).map(([kind, identifier]) => [identifier, kind]));
 
 /**
  * The kinds of a page's request: identifiers outside the table and absent entries are dropped,

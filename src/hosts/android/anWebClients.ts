@@ -107,11 +107,7 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
       }, report);
     },
     // Both overloads again: the old one (error code, description, address) is for the main frame.
-    onReceivedError(
-      _view: android.webkit.WebView,
-      request: android.webkit.WebResourceRequest | number,
-      error: android.webkit.WebResourceError | string,
-    ): void {
+    onReceivedError(_view: android.webkit.WebView, request: android.webkit.WebResourceRequest | number, error: android.webkit.WebResourceError | string): void {
       if (hooks.navigation === null) return;
       const isForMainFrame = typeof request === "number" || request.isForMainFrame();
       const description = charSequenceText(
@@ -148,9 +144,7 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
         answer([]);
         return true;
       }
-      const acceptTypes = Array.from(params.getAcceptTypes() as ArrayLike<string | null> | null ?? []).filter(
-        (type): type is string => type !== null,
-      );
+      const acceptTypes = Array.from((params.getAcceptTypes() as ArrayLike<string | null> | null) ?? []).filter((type): type is string => type !== null);
       let pending: Promise<string[]>;
       try {
         pending = handler({ acceptTypes, mode });
@@ -235,4 +229,3 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
   });
   return new Client();
 }
-

@@ -4,6 +4,7 @@
  */
 import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+
 import { chromium, type BrowserContext } from "playwright-core";
 
 export interface ChromiumOptions {
@@ -135,7 +136,10 @@ export function gtkTheme(profileDir: string, background: number | undefined, env
 
 /** The document a window opens on (ours, or a tab's blank page): not part of the history. */
 export function isFirstDocument(url: string): boolean {
-  return url === "about:blank" || (url.startsWith("data:text/html,") && decodeURIComponent(url.slice("data:text/html,".length)).startsWith(`<!doctype html><title>${APP_NAME}</title>`));
+  return (
+    url === "about:blank" ||
+    (url.startsWith("data:text/html,") && decodeURIComponent(url.slice("data:text/html,".length)).startsWith(`<!doctype html><title>${APP_NAME}</title>`))
+  );
 }
 
 /**

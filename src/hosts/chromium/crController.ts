@@ -1,12 +1,7 @@
 /** The controller of the one web view: what the core asks of it, over the page's targets. */
 import type { Request } from "playwright-core";
-import type {
-  ChannelHandler,
-  FileChooserHandler,
-  JavaScriptMode,
-  NavigationHandlers,
-  WebViewController,
-} from "../../platform/webView.js";
+
+import type { ChannelHandler, FileChooserHandler, JavaScriptMode, NavigationHandlers, WebViewController } from "../../platform/webView.js";
 import { guarded, rgba } from "../report.js";
 import type { CrChannels } from "./crChannels.js";
 import { isFirstDocument } from "./crChromium.js";
@@ -67,9 +62,10 @@ export class CrController implements WebViewController {
     const page = view.page;
     page.on("load", () => {
       const handlers = this.#handlers;
-      if (handlers !== undefined) this.#guard(() => {
-        handlers.onPageFinished(page.url());
-      });
+      if (handlers !== undefined)
+        this.#guard(() => {
+          handlers.onPageFinished(page.url());
+        });
     });
     page.on("requestfailed", (request) => {
       this.#onRequestFailed(request);
@@ -112,9 +108,10 @@ export class CrController implements WebViewController {
     if (!this.#blankAfterCrash) return;
     this.#blankAfterCrash = false;
     const handlers = this.#handlers;
-    if (handlers !== undefined) this.#guard(() => {
-      handlers.onResourceError({ isForMainFrame: true, description: RENDERER_GONE });
-    });
+    if (handlers !== undefined)
+      this.#guard(() => {
+        handlers.onResourceError({ isForMainFrame: true, description: RENDERER_GONE });
+      });
   }
 
   #onRequestFailed(request: Request): void {

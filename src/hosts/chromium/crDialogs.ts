@@ -7,6 +7,7 @@
  */
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Page } from "playwright-core";
+
 import { settle, type Report } from "../report.js";
 
 export interface PageDialog {
@@ -75,4 +76,3 @@ export class CrDialogs {
     this.#cdp.detach().catch(() => undefined);
   }
 }
-

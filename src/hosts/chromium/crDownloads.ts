@@ -7,14 +7,19 @@
  */
 import { link, mkdir, rm, unlink } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+
 import type { Protocol } from "devtools-protocol";
+
 import type { CrNavigation } from "./crNavigation.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
 
 /** A file name of the folder's own: no path, no control characters, no leading dot. */
 export function safeFileName(suggested: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = basename(suggested.replace(/\\/g, "/")).replace(/[\u0000-\u001f\u007f]/g, "").replace(/^[.\s]+/, "").trim();
+  const cleaned = basename(suggested.replace(/\\/g, "/"))
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .replace(/^[.\s]+/, "")
+    .trim();
   return cleaned === "" ? "download" : cleaned.slice(0, 200);
 }
 
@@ -34,7 +39,14 @@ export class CrDownloads {
   /** Downloads already decided, by id: one may be told on two sessions. */
   readonly #seen = new Set<string>();
 
-  constructor(targets: CrTargets, navigation: CrNavigation, mainFrameId: string, folder: string, notice: (line: string) => void, reportUncaught: (error: unknown) => void) {
+  constructor(
+    targets: CrTargets,
+    navigation: CrNavigation,
+    mainFrameId: string,
+    folder: string,
+    notice: (line: string) => void,
+    reportUncaught: (error: unknown) => void,
+  ) {
     this.#targets = targets;
     this.#page = targets.page;
     this.#navigation = navigation;
@@ -78,7 +90,10 @@ export class CrDownloads {
       this.#running.set(event.guid, event.suggestedFilename);
       return;
     }
-    this.#refused.set(event.guid, fromMainFrame ? `a download was prevented: ${event.url}` : `a download that an inner frame started was refused: ${event.url}`);
+    this.#refused.set(
+      event.guid,
+      fromMainFrame ? `a download was prevented: ${event.url}` : `a download that an inner frame started was refused: ${event.url}`,
+    );
     await this.#page.send("Browser.cancelDownload", {
       guid: event.guid,
       ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),

@@ -3,8 +3,10 @@
  * hook's answer is set on the input that asked.
  */
 import { fileURLToPath } from "node:url";
-import type { FileChooserHandler, FileChooserParams } from "../../platform/webView.js";
+
 import type { Protocol } from "devtools-protocol";
+
+import type { FileChooserHandler, FileChooserParams } from "../../platform/webView.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
 
 /** Splits an input's `accept` attribute: entries trimmed, empty ones dropped. */

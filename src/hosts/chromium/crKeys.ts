@@ -15,9 +15,34 @@ const BINDING = "vandrilKey";
  * with the key's `KeyboardEvent.key` (letters in lower case).
  */
 export const BLOCKED_KEYS = [
-  "Ctrl+o", "Ctrl+s", "Ctrl+p", "Ctrl+Shift+p", "Ctrl+u", "Ctrl+f", "Ctrl+g", "Ctrl+Shift+g", "Ctrl+h", "Ctrl+j", "Ctrl+d",
-  "Ctrl+Shift+o", "Ctrl+Shift+b", "Ctrl+Shift+Delete", "Ctrl+Shift+m", "Ctrl+Shift+a", "Ctrl+l", "Alt+d", "Alt+e", "Alt+f",
-  "F3", "F6", "Ctrl+F6", "Alt+Home", "Ctrl+t", "Ctrl+Shift+t", "Ctrl+n", "Ctrl+Shift+n",
+  "Ctrl+o",
+  "Ctrl+s",
+  "Ctrl+p",
+  "Ctrl+Shift+p",
+  "Ctrl+u",
+  "Ctrl+f",
+  "Ctrl+g",
+  "Ctrl+Shift+g",
+  "Ctrl+h",
+  "Ctrl+j",
+  "Ctrl+d",
+  "Ctrl+Shift+o",
+  "Ctrl+Shift+b",
+  "Ctrl+Shift+Delete",
+  "Ctrl+Shift+m",
+  "Ctrl+Shift+a",
+  "Ctrl+l",
+  "Alt+d",
+  "Alt+e",
+  "Alt+f",
+  "F3",
+  "F6",
+  "Ctrl+F6",
+  "Alt+Home",
+  "Ctrl+t",
+  "Ctrl+Shift+t",
+  "Ctrl+n",
+  "Ctrl+Shift+n",
 ];
 
 /** Chromium's developer tools shortcuts, blocked unless the tools were asked for. */

@@ -5,6 +5,7 @@
  * that the server's own answer is shown.
  */
 import type { Protocol } from "devtools-protocol";
+
 import type { NavigationDecision } from "../../platform/webView.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
 import type { CrVirtualOrigins } from "./crVirtualOrigins.js";

@@ -7,6 +7,7 @@
  */
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Page } from "playwright-core";
+
 import type { View } from "../../platform/ui.js";
 import { settle } from "../report.js";
 import { translate, type DrawnNode, type Translation } from "./crShellView.js";

@@ -1,5 +1,6 @@
 /** System UI and wake lock of the desktop. */
 import type { CDPSession } from "playwright-core";
+
 import type { SystemUi, WakeLock } from "../../platform/system.js";
 
 interface Bounds {

@@ -186,10 +186,7 @@ export class CrTargets {
   async apply(key: string, setting: TargetSetting): Promise<void> {
     this.#settings.set(key, setting);
     const [page, ...frames] = this.all();
-    await Promise.all([
-      page === undefined ? Promise.resolve() : setting(page),
-      ...frames.map((frame) => setting(frame).catch(() => undefined)),
-    ]);
+    await Promise.all([page === undefined ? Promise.resolve() : setting(page), ...frames.map((frame) => setting(frame).catch(() => undefined))]);
   }
 
   /** Starts watching for frame targets under the page. */

@@ -3,6 +3,7 @@
  * held at the request stage and answered from the responder.
  */
 import type { Protocol } from "devtools-protocol";
+
 import type { CrTarget } from "./crTargets.js";
 
 export interface VirtualResponse {

@@ -6,6 +6,7 @@
  * out-of-process inner frame. This file wires those parts together.
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+
 import type { WebViewController, WebViewCreation, WebViewFacility } from "../../platform/webView.js";
 import { guarded, printUncaught, settle } from "../report.js";
 import { CrChannels } from "./crChannels.js";

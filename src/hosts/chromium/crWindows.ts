@@ -7,6 +7,7 @@
  * Inner frames (sandboxed ones included) and scripts without a gesture open nothing.
  */
 import type { BrowserContext, Page } from "playwright-core";
+
 import { settle } from "../report.js";
 import type { CrContexts } from "./crContexts.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";

@@ -4,6 +4,7 @@
  * Chromium window of its own. Each is started without a shell, the address as one argument.
  */
 import { spawn } from "node:child_process";
+
 import { SignInError } from "../../platform/errors.js";
 import { findChromium } from "../chromium/crChromium.js";
 
@@ -51,7 +52,11 @@ export function browserOpener(env: NodeJS.ProcessEnv = process.env, command = "x
  * A separate Chromium window on a profile of its own (`profileDir`, kept so the provider's
  * session lasts like a browser's). Its process ending is the user closing the window.
  */
-export function chromiumWindowOpener(options: { readonly profileDir: string; readonly executablePath?: string; readonly env?: NodeJS.ProcessEnv }): AuthorizationPageOpener {
+export function chromiumWindowOpener(options: {
+  readonly profileDir: string;
+  readonly executablePath?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}): AuthorizationPageOpener {
   const env = options.env ?? process.env;
   return (url) => {
     if (!hasDisplay(env)) return Promise.reject(noDisplay());

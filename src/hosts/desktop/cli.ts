@@ -2,10 +2,11 @@
 /** `npm start`: the desktop edition from the command line. */
 import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { describePaths, parseCommandLine, USAGE, UsageError, type CommandLine } from "./commandLine.js";
-import { launchDesktop, type DesktopApp } from "./launchDesktop.js";
-import { installDesktopEntry } from "./desktopEntry.js";
+
 import { ChromiumStartError } from "../chromium/crChromium.js";
+import { describePaths, parseCommandLine, USAGE, UsageError, type CommandLine } from "./commandLine.js";
+import { installDesktopEntry } from "./desktopEntry.js";
+import { launchDesktop, type DesktopApp } from "./launchDesktop.js";
 
 /** The version in package.json. */
 export function version(): string {

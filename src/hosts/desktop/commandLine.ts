@@ -1,10 +1,11 @@
 /** The command line of the desktop edition: its settings, their checks and their help text. */
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
+
 import { DEFAULT_SETTINGS } from "../../config.js";
 import { DEMO_START } from "./demoResponder.js";
-import { desktopPaths, type DesktopOptions } from "./launchDesktop.js";
 import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./desktopSignInSettings.js";
+import { desktopPaths, type DesktopOptions } from "./launchDesktop.js";
 
 export const USAGE = `Usage: vandril [settings]        (from the repository: npm start -- [settings])
 
@@ -102,7 +103,8 @@ export function checkStartAddress(text: string): string {
   }
   if (url.protocol === "https:") return url.href;
   if (url.protocol === "http:" && isLoopback(url.hostname)) return url.href;
-  if (url.protocol === "http:") throw new UsageError(`--url: http is accepted only on a loopback address (127.0.0.1, ::1, localhost), not "${url.hostname}"; use https`);
+  if (url.protocol === "http:")
+    throw new UsageError(`--url: http is accepted only on a loopback address (127.0.0.1, ::1, localhost), not "${url.hostname}"; use https`);
   throw new UsageError(`--url: the address must be https (or http on a loopback address), not ${url.protocol.replace(/:$/, "")}`);
 }
 

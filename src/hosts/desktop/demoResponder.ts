@@ -5,6 +5,7 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+
 import type { VirtualResponder, VirtualResponse } from "../chromium/crWebView.js";
 
 export const DEMO_ORIGIN = "https://vandril-demo.invalid";

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+
 import { Message, MessageType, sessionBus, Variant, type MessageBus } from "dbus-next";
 
 export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
@@ -129,7 +130,14 @@ export class DesktopBus {
 
 /** A call to the bus itself: AddMatch and RemoveMatch (signals it should route to us), NameHasOwner. */
 function busCall(member: "AddMatch" | "RemoveMatch" | "NameHasOwner", argument: string): Message {
-  return new Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature: "s", body: [argument] });
+  return new Message({
+    destination: "org.freedesktop.DBus",
+    path: "/org/freedesktop/DBus",
+    interface: "org.freedesktop.DBus",
+    member,
+    signature: "s",
+    body: [argument],
+  });
 }
 
 export interface PortalCall {

@@ -27,7 +27,12 @@ export function portalCameraQuestion(bus: DesktopBus): CameraQuestion {
   return async () => {
     let answer;
     try {
-      answer = await portalRequest(bus, { interface: "org.freedesktop.portal.Camera", member: "AccessCamera", signature: "a{sv}", body: (options) => [options] });
+      answer = await portalRequest(bus, {
+        interface: "org.freedesktop.portal.Camera",
+        member: "AccessCamera",
+        signature: "a{sv}",
+        body: (options) => [options],
+      });
     } catch {
       return undefined;
     }
@@ -40,7 +45,14 @@ export function portalCameraQuestion(bus: DesktopBus): CameraQuestion {
 /** zenity --question: yes grants, no or a closed dialog refuses. */
 export function zenityQuestion(dialogs: Dialogs): Question {
   return async (permissions) => {
-    const end = await dialogs.run(["--question", "--title=Vandril", `--text=${question(permissions)}`, "--no-markup", "--ok-label=Autoriser", "--cancel-label=Refuser"]);
+    const end = await dialogs.run([
+      "--question",
+      "--title=Vandril",
+      `--text=${question(permissions)}`,
+      "--no-markup",
+      "--ok-label=Autoriser",
+      "--cancel-label=Refuser",
+    ]);
     if (end === null) return undefined;
     return end.code === 0;
   };

@@ -3,6 +3,7 @@
  * portal's file chooser where it answers, zenity's file selection otherwise.
  */
 import { Variant } from "dbus-next";
+
 import type { ContentKind, DocumentPicker, PickedFile } from "../../platform/picker.js";
 import { portalRequest, type DesktopBus } from "./desktopBus.js";
 import type { Dialogs } from "./zenity.js";

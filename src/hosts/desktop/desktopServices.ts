@@ -5,11 +5,11 @@
 import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { WakeLock } from "../../platform/system.js";
+import type { DialogAsker } from "../chromium/crDialogs.js";
 import { DesktopBus } from "./desktopBus.js";
 import { DesktopPermissions, portalCameraQuestion, zenityQuestion } from "./desktopPermissions.js";
 import { DesktopPicker, portalFileDialog, zenityFileDialog } from "./desktopPicker.js";
 import { DesktopWakeLock, portalInhibitor, screenSaverInhibitor, systemdInhibitor } from "./desktopWakeLock.js";
-import type { DialogAsker } from "../chromium/crDialogs.js";
 import { Dialogs } from "./zenity.js";
 import { zenityAsker } from "./zenityDialogs.js";
 
@@ -41,7 +41,9 @@ export class DesktopServices {
     this.picker = new DesktopPicker([portalFileDialog(this.#bus), zenityFileDialog(this.#dialogs)], log);
     this.permissions = new DesktopPermissions({ camera: portalCameraQuestion(this.#bus), question: zenityQuestion(this.#dialogs), log });
     this.pageDialogs = zenityAsker(this.#dialogs);
-    this.#held = options.headless ? undefined : new DesktopWakeLock([portalInhibitor(this.#bus), screenSaverInhibitor(this.#bus), systemdInhibitor(options.env)]);
+    this.#held = options.headless
+      ? undefined
+      : new DesktopWakeLock([portalInhibitor(this.#bus), screenSaverInhibitor(this.#bus), systemdInhibitor(options.env)]);
     this.wakeLock = this.#held ?? NOTHING_TO_KEEP_ON;
   }
 

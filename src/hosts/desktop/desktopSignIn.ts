@@ -11,10 +11,10 @@
  * leave the user waiting for the time limit.
  */
 import * as oidc from "openid-client";
+
 import { SignInError, type SignInCode } from "../../platform/errors.js";
 import type { SignInAccount, SignInClient, SignInFacility } from "../../platform/signIn.js";
-import type { AuthorizationPageOpener, AuthorizationWindow } from "./authorizationPage.js";
-import { browserOpener } from "./authorizationPage.js";
+import { browserOpener, type AuthorizationPageOpener, type AuthorizationWindow } from "./authorizationPage.js";
 import { receiveRedirect } from "./loopbackRedirect.js";
 
 export const NO_DESKTOP_SIGN_IN = "No Google account sign-in on this desktop";
@@ -64,7 +64,17 @@ export function checkIssuer(text: string): URL {
   throw failure("providerConfigurationError", "The sign-in provider's address must be https (http only on a loopback address)");
 }
 
-const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "EAI_AGAIN", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_SOCKET"]);
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_SOCKET",
+]);
 
 function networkCode(error: unknown): string | undefined {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 4; cause = cause.cause, depth++) {
@@ -75,7 +85,15 @@ function networkCode(error: unknown): string | undefined {
 }
 
 /** Authorization and token endpoint errors that say the client or its request is not set up right. */
-const CONFIGURATION_ERRORS = new Set(["invalid_client", "unauthorized_client", "invalid_request", "invalid_scope", "unsupported_response_type", "unsupported_grant_type", "redirect_uri_mismatch"]);
+const CONFIGURATION_ERRORS = new Set([
+  "invalid_client",
+  "unauthorized_client",
+  "invalid_request",
+  "invalid_scope",
+  "unsupported_response_type",
+  "unsupported_grant_type",
+  "redirect_uri_mismatch",
+]);
 
 /**
  * One coded failure for whatever a step raised. The texts are our own or the library's fixed
@@ -134,7 +152,10 @@ class DesktopSignInClient implements SignInClient {
     try {
       secret = await this.options.clientSecret?.();
     } catch (error) {
-      throw failure("providerConfigurationError", `The sign-in client's secret could not be read${error instanceof Error && "code" in error ? ` (${String(error.code)})` : ""}`);
+      throw failure(
+        "providerConfigurationError",
+        `The sign-in client's secret could not be read${error instanceof Error && "code" in error ? ` (${String(error.code)})` : ""}`,
+      );
     }
     // Signatures are checked even over TLS; plain http only for a provider on this machine.
     // eslint-disable-next-line @typescript-eslint/no-deprecated -- checkIssuer allows http on loopback only

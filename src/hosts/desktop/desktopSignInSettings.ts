@@ -5,6 +5,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+
 import { DEFAULT_SETTINGS } from "../../config.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import { browserOpener, chromiumWindowOpener, type AuthorizationPageOpener } from "./authorizationPage.js";
@@ -57,7 +58,13 @@ async function readClientSecret(settings: DesktopSignInSettings, env: NodeJS.Pro
 
 export function prepareSignIn(
   settings: DesktopSignInSettings,
-  context: { readonly demo: boolean; readonly serverClientId?: string; readonly profileDir: string; readonly executablePath?: string; readonly env: NodeJS.ProcessEnv },
+  context: {
+    readonly demo: boolean;
+    readonly serverClientId?: string;
+    readonly profileDir: string;
+    readonly executablePath?: string;
+    readonly env: NodeJS.ProcessEnv;
+  },
 ): PreparedSignIn {
   // The demo signs in offline against a provider of its own, whose one client is the build's
   // server client identifier (a public desktop client: no secret). It starts at the first
@@ -75,7 +82,11 @@ export function prepareSignIn(
   const opener =
     settings.openAuthorizationPage ??
     (window === "chromium"
-      ? chromiumWindowOpener({ profileDir: join(context.profileDir, "sign-in-window"), env: context.env, ...(context.executablePath === undefined ? {} : { executablePath: context.executablePath }) })
+      ? chromiumWindowOpener({
+          profileDir: join(context.profileDir, "sign-in-window"),
+          env: context.env,
+          ...(context.executablePath === undefined ? {} : { executablePath: context.executablePath }),
+        })
       : browserOpener(context.env));
   const issuer = demo ? demoIssuer : settings.issuer;
   const facility = createDesktopSignIn({

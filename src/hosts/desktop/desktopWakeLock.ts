@@ -2,9 +2,11 @@
  * Keeping the screen on: an idle inhibitor of the desktop session, held while the app runs and
  * released when it ends.
  */
-import { randomBytes } from "node:crypto";
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+
 import { Message, Variant } from "dbus-next";
+
 import type { WakeLock } from "../../platform/system.js";
 import { PORTAL_NAME, PORTAL_PATH, REQUEST_INTERFACE, type DesktopBus } from "./desktopBus.js";
 
@@ -84,9 +86,11 @@ export function systemdInhibitor(env: NodeJS.ProcessEnv): Inhibitor {
       });
       let stderr = "";
       let held = false;
-      const exited = new Promise<void>((resolveExit) => child.on("close", () => {
-        resolveExit();
-      }));
+      const exited = new Promise<void>((resolveExit) =>
+        child.on("close", () => {
+          resolveExit();
+        }),
+      );
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
       child.stdin.on("error", () => undefined);
       child.on("error", (error) => {

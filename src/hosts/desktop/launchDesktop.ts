@@ -4,29 +4,31 @@
  */
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+
 import type { Page } from "playwright-core";
+
 import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
-import { printUncaught } from "../report.js";
 import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { Platform } from "../../platform/platform.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import type { View } from "../../platform/ui.js";
-import { NodeBase64 } from "../node/nodeBase64.js";
-import { NodeFiles } from "../node/nodeFiles.js";
-import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
+import { CrDialogs, type DialogAsker } from "../chromium/crDialogs.js";
+import { installKeys } from "../chromium/crKeys.js";
+import { CrShell } from "../chromium/crShell.js";
+import { ChromiumSystemUi } from "../chromium/crSystem.js";
+import { CrUi } from "../chromium/crUi.js";
+import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
 import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
-import { CrShell } from "../chromium/crShell.js";
-import { CrDialogs, type DialogAsker } from "../chromium/crDialogs.js";
-import { prepareSignIn, type DesktopSignInSettings } from "./desktopSignInSettings.js";
-import { ChromiumSystemUi } from "../chromium/crSystem.js";
-import { DesktopServices } from "./desktopServices.js";
-import { CrUi } from "../chromium/crUi.js";
+import { NodeBase64 } from "../node/nodeBase64.js";
+import { NodeFiles } from "../node/nodeFiles.js";
 import { userDir } from "../node/userDirs.js";
-import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
-import { installKeys } from "../chromium/crKeys.js";
+import { printUncaught } from "../report.js";
+import { DEMO_ORIGIN, DEMO_START, demoResponder } from "./demoResponder.js";
+import { DesktopServices } from "./desktopServices.js";
+import { prepareSignIn, type DesktopSignInSettings } from "./desktopSignInSettings.js";
 import { ensureWritableFolder } from "./profileFolder.js";
 import { WindowIdentity } from "./windowIdentity.js";
 
@@ -134,7 +136,6 @@ export function desktopPaths(options: DesktopOptions = {}): DesktopPaths {
     videosAlbum: join(videosDir, ALBUM),
   };
 }
-
 
 /**
  * How the app ends when nobody called close(): its window closed (Chromium tells so, then exits
@@ -250,7 +251,11 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
   let naming: Promise<WindowIdentity | undefined> | undefined;
   const desktop = new DesktopServices({ env: options.env ?? process.env, headless });
   try {
-    await watchEnd(webView, () => closing !== undefined, (how) => endedBy?.(how));
+    await watchEnd(
+      webView,
+      () => closing !== undefined,
+      (how) => endedBy?.(how),
+    );
     await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
     // Headless, no one can be asked: Playwright dismisses the page's dialogs itself.
@@ -271,7 +276,14 @@ export async function launchDesktop(options: DesktopOptions = {}): Promise<Deskt
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
     signIn: signIn.facility,
-    gallery: new FolderGallery({ pictures: paths.picturesDir, videos: paths.videosDir, album: ALBUM, onSaved: (path) => { note(`saved ${path}`); } }),
+    gallery: new FolderGallery({
+      pictures: paths.picturesDir,
+      videos: paths.videosDir,
+      album: ALBUM,
+      onSaved: (path) => {
+        note(`saved ${path}`);
+      },
+    }),
     files,
     picker: options.picker ?? desktop.picker,
     permissions: options.permissions ?? desktop.permissions,

@@ -3,10 +3,10 @@
  * in against it offline, and the tests sign in against it for real. Built on oidc-provider;
  * its own pages (French, no script) let the user continue as the account or cancel.
  */
-import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
+import { generateKeyPairSync, randomBytes, randomUUID, type JsonWebKey } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { JsonWebKey } from "node:crypto";
+
 import type { Provider } from "oidc-provider";
 
 /** The account that signs in: the claims its ID token carries. */
@@ -55,7 +55,10 @@ async function importProvider(): Promise<{ ProviderClass: typeof Provider; adapt
     warn(...args);
   };
   try {
-    const [{ Provider: ProviderClass }, { createMemoryAdapter }] = await Promise.all([import("oidc-provider"), import("oidc-provider/lib/adapters/memory_adapter.js")]);
+    const [{ Provider: ProviderClass }, { createMemoryAdapter }] = await Promise.all([
+      import("oidc-provider"),
+      import("oidc-provider/lib/adapters/memory_adapter.js"),
+    ]);
     // A store of its own per provider, in memory: nothing of a sign-in outlives the process.
     return { ProviderClass, adapter: createMemoryAdapter() };
   } finally {
@@ -97,7 +100,9 @@ export async function startLoopbackProvider(options: LoopbackProviderOptions): P
   const provider = new ProviderClass(issuer, {
     clients: options.clients.map((client) => ({
       client_id: client.clientId,
-      ...(client.clientSecret === undefined ? { token_endpoint_auth_method: "none" } : { client_secret: client.clientSecret, token_endpoint_auth_method: "client_secret_post" }),
+      ...(client.clientSecret === undefined
+        ? { token_endpoint_auth_method: "none" }
+        : { client_secret: client.clientSecret, token_endpoint_auth_method: "client_secret_post" }),
       application_type: "native",
       // A native client's loopback redirect matches on any port (RFC 8252 §7.3).
       redirect_uris: ["http://127.0.0.1/"],
@@ -149,7 +154,12 @@ export async function startLoopbackProvider(options: LoopbackProviderOptions): P
       return;
     }
     if (action === "abort") {
-      await provider.interactionFinished(request, response, { error: "access_denied", error_description: "the user cancelled" }, { mergeWithLastSubmission: false });
+      await provider.interactionFinished(
+        request,
+        response,
+        { error: "access_denied", error_description: "the user cancelled" },
+        { mergeWithLastSubmission: false },
+      );
       return;
     }
     if (action !== "login") {

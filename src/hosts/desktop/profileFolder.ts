@@ -8,7 +8,7 @@ export class FolderError extends Error {
 }
 
 function code(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error ? String((error).code) : undefined;
+  return typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
 }
 
 function explain(folder: string, error: unknown): FolderError {

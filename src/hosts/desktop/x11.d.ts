@@ -36,7 +36,15 @@ declare module "x11" {
     QueryTree(window: number, callback: Callback<Tree>): void;
     GetWindowAttributes(window: number, callback: Callback<WindowAttributes>): void;
     GetProperty(remove: number, window: number, property: number, type: number, longOffset: number, longLength: number, callback: Callback<Property>): void;
-    ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | string, callback?: (error: Error | null) => void): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: number,
+      data: Buffer | string,
+      callback?: (error: Error | null) => void,
+    ): void;
     ChangeWindowAttributes(window: number, values: { eventMask: number }, callback?: (error: Error | null) => void): void;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error" | "end", listener: (error?: Error) => void): this;

@@ -16,9 +16,23 @@ export function zenityArgs(dialog: PageDialog): string[] {
     case "confirm":
       return ["--question", ...common, `--text=${text}`, `--ok-label=${HOST_TEXTS.ok}`, `--cancel-label=${HOST_TEXTS.cancel}`];
     case "prompt":
-      return ["--entry", ...common, `--text=${text}`, `--entry-text=${dialog.defaultText}`, `--ok-label=${HOST_TEXTS.ok}`, `--cancel-label=${HOST_TEXTS.cancel}`];
+      return [
+        "--entry",
+        ...common,
+        `--text=${text}`,
+        `--entry-text=${dialog.defaultText}`,
+        `--ok-label=${HOST_TEXTS.ok}`,
+        `--cancel-label=${HOST_TEXTS.cancel}`,
+      ];
     case "beforeunload":
-      return ["--question", ...common, `--title=${HOST_TEXTS.leaveTitle}`, `--text=${HOST_TEXTS.leaveMessage}`, `--ok-label=${HOST_TEXTS.leave}`, `--cancel-label=${HOST_TEXTS.stay}`];
+      return [
+        "--question",
+        ...common,
+        `--title=${HOST_TEXTS.leaveTitle}`,
+        `--text=${HOST_TEXTS.leaveMessage}`,
+        `--ok-label=${HOST_TEXTS.leave}`,
+        `--cancel-label=${HOST_TEXTS.stay}`,
+      ];
   }
 }
 

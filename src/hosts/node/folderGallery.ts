@@ -4,10 +4,11 @@
  * under its visible name, which is never one that already exists and whose extension is the
  * sniffed type's. Across file systems it is copied in under a hidden name, synced and linked.
  */
+import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, copyFile, link, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import { randomBytes } from "node:crypto";
+
 import { GALLERY_DESCRIPTIONS, GalleryError, type GalleryCode } from "../../platform/errors.js";
 import type { AlbumAccess, Gallery } from "../../platform/gallery.js";
 import { isErrno, syncFolder } from "./fsHelpers.js";

@@ -4,8 +4,9 @@
  */
 
 import { readFile } from "node:fs/promises";
-import { isErrno, writeAtomically } from "./fsHelpers.js";
+
 import type { Preferences, PreferencesFacility } from "../../platform/preferences.js";
+import { isErrno, writeAtomically } from "./fsHelpers.js";
 
 /** Where the store says, in one line, that it could not read its file. */
 export type PreferencesWarning = (line: string) => void;
@@ -84,4 +85,3 @@ class JsonStore implements Preferences {
     return write;
   }
 }
-

@@ -4,8 +4,9 @@
  */
 import { close, lstatSync, openSync, unlinkSync, writev } from "node:fs";
 import { mkdir, readdir, rm, stat, unlink } from "node:fs/promises";
-import type { Files, WriteStream } from "../../platform/files.js";
+
 import { FilesError } from "../../platform/errors.js";
+import type { Files, WriteStream } from "../../platform/files.js";
 import { errnoCode, isErrno } from "./fsHelpers.js";
 
 export class NodeFiles implements Files {

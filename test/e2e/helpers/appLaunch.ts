@@ -2,8 +2,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loading } from "./appView.js";
+
 import { launchDesktop, type DesktopApp, type DesktopOptions } from "../../../src/hosts/desktop/launchDesktop.js";
+import { loading } from "./appView.js";
 
 export interface TestApp extends DesktopApp {
   /** Failures handed to the uncaught route. */

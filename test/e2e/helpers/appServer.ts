@@ -1,6 +1,7 @@
 /** Pages served on the loopback interface for the end-to-end tests. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+
 import { Log } from "./log.js";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;

@@ -1,5 +1,6 @@
 /** Reads the windows of the test's X display (DISPLAY) with xdotool and xprop. */
 import { execFileSync } from "node:child_process";
+
 import { expect, vi } from "vitest";
 
 export function x(...args: string[]): string {
@@ -9,7 +10,9 @@ export function x(...args: string[]): string {
 /** The visible windows of class Vandril. */
 export function appWindows(): string[] {
   try {
-    return x("search", "--onlyvisible", "--class", "^Vandril$").split("\n").filter((line) => line !== "");
+    return x("search", "--onlyvisible", "--class", "^Vandril$")
+      .split("\n")
+      .filter((line) => line !== "");
   } catch {
     return [];
   }
@@ -38,16 +41,22 @@ export function property(window: string, name: string): string {
 
 /** Waits until the window carries this name, as the window manager and xdotool read it. */
 export async function expectNamed(window: string, name: string): Promise<void> {
-  await vi.waitFor(() => {
-    expect(property(window, "_NET_WM_NAME")).toBe(`_NET_WM_NAME(UTF8_STRING) = "${name}"`);
-    expect(x("getwindowname", window)).toBe(name);
-  }, { timeout: 10_000 });
+  await vi.waitFor(
+    () => {
+      expect(property(window, "_NET_WM_NAME")).toBe(`_NET_WM_NAME(UTF8_STRING) = "${name}"`);
+      expect(x("getwindowname", window)).toBe(name);
+    },
+    { timeout: 10_000 },
+  );
 }
 
 /** Waits for the app's one window and gives it. */
 export async function theAppWindow(): Promise<string> {
-  await vi.waitFor(() => {
-    expect(appWindows()).toHaveLength(1);
-  }, { timeout: 10_000 });
+  await vi.waitFor(
+    () => {
+      expect(appWindows()).toHaveLength(1);
+    },
+    { timeout: 10_000 },
+  );
   return appWindows()[0] ?? "";
 }

@@ -25,9 +25,11 @@ export function startDisplay(options: { readonly screenFile?: boolean } = {}): P
   const folder = options.screenFile === true ? mkdtempSync(join(tmpdir(), "vandril-xvfb-")) : undefined;
   const args = ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset", ...(folder === undefined ? [] : ["-fbdir", folder])];
   const xvfb: ChildProcess = spawn(XVFB, args, { stdio: ["ignore", "pipe", "ignore"] });
-  const exited = new Promise<void>((resolve) => xvfb.once("close", () => {
-    resolve();
-  }));
+  const exited = new Promise<void>((resolve) =>
+    xvfb.once("close", () => {
+      resolve();
+    }),
+  );
   return new Promise((resolve, reject) => {
     let out = "";
     xvfb.stdout?.on("data", (chunk: Buffer) => {

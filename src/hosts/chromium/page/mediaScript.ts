@@ -42,26 +42,26 @@ export function mediaInPage(binding: string, resolver: string, trusted: readonly
     },
   });
   const getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints | null): Promise<MediaStream> {
-      const kinds: string[] = [];
-      if (constraints !== null && typeof constraints === "object") {
-        for (const key of Object.keys(constraints)) {
-          if (key === "video" && constraints.video) kinds.push("camera");
-          if (key === "audio" && constraints.audio) kinds.push("microphone");
-        }
+    const kinds: string[] = [];
+    if (constraints !== null && typeof constraints === "object") {
+      for (const key of Object.keys(constraints)) {
+        if (key === "video" && constraints.video) kinds.push("camera");
+        if (key === "audio" && constraints.audio) kinds.push("microphone");
       }
-      if (kinds.length === 0 || !asksHost()) return original.call(this, constraints ?? undefined);
-      const id = ++next;
-      const answered = new Promise<boolean>((resolve) => pending.set(id, resolve));
-      send(JSON.stringify({ id, kinds }));
-      return answered.then((granted) => {
-        if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
-        const call = original.call(this, constraints ?? undefined);
-        const done = (): void => {
-          send(JSON.stringify({ done: id }));
-        };
-        call.then(done, done);
-        return call;
-      });
+    }
+    if (kinds.length === 0 || !asksHost()) return original.call(this, constraints ?? undefined);
+    const id = ++next;
+    const answered = new Promise<boolean>((resolve) => pending.set(id, resolve));
+    send(JSON.stringify({ id, kinds }));
+    return answered.then((granted) => {
+      if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
+      const call = original.call(this, constraints ?? undefined);
+      const done = (): void => {
+        send(JSON.stringify({ done: id }));
+      };
+      call.then(done, done);
+      return call;
+    });
   };
   Object.defineProperty(devices.prototype, "getUserMedia", { ...descriptor, value: getUserMedia });
 }
