@@ -4,8 +4,8 @@ import { parseArgs } from "node:util";
 
 import { DEFAULT_SETTINGS } from "../../config.js";
 import { DEMO_START } from "./demoResponder.js";
+import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js";
 import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./desktopSignInSettings.js";
-import { desktopPaths, type DesktopOptions } from "./launchDesktop.js";
 
 export const USAGE = `Usage: vandril [settings]        (from the repository: npm start -- [settings])
 
@@ -222,9 +222,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
 
 /** The lines that tell the user where the app keeps its files. */
 export function describePaths(options: DesktopOptions): string[] {
-  const paths = desktopPaths(options);
+  const { startAddress, paths } = resolveDesktopOptions(options);
   return [
-    `start address: ${options.startAddress ?? `${DEMO_START} (the embedded demo)`}`,
+    `start address: ${options.startAddress ?? `${startAddress} (the embedded demo)`}`,
     `profile: ${paths.profileDir} (Chromium's profile in chromium/, preferences.json, temporary files in tmp/)`,
     `saved images go to ${paths.imagesAlbum}`,
     `saved videos go to ${paths.videosAlbum}`,
