@@ -8,15 +8,17 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const SETUP = fileURLToPath(new URL("../setup", import.meta.url));
-const ALL = ["chromium", "chromium-l10n", "xvfb", "xdotool", "x11-utils", "openbox", "dbus", "zenity"];
+const ALL = ["chromium", "chromium-l10n", "xvfb", "xdotool", "x11-utils", "openbox", "dbus", "zenity", "xdg-desktop-portal", "xdg-desktop-portal-gtk"];
 
 let bin: string;
 let log: string;
 
-/** Chromium's French texts, as the package installs them (under the fake root). */
-function frenchTexts(): void {
+/** The packages found by a file (under the fake root): Chromium's French texts and the portal. */
+function packageFiles(): void {
   mkdirSync(join(bin, "usr/lib/chromium/locales"), { recursive: true });
   writeFileSync(join(bin, "usr/lib/chromium/locales/fr.pak"), "");
+  mkdirSync(join(bin, "usr/libexec"), { recursive: true });
+  for (const file of ["xdg-desktop-portal", "xdg-desktop-portal-gtk"]) writeFileSync(join(bin, "usr/libexec", file), "");
 }
 
 /** A command on the fake PATH that records its arguments and exits with `status`. */
@@ -51,7 +53,7 @@ afterEach(() => {
 describe("./setup", () => {
   it("installs nothing and runs npm ci when every system package is here", () => {
     for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "zenity", "npm"]) fake(command);
-    frenchTexts();
+    packageFiles();
     const { status, calls } = run();
     expect(status).toBe(0);
     expect(calls).toEqual(["npm ci --no-audit --no-fund"]);
@@ -69,7 +71,7 @@ describe("./setup", () => {
 
   it("as another user, goes through sudo", () => {
     for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "npm", "apt-get"]) fake(command);
-    frenchTexts();
+    packageFiles();
     fake("id", "echo 1000");
     fake("sudo", 'shift 0; "$@"');
     const { status, calls } = run();

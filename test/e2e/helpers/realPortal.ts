@@ -1,0 +1,131 @@
+/**
+ * Debian's own desktop portal (xdg-desktop-portal with its GTK backend and the permission store)
+ * on a private session bus: a dbus-daemon whose only service files are the portal's, so that the
+ * bus starts the real services on first use, on the test's display, with folders of their own.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { Message, sessionBus, type MessageBus } from "dbus-next";
+
+const SERVICES = "/usr/share/dbus-1/services";
+const SERVICE_FILES = [
+  "org.freedesktop.portal.Desktop.service",
+  "org.freedesktop.impl.portal.desktop.gtk.service",
+  "org.freedesktop.impl.portal.PermissionStore.service",
+];
+
+/** Whether the portal, its GTK backend and dbus-daemon are installed (./setup installs them). */
+export const hasRealPortal =
+  existsSync("/usr/libexec/xdg-desktop-portal") &&
+  existsSync("/usr/libexec/xdg-desktop-portal-gtk") &&
+  existsSync("/usr/bin/dbus-daemon") &&
+  SERVICE_FILES.every((file) => existsSync(join(SERVICES, file)));
+
+export interface RealPortal {
+  /** The bus address, as DBUS_SESSION_BUS_ADDRESS gives it. */
+  readonly address: string;
+  /** What the app needs to reach this portal: the bus and the display. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The portal services' folder: their permission store is in data/flatpak/db. */
+  readonly folder: string;
+  /** What the bus and the services it started said on stderr, for a failure's message. */
+  log(): string;
+  /** Stops the bus (the services end with it) and removes the folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the bus and waits until the portal answers on it. The services see `display`, a
+ * desktop named GNOME (whose backend is the GTK one), and folders under the test's own.
+ */
+export async function startRealPortal(options: { readonly display: string }): Promise<RealPortal> {
+  const folder = mkdtempSync(join(tmpdir(), "vandril-portal-"));
+  const services = join(folder, "services");
+  mkdirSync(services);
+  for (const file of SERVICE_FILES) copyFileSync(join(SERVICES, file), join(services, file));
+  const runtime = join(folder, "run");
+  mkdirSync(runtime, { mode: 0o700 });
+  const config = join(folder, "session.conf");
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${join(folder, "bus")}</listen>
+  <auth>EXTERNAL</auth>
+  <servicedir>${services}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env["PATH"] ?? "/usr/bin:/bin",
+    HOME: folder,
+    DISPLAY: options.display,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_DATA_HOME: join(folder, "data"),
+    XDG_CONFIG_HOME: join(folder, "config"),
+    XDG_CACHE_HOME: join(folder, "cache"),
+    XDG_CURRENT_DESKTOP: "GNOME",
+    // No accessibility bus here: GTK would only complain about it.
+    NO_AT_BRIDGE: "1",
+    GTK_A11Y: "none",
+  };
+  const daemon: ChildProcess = spawn("dbus-daemon", [`--config-file=${config}`, "--print-address", "--nofork"], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let said = "";
+  daemon.stderr?.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+  const exited = new Promise<void>((resolve) =>
+    daemon.once("close", () => {
+      resolve();
+    }),
+  );
+  const stop = async (): Promise<void> => {
+    daemon.kill("SIGTERM");
+    await exited;
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let output = "";
+      daemon.once("error", reject);
+      daemon.once("close", (code) => {
+        reject(new Error(`dbus-daemon ended with code ${String(code)}: ${said}`));
+      });
+      daemon.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+        output += chunk;
+        if (output.includes("\n")) resolve(output.split("\n")[0]!.trim());
+      });
+    });
+    await untilPortalAnswers(address, () => said);
+    return { address, env: { DISPLAY: options.display, DBUS_SESSION_BUS_ADDRESS: address }, folder, log: () => said, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The first call starts the portal; it answers once its backends are found and its interfaces exported. */
+async function untilPortalAnswers(address: string, said: () => string): Promise<void> {
+  const bus: MessageBus = sessionBus({ busAddress: address });
+  try {
+    const reply = await bus.call(
+      new Message({
+        destination: "org.freedesktop.portal.Desktop",
+        path: "/org/freedesktop/portal/desktop",
+        interface: "org.freedesktop.DBus.Introspectable",
+        member: "Introspect",
+      }),
+    );
+    const xml = String(reply?.body[0] ?? "");
+    if (!xml.includes('"org.freedesktop.portal.FileChooser"')) throw new Error(`the portal offers no FileChooser: ${said()}`);
+  } finally {
+    bus.disconnect();
+  }
+}
