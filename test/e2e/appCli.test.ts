@@ -262,6 +262,20 @@ describe("the command's own settings", () => {
     expect(run).toMatchObject({ code: 0, stdout: `vandril ${version}\n` });
   });
 
+  it.each([
+    [["--help"], 0],
+    [["--version"], 0],
+    [["--bogus"], 2],
+  ])("%j answers without loading the desktop (no Playwright)", async (args, code) => {
+    // Lists, as the process exits, the Playwright files it loaded (CommonJS: in require's cache).
+    const probe =
+      'data:text/javascript,import{createRequire}from"node:module";const c=createRequire(process.cwd()+"/").cache;' +
+      'process.on("exit",()=>process.stderr.write("loaded: "+JSON.stringify(Object.keys(c).filter(f=>f.includes("/playwright-core/")).slice(0,3))+"\\n"))';
+    const run = await runCli(args, DISPLAYLESS, undefined, [process.execPath, "--import", "tsx", "--import", probe, CLI]);
+    expect(run.code).toBe(code);
+    expect(run.stderr.trimEnd().split("\n").at(-1)).toBe("loaded: []");
+  });
+
   it("is the package's command, starting with the shebang", () => {
     const manifest = JSON.parse(readFileSync(join(REPOSITORY, "package.json"), "utf8")) as { bin: Record<string, string> };
     expect(manifest.bin).toEqual({ vandril: "dist/hosts/desktop/cli.js" });

@@ -3,10 +3,9 @@
 import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import { ChromiumStartError } from "../chromium/crChromium.js";
+import type { ChromiumStartError } from "../chromium/crChromium.js";
 import { describePaths, parseCommandLine, USAGE, UsageError, type CommandLine } from "./commandLine.js";
-import { installDesktopEntry } from "./desktopEntry.js";
-import { launchDesktop, type DesktopApp } from "./launchDesktop.js";
+import type { DesktopApp } from "./launchDesktop.js";
 
 /** The version in package.json. */
 export function version(): string {
@@ -21,10 +20,14 @@ function ownCommand(): string[] {
   return [process.execPath, ...process.execArgv, realpathSync(script)];
 }
 
+/** Chromium's start failure, known once the desktop is loaded (none can happen before). */
+let startError: typeof ChromiumStartError | undefined;
+
 /** One line for the user; the full text with --verbose. */
 function failureText(error: unknown, verbose: boolean): string {
   const line = error instanceof Error ? error.message : String(error);
-  const details = error instanceof ChromiumStartError && error.details !== "" ? error.details : error instanceof Error ? (error.stack ?? "") : "";
+  const details =
+    startError !== undefined && error instanceof startError && error.details !== "" ? error.details : error instanceof Error ? (error.stack ?? "") : "";
   return verbose && details !== "" ? `${line}\n${details}` : line;
 }
 
@@ -50,7 +53,9 @@ async function run(): Promise<void> {
     process.stdout.write(`vandril ${version()}\n`);
     return;
   }
+  // The desktop is loaded only below, each part when asked for: the answers above need none of it.
   if (commandLine.installDesktopEntry) {
+    const { installDesktopEntry } = await import("./desktopEntry.js");
     for (const file of await installDesktopEntry(ownCommand(), commandLine.options.env)) say(`wrote ${file}`);
     return;
   }
@@ -91,6 +96,8 @@ async function run(): Promise<void> {
     });
   }
   try {
+    const { launchDesktop } = await import("./launchDesktop.js");
+    ({ ChromiumStartError: startError } = await import("../chromium/crChromium.js"));
     app = await launchDesktop({ ...commandLine.options, onNote: say });
   } catch (error) {
     if (lifecycle.stopping) return;

@@ -9,13 +9,9 @@ import { join } from "node:path";
 import { DEFAULT_SETTINGS } from "../../config.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import { browserOpener, chromiumWindowOpener, type AuthorizationPageOpener } from "./authorizationPage.js";
+import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./clientSecretSources.js";
 import { createDesktopSignIn } from "./desktopSignIn.js";
 import { startLoopbackProvider, type LoopbackProvider } from "./loopbackProvider.js";
-
-/** The environment variable that carries the desktop client's secret. */
-export const CLIENT_SECRET_VARIABLE = "VANDRIL_CLIENT_SECRET";
-/** The settings file in the profile that may carry it instead: {"clientSecret": "…"}. */
-export const SIGN_IN_SETTINGS_FILE = "sign-in.json";
 
 export interface DesktopSignInSettings {
   /** The OpenID provider; default https://accounts.google.com (the embedded demo: its own on loopback). */
