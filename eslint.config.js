@@ -1,21 +1,66 @@
 // @ts-check
 import js from "@eslint/js";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
-/** The core must stay portable: no host library, no Node module, no browser global. */
+/** The core must stay portable: no host, no library, no Node module, no browser global. */
 const coreFiles = ["src/screen/**/*.ts", "src/bridge/**/*.ts", "src/services/**/*.ts", "src/platform/**/*.ts", "src/main.ts", "src/config.ts", "src/env.ts"];
 
-const nodeModules = { group: ["node:*"], message: "The core must not use Node modules; go through a platform interface." };
-const hostLibraries = {
-  group: ["**/hosts/**", "playwright-core", "playwright-core/*", "file-type"],
-  message: "The core must not import a host or a host library.",
-};
-const upwards = { group: ["**/screen/**"], message: "Only the screen and main.ts build on the screen; move shared plumbing to the core's root." };
-const coreInternals = {
-  group: ["**/screen/**", "**/bridge/**", "**/services/**", "**/env.js"],
-  message: "A host sees platform/, config.ts and main.ts only.",
-};
-const builtins = ["fs", "path", "os", "child_process", "crypto", "events", "stream", "url", "util", "buffer"];
+/**
+ * Which folder may import which, checked on the file each import resolves to (through
+ * TypeScript's resolution), not on its text: `import`, `export … from`, `import()` and
+ * `require()` alike. Each zone forbids the files in `target` to import those in `from`
+ * (`except` relative to `from`). Node's own modules are checked by no-nodejs-modules below.
+ */
+const importZones = [
+  {
+    target: ["src/screen", "src/bridge", "src/services", "src/platform", "src/main.ts", "src/config.ts", "src/env.ts"],
+    from: ["src/hosts", "node_modules"],
+    message: "The core must not import a host or a library; go through a platform interface.",
+  },
+  {
+    target: ["src/bridge", "src/services", "src/config.ts", "src/env.ts"],
+    from: ["src/screen", "src/main.ts"],
+    message: "Only the screen and main.ts build on the screen; move shared plumbing to the core's root.",
+  },
+  { target: "src/screen", from: "src/main.ts", message: "main.ts builds on the screen, not the other way round." },
+  { target: "src/platform", from: "src", except: ["./platform"], message: "The platform's interfaces import nothing but each other." },
+  {
+    target: "src/hosts",
+    from: "src",
+    except: ["./platform", "./config.ts", "./main.ts", "./hosts"],
+    message: "A host sees platform/, config.ts and main.ts only.",
+  },
+  {
+    target: "src/hosts/android",
+    from: ["src/hosts/chromium", "src/hosts/node", "src/hosts/desktop"],
+    message: "The Android host uses no desktop code.",
+  },
+  { target: "src/hosts/android", from: "node_modules", except: ["./@nativescript"], message: "The phone has only NativeScript's libraries." },
+  {
+    target: "src/hosts/chromium/page",
+    from: ["src", "node_modules"],
+    message: "Code in page/ is sent into the page as text: it imports nothing.",
+  },
+];
+
+/** The files that must not reach Node's own modules: the core, the phone, the page. */
+const nodeless = [...coreFiles, "src/hosts/android/**/*.ts", "src/hosts/chromium/page/**/*.ts"];
+
+/** The import rules, apart so that their test can run them alone. */
+export const importRules = [
+  {
+    files: ["src/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: { "import-x/resolver-next": [createTypeScriptImportResolver()] },
+    rules: { "import-x/no-restricted-paths": ["error", { zones: importZones, basePath: import.meta.dirname }] },
+  },
+  {
+    files: nodeless,
+    rules: { "import-x/no-nodejs-modules": "error" },
+  },
+];
 
 /** Page code: code that runs inside the page lives under a host's page/ folder, and only there. */
 const browserGlobals = ["window", "document", "navigator", "location", "localStorage", "sessionStorage", "HTMLElement"].map((name) => ({
@@ -44,10 +89,10 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  ...importRules,
   {
     files: coreFiles,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [nodeModules, hostLibraries], paths: builtins }],
       "no-restricted-globals": [
         "error",
         ...[
@@ -92,35 +137,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/bridge/**/*.ts", "src/services/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [nodeModules, hostLibraries, upwards], paths: builtins }] },
-  },
-  {
-    files: ["src/hosts/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [coreInternals] }] },
-  },
-  {
     files: ["src/hosts/**/*.ts"],
     ignores: ["src/hosts/chromium/page/**", "src/hosts/android/**"],
     rules: { "no-restricted-globals": ["error", ...browserGlobals] },
   },
   {
-    // After the hosts' blocks, whose import rule it replaces for the phone.
     files: ["src/hosts/android/**/*.ts"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: ["node:*"], message: "The phone has no Node modules." },
-            {
-              group: ["**/hosts/chromium/**", "**/hosts/node/**", "**/hosts/desktop/**", "playwright-core", "file-type"],
-              message: "The Android host uses no desktop code.",
-            },
-            coreInternals,
-          ],
-        },
-      ],
       "no-restricted-globals": [
         "error",
         ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({
