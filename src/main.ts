@@ -12,8 +12,6 @@ export class VandrilApp implements AppRoot {
     this.#description = Object.freeze({
       title: APP_TITLE,
       home: new Ecran(env),
-      theme: null,
-      supportedLocales: Object.freeze(["en-US"]),
     });
   }
 

@@ -61,8 +61,8 @@ describe("VandrilApp", () => {
     expect(root).toBeInstanceOf(VandrilApp);
     const description = root.present();
     expect(description).toBe(root.present());
-    expect(description).toMatchObject({ title: "Vandril", theme: null, supportedLocales: ["en-US"] });
-    expect(Object.keys(description).sort()).toEqual(["home", "supportedLocales", "theme", "title"]);
+    expect(description.title).toBe("Vandril");
+    expect(Object.keys(description).sort()).toEqual(["home", "title"]);
     expect(description.home).toBeInstanceOf(Ecran);
     expect(Object.isFrozen(description)).toBe(true);
   });

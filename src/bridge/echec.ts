@@ -1,5 +1,5 @@
 /** What the page is shown for a failure whose own description cannot be had. */
-export const ECHEC_SANS_TEXTE = "unknown failure";
+const ECHEC_SANS_TEXTE = "unknown failure";
 
 /**
  * The description a failure gives of itself, as the page is shown it: an Error's message (its

@@ -33,21 +33,21 @@ export interface EtatFichier {
   horsTransfert: boolean;
 }
 
-export const TEXTE_VIDE = "Le fichier est vide.";
+const TEXTE_VIDE = "Le fichier est vide.";
 const SUITE_ENREGISTREE = " dans la Galerie (album « " + ALBUM + " »).";
-export const TEXTE_IMAGE = "Image enregistrée" + SUITE_ENREGISTREE;
-export const TEXTE_VIDEO = "Vidéo enregistrée" + SUITE_ENREGISTREE;
+const TEXTE_IMAGE = "Image enregistrée" + SUITE_ENREGISTREE;
+const TEXTE_VIDEO = "Vidéo enregistrée" + SUITE_ENREGISTREE;
 const NOM_PAR_DEFAUT = "vandril";
 const ACCES_ALBUM = { toAlbum: true } as const;
 
-export function texteImpossible(raison: string): string {
+function texteImpossible(raison: string): string {
   return "Enregistrement impossible (" + raison + ").";
 }
 
-export type CodeMessageFichier = "notAnObject" | "wrongType" | "noTransfer";
+type CodeMessageFichier = "notAnObject" | "wrongType" | "noTransfer";
 
 /** A channel message that is not an object, a key of the wrong JSON type, or a "fin" that cannot answer for chunks. */
-export class FichierMessageError extends CodedError<CodeMessageFichier> {
+class FichierMessageError extends CodedError<CodeMessageFichier> {
   override name = "FichierMessageError";
 }
 
@@ -95,7 +95,7 @@ export async function idle(etat: EtatFichier): Promise<void> {
 }
 
 /** Processes one message; fails with the failure of any step it does not handle itself. */
-export async function _fichier(etat: EtatFichier, env: Env, message: string): Promise<void> {
+async function _fichier(etat: EtatFichier, env: Env, message: string): Promise<void> {
   // The common case first: a chunk of the open transfer, written the usual way.
   const flux = etat.flux;
   const simple = flux === null ? null : morceauSimple(message, env.platform.base64);
@@ -259,7 +259,7 @@ async function supprimer(files: Files, chemin: string): Promise<void> {
 }
 
 /** Writes an outcome into the page; completes when the page script call has completed. */
-export async function _repond(etat: EtatFichier, env: Env, ok: boolean, texte: string): Promise<void> {
+async function _repond(etat: EtatFichier, env: Env, ok: boolean, texte: string): Promise<void> {
   await etat.c.runJavaScript(scriptReponse(ok, texte, env.trustedOrigins));
 }
 
@@ -267,7 +267,7 @@ export async function _repond(etat: EtatFichier, env: Env, ok: boolean, texte: s
  * Every UTF-16 code unit other than an ASCII letter or digit, "_", ".", "-" or U+00C0 to
  * U+00FF becomes "_" (no u flag: a surrogate pair is two code units, so two "_").
  */
-export function nettoyerNom(nom: string): string {
+function nettoyerNom(nom: string): string {
   return nom.replace(/[^\w.\-À-ÿ]/g, "_");
 }
 
@@ -277,7 +277,7 @@ function texteDEchecFichier(erreur: unknown): string {
 }
 
 /** A gallery failure as the page is shown it: "<CODE>: <description>". */
-export function texteEchecGalerie(code: string): string {
+function texteEchecGalerie(code: string): string {
   const lu = galleryCode(code);
   return lu + ": " + GALLERY_DESCRIPTIONS[lu];
 }

@@ -8,7 +8,7 @@ import { SIGN_IN_CODES, SignInError, type SignInCode } from "../platform/errors.
 import { texteDEchec } from "./echec.js";
 import { nettoyerTexte } from "./nettoyerTexte.js";
 
-export const MESSAGE_AUTRE_FOURNISSEUR = "Sur Android, connectez-vous avec Google ou avec votre e-mail.";
+const MESSAGE_AUTRE_FOURNISSEUR = "Sur Android, connectez-vous avec Google ou avec votre e-mail.";
 
 /** One line of the page's status element: its class suffix and its text. */
 export interface LigneStatut {
@@ -46,7 +46,7 @@ export function ligneDEchec(erreur: unknown): LigneStatut {
 }
 
 /** One of the six codes; anything else, whatever reached the error object, is "unknownError". */
-export function codeConnexion(code: unknown): SignInCode {
+function codeConnexion(code: unknown): SignInCode {
   return (SIGN_IN_CODES as readonly unknown[]).includes(code) ? (code as SignInCode) : "unknownError";
 }
 
@@ -77,6 +77,6 @@ const ECHAPPEMENTS: Readonly<Record<string, string>> = {
  * Escapes outside text for a single-quoted script string, keeping its value: the page reads
  * the same text. A real ID token (base64url and dots) needs none and comes out unchanged.
  */
-export function echapperChaine(texte: string): string {
+function echapperChaine(texte: string): string {
   return texte.replace(/[\\'\r\n\u2028\u2029]/g, (caractere) => ECHAPPEMENTS[caractere] ?? caractere);
 }

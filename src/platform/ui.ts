@@ -75,13 +75,11 @@ export interface StatefulScreen {
   createState(): ScreenState;
 }
 
+/** The application: its only screen, under the toolkit's default theme and locale. */
 export interface AppDescription {
   /** Label of the application's task. */
   readonly title: string;
   readonly home: StatefulScreen;
-  /** Null: the toolkit's default theme. */
-  readonly theme: null;
-  readonly supportedLocales: readonly string[];
 }
 
 export interface AppRoot {

@@ -180,14 +180,6 @@ export class EcranState implements ScreenState {
     canalFichier.fichier(this, this.#env, message);
   }
 
-  _fichier(message: string): Promise<void> {
-    return canalFichier._fichier(this, this.#env, message);
-  }
-
-  _repond(ok: boolean, texte: string): Promise<void> {
-    return canalFichier._repond(this, this.#env, ok, texte);
-  }
-
   /** A change of `chargement` or `horsLigne` always comes with a new presentation. */
   #changer(change: () => void): void {
     change();

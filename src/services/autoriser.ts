@@ -27,7 +27,7 @@ export async function autoriser(env: Env, request: PermissionRequest): Promise<v
 }
 
 /** Camera first, then microphone, whatever the order of the page's request; nothing else is asked. */
-export function permissionsDemandees(kinds: readonly ResourceKind[]): RuntimePermission[] {
+function permissionsDemandees(kinds: readonly ResourceKind[]): RuntimePermission[] {
   const permissions: RuntimePermission[] = [];
   if (kinds.includes("camera")) permissions.push("camera");
   if (kinds.includes("microphone")) permissions.push("microphone");

@@ -34,7 +34,7 @@ async function unSeul(picker: DocumentPicker, kind: ContentKind): Promise<Picked
  * the first of "image", "audio", "video" found in that text wins. Extensions (".pdf") name no
  * kind, and every accept type beyond the winning kind is dropped.
  */
-export function natureDuContenu(acceptTypes: readonly string[]): ContentKind {
+function natureDuContenu(acceptTypes: readonly string[]): ContentKind {
   const texte = acceptTypes.join(",").toLowerCase();
   if (texte.includes("image")) return "image";
   if (texte.includes("audio")) return "audio";
@@ -69,7 +69,7 @@ export function adresseDuFichier(file: PickedFile | null | undefined): string | 
 const HORS_CHEMIN = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/]/gu;
 
 /** RFC 8089: an absolute path "/p" gives "file:///p", the empty authority standing for this host. */
-export function adresseDeChemin(chemin: string): string | null {
+function adresseDeChemin(chemin: string): string | null {
   if (!chemin.startsWith("/")) return null;
   try {
     return "file://" + chemin.replace(HORS_CHEMIN, (caractere) => encodeURIComponent(caractere));

@@ -20,7 +20,7 @@ export function looperScheduler(): Scheduler {
 }
 
 /** The folder of the files being received, in the cache directory. */
-export const TRANSFERS_FOLDER = "transfers";
+const TRANSFERS_FOLDER = "transfers";
 
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -30,7 +30,7 @@ function fileName(path: string): string {
  * Java's failure as a typed error: the errno name its message holds ("EISDIR", "ENOSPC"…), and
  * its text with the file's path, if given, replaced by the file's name.
  */
-export function toFilesError(error: unknown, path?: string): FilesError {
+function toFilesError(error: unknown, path?: string): FilesError {
   if (error instanceof FilesError) return error;
   const native = (error as { nativeException?: java.lang.Throwable } | null)?.nativeException;
   const raw = native?.getMessage() ?? (error instanceof Error ? error.message : String(error));

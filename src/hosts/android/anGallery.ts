@@ -28,7 +28,7 @@ export function toGalleryError(error: unknown): GalleryError {
 }
 
 /** The file's own format, read from its content (not its name); null when it is not one. */
-export function sniffMimeType(path: string, kind: MediaKind): string | null {
+function sniffMimeType(path: string, kind: MediaKind): string | null {
   if (kind === "image") {
     const options = new android.graphics.BitmapFactory.Options();
     options.inJustDecodeBounds = true;
@@ -57,7 +57,7 @@ function fileName(path: string): string {
  * that a picture named "x.html" is not opened as a document from the album. A name whose
  * extension already stands for that format ("a.jpeg" for image/jpeg) is kept.
  */
-export function galleryName(name: string, mime: string): string {
+function galleryName(name: string, mime: string): string {
   const types = android.webkit.MimeTypeMap.getSingleton();
   const dot = name.lastIndexOf(".");
   const stem = dot > 0 ? name.slice(0, dot) : name;
@@ -68,7 +68,7 @@ export function galleryName(name: string, mime: string): string {
 }
 
 /** "name (1).png" for the first free name in the folder (the legacy public folders). */
-export function freeFile(folder: java.io.File, name: string): java.io.File {
+function freeFile(folder: java.io.File, name: string): java.io.File {
   const dot = name.lastIndexOf(".");
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const extension = dot > 0 ? name.slice(dot) : "";

@@ -2,7 +2,7 @@
 import type { PermissionRequester, PermissionStatus, RuntimePermission } from "../../platform/permissions.js";
 import type { ActivityResults, PermissionsResult } from "./anResults.js";
 
-export const ANDROID_PERMISSIONS: Readonly<Record<RuntimePermission, string>> = Object.freeze({
+const ANDROID_PERMISSIONS: Readonly<Record<RuntimePermission, string>> = Object.freeze({
   camera: "android.permission.CAMERA",
   microphone: "android.permission.RECORD_AUDIO",
 });
@@ -12,7 +12,7 @@ export const ANDROID_PERMISSIONS: Readonly<Record<RuntimePermission, string>> = 
  * show its dialog (refused, and no rationale to show: "don't ask again", or barred by policy);
  * denied otherwise, also when the dialog was dismissed without an answer.
  */
-export function statuses(
+function statuses(
   asked: readonly RuntimePermission[],
   result: PermissionsResult,
   shouldShowRationale: (permission: string) => boolean,

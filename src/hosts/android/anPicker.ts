@@ -2,14 +2,14 @@
 import type { ContentKind, DocumentPicker, PickedFile } from "../../platform/picker.js";
 import type { ActivityResult, ActivityResults } from "./anResults.js";
 
-export const MIME_TYPES: Readonly<Record<ContentKind, string>> = Object.freeze({
+const MIME_TYPES: Readonly<Record<ContentKind, string>> = Object.freeze({
   any: "*/*",
   image: "image/*",
   audio: "audio/*",
   video: "video/*",
 });
 
-export function openDocumentIntent(kind: ContentKind, multiple: boolean): android.content.Intent {
+function openDocumentIntent(kind: ContentKind, multiple: boolean): android.content.Intent {
   const intent = new android.content.Intent(android.content.Intent.ACTION_OPEN_DOCUMENT);
   intent.addCategory(android.content.Intent.CATEGORY_OPENABLE);
   intent.setType(MIME_TYPES[kind]);
@@ -18,7 +18,7 @@ export function openDocumentIntent(kind: ContentKind, multiple: boolean): androi
 }
 
 /** The chosen documents in the picker's order; none when the user left without choosing. */
-export function pickedFiles(result: ActivityResult): PickedFile[] {
+function pickedFiles(result: ActivityResult): PickedFile[] {
   const data = result.data;
   if (result.resultCode !== android.app.Activity.RESULT_OK || data === null) return [];
   const clip = data.getClipData();

@@ -1,7 +1,7 @@
 /** The app's preferences in SharedPreferences: loaded by Android at the first open, kept in memory. */
 import type { Preferences, PreferencesFacility } from "../../platform/preferences.js";
 
-export const PREFERENCES_FILE = "vandril";
+const PREFERENCES_FILE = "vandril";
 
 /** SharedPreferences could not write the value to disk. */
 export class PreferencesWriteError extends Error {

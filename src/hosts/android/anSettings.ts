@@ -5,7 +5,7 @@
  */
 import type { VandrilSettings } from "../../config.js";
 
-export const SETTING_RESOURCES = {
+const SETTING_RESOURCES = {
   startAddress: "vandril_start_address",
   serverClientId: "vandril_server_client_id",
   signInHost: "vandril_sign_in_host",

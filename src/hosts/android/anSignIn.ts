@@ -24,7 +24,7 @@ export function toSignInError(error: unknown): SignInError {
 }
 
 /** The ID token of the response, or the failure of a credential of another kind. */
-export function idTokenOf(response: androidx.credentials.GetCredentialResponse): string {
+function idTokenOf(response: androidx.credentials.GetCredentialResponse): string {
   const credential = response.getCredential();
   const googleid = com.google.android.libraries.identity.googleid;
   if (
@@ -36,7 +36,7 @@ export function idTokenOf(response: androidx.credentials.GetCredentialResponse):
   return googleid.GoogleIdTokenCredential.createFrom(credential.getData()).getIdToken();
 }
 
-export function googleIdRequest(serverClientId: string): androidx.credentials.GetCredentialRequest {
+function googleIdRequest(serverClientId: string): androidx.credentials.GetCredentialRequest {
   const option = new com.google.android.libraries.identity.googleid.GetGoogleIdOption.Builder()
     .setServerClientId(serverClientId)
     .setFilterByAuthorizedAccounts(false)

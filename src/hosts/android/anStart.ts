@@ -29,7 +29,7 @@ export interface StartedApp {
 const MATCH = -1;
 
 /** The failures nobody waits for: written to the system log; the app carries on. */
-export function logUncaught(error: unknown): void {
+function logUncaught(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
   android.util.Log.e("Vandril", `uncaught failure: ${text}`);
 }

@@ -3,7 +3,7 @@ import type { SystemUi, WakeLock } from "../../platform/system.js";
 import { sdkAtLeast } from "./anSdk.js";
 
 /** The system-UI flags of immersive sticky before API 30 (View.setSystemUiVisibility). */
-export function legacyImmersiveFlags(): number {
+function legacyImmersiveFlags(): number {
   const View = android.view.View;
   return (
     View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY |

@@ -15,7 +15,7 @@ export interface FullScreenHost {
   hide(view: android.view.View): void;
 }
 
-export function chooserMode(mode: number): FileChooserMode | null {
+function chooserMode(mode: number): FileChooserMode | null {
   const Params = android.webkit.WebChromeClient.FileChooserParams;
   if (mode === Params.MODE_OPEN) return "open";
   if (mode === Params.MODE_OPEN_MULTIPLE) return "openMultiple";
@@ -55,7 +55,7 @@ function withoutFragment(url: string): string {
  * and the address differs from that report's only by its fragment. Every other report is passed
  * on, so the loading indicator always goes when a page is there.
  */
-export class DocumentFinishes {
+class DocumentFinishes {
   #started = false;
   #last: string | null = null;
 

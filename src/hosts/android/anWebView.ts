@@ -21,7 +21,7 @@ export class JavaScriptError extends Error {
 }
 
 /** The creation settings the app relies on; script, user agent and media are set by the core. */
-export function applyCreationSettings(settings: android.webkit.WebSettings): void {
+function applyCreationSettings(settings: android.webkit.WebSettings): void {
   settings.setDomStorageEnabled(true);
   settings.setJavaScriptCanOpenWindowsAutomatically(true);
   settings.setSupportMultipleWindows(true);

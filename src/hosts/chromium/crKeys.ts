@@ -14,7 +14,7 @@ const BINDING = "vandrilKey";
  * Chromium's shortcuts that would open its own dialogs, pages or tools, as "Ctrl+Shift+Alt+key"
  * with the key's `KeyboardEvent.key` (letters in lower case).
  */
-export const BLOCKED_KEYS = [
+const BLOCKED_KEYS = [
   "Ctrl+o",
   "Ctrl+s",
   "Ctrl+p",
@@ -46,12 +46,12 @@ export const BLOCKED_KEYS = [
 ];
 
 /** Chromium's developer tools shortcuts, blocked unless the tools were asked for. */
-export const DEVTOOLS_KEYS = ["F12", "Ctrl+Shift+i", "Ctrl+Shift+j", "Ctrl+Shift+c", "Ctrl+Shift+k"];
+const DEVTOOLS_KEYS = ["F12", "Ctrl+Shift+i", "Ctrl+Shift+j", "Ctrl+Shift+c", "Ctrl+Shift+k"];
 
-export const QUIT_KEY = "Ctrl+q";
+const QUIT_KEY = "Ctrl+q";
 
 /** The script of our world: runs in every frame before the page's own scripts. */
-export function keysScript(blocked: readonly string[], contextMenu: boolean): string {
+function keysScript(blocked: readonly string[], contextMenu: boolean): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(BINDING)}];
   delete globalThis[${JSON.stringify(BINDING)}];

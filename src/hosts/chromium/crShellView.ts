@@ -17,7 +17,7 @@ export interface Translation {
 }
 
 /** 0xAARRGGBB as a CSS colour. */
-export function cssColor(argb: Argb): string {
+function cssColor(argb: Argb): string {
   const { r, g, b, a } = rgba(argb);
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }

@@ -1,7 +1,7 @@
-/** System UI and wake lock of the desktop. */
+/** The desktop's system UI: immersive mode is the window in full screen. */
 import type { CDPSession } from "playwright-core";
 
-import type { SystemUi, WakeLock } from "../../platform/system.js";
+import type { SystemUi } from "../../platform/system.js";
 
 interface Bounds {
   readonly left?: number;
@@ -63,12 +63,5 @@ export class ChromiumSystemUi implements SystemUi {
     const value: unknown = result.value;
     if (!Array.isArray(value) || typeof value[0] !== "number" || typeof value[1] !== "number") return undefined;
     return { width: value[0], height: value[1] };
-  }
-}
-
-/** Keeping the screen on is not wired to the desktop yet: the request is accepted. */
-export class ChromiumWakeLock implements WakeLock {
-  toggle(_options: { readonly enable: boolean }): Promise<void> {
-    return Promise.resolve();
   }
 }

@@ -31,7 +31,7 @@ interface CdpMessage {
 type RawSend = (method: string, params: object) => Promise<unknown>;
 
 /** A failure reported by Chromium for one DevTools command. */
-export class CdpError extends Error {
+class CdpError extends Error {
   override name = "CdpError";
   readonly method: string;
 

@@ -13,7 +13,7 @@ export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 export const REQUEST_INTERFACE = "org.freedesktop.portal.Request";
 
 /** The bus cannot be reached, or went away while we waited on it. */
-export class BusUnavailableError extends Error {
+class BusUnavailableError extends Error {
   override name = "BusUnavailableError";
 }
 
@@ -21,7 +21,7 @@ export class BusUnavailableError extends Error {
  * The session bus's address: DBUS_SESSION_BUS_ADDRESS, else the per-user bus socket that
  * systemd sessions keep in XDG_RUNTIME_DIR; null when there is none.
  */
-export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
+function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
   const address = env["DBUS_SESSION_BUS_ADDRESS"];
   if (address !== undefined && address !== "") return address;
   const runtimeDir = env["XDG_RUNTIME_DIR"];

@@ -5,10 +5,10 @@ import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The app's own icon, in the repository. */
-export const ICON_FILE = fileURLToPath(new URL("../../../assets/vandril.svg", import.meta.url));
+const ICON_FILE = fileURLToPath(new URL("../../../assets/vandril.svg", import.meta.url));
 
 /** $XDG_DATA_HOME, or ~/.local/share when that is unset or not absolute. */
-export function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {
   const value = env["XDG_DATA_HOME"];
   return value !== undefined && isAbsolute(value) ? value : join(home, ".local", "share");
 }

@@ -8,7 +8,7 @@ import { portalRequest, type DesktopBus } from "./desktopBus.js";
 import type { Dialogs } from "./zenity.js";
 
 /** The question for what is asked, camera first. */
-export function question(permissions: readonly RuntimePermission[]): string {
+function question(permissions: readonly RuntimePermission[]): string {
   const camera = permissions.includes("camera");
   const microphone = permissions.includes("microphone");
   if (camera && microphone) return "Autoriser la caméra et le micro ?";

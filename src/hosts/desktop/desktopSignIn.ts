@@ -17,10 +17,10 @@ import type { SignInAccount, SignInClient, SignInFacility } from "../../platform
 import { browserOpener, type AuthorizationPageOpener, type AuthorizationWindow } from "./authorizationPage.js";
 import { receiveRedirect } from "./loopbackRedirect.js";
 
-export const NO_DESKTOP_SIGN_IN = "No Google account sign-in on this desktop";
+const NO_DESKTOP_SIGN_IN = "No Google account sign-in on this desktop";
 
-export const GOOGLE_ISSUER = "https://accounts.google.com";
-export const DEFAULT_SIGN_IN_TIMEOUT_MS = 5 * 60_000;
+const GOOGLE_ISSUER = "https://accounts.google.com";
+const DEFAULT_SIGN_IN_TIMEOUT_MS = 5 * 60_000;
 const SCOPE = "openid email profile";
 
 export interface DesktopSignInOptions {
@@ -53,7 +53,7 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /** The issuer as a URL: https, or http on loopback; anything else is a configuration fault. */
-export function checkIssuer(text: string): URL {
+function checkIssuer(text: string): URL {
   let url: URL;
   try {
     url = new URL(text);
@@ -99,7 +99,7 @@ const CONFIGURATION_ERRORS = new Set([
  * One coded failure for whatever a step raised. The texts are our own or the library's fixed
  * ones, with the protocol's error names: never a response body, a token or a secret.
  */
-export function asSignInError(error: unknown, step: "discovery" | "authorization" | "exchange"): SignInError {
+function asSignInError(error: unknown, step: "discovery" | "authorization" | "exchange"): SignInError {
   if (error instanceof SignInError) return error;
   if (error instanceof oidc.AuthorizationResponseError || error instanceof oidc.ResponseBodyError) {
     const name = /^[a-z_]+$/.test(error.error) ? error.error : "error";

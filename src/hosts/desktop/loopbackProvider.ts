@@ -17,7 +17,7 @@ export interface LoopbackAccount {
 }
 
 /** A client the provider knows: a desktop (native) client with a loopback redirect. */
-export interface LoopbackClient {
+interface LoopbackClient {
   readonly clientId: string;
   /** Confidential clients send it at the token endpoint (in the body, as Google's desktop clients do); none: a public client. */
   readonly clientSecret?: string;

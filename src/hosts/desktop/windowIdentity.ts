@@ -8,7 +8,8 @@
  */
 import { createClient, eventMask, type Display, type Property, type Tree, type WindowAttributes, type XClient, type XEvent } from "x11";
 
-export const APP_TITLE = "Vandril";
+import { APP_TITLE } from "../../config.js";
+
 const SEPARATOR = " — ";
 const NAMED_FIRST = new RegExp(`^${APP_TITLE}(?![\\p{L}\\p{N}])`, "u");
 /** Titles longer than this are cut: no window manager shows more. */

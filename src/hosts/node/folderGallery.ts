@@ -56,7 +56,7 @@ const SAME_TYPE: Readonly<Record<string, readonly string[]>> = {
  * ("x.svg" becomes "x.png", as a user would name it, where "x.svg.png" would look like a
  * trick); a name with no extension gets the sniffed one.
  */
-export function albumName(name: string, sniffed: string): string {
+function albumName(name: string, sniffed: string): string {
   const extension = extname(name);
   const given = extension.slice(1).toLowerCase();
   if (given === sniffed || SAME_TYPE[sniffed]?.includes(given) === true) return name;
@@ -233,7 +233,7 @@ async function creatable(folder: string): Promise<boolean> {
 }
 
 /** Maps a failure of the file system to the gallery's codes, keeping it as the cause. */
-export function toGalleryError(error: unknown): GalleryError {
+function toGalleryError(error: unknown): GalleryError {
   if (error instanceof GalleryError) return error;
   const code: GalleryCode = isErrno(error, "ENOSPC", "EDQUOT")
     ? "NOT_ENOUGH_SPACE"

@@ -73,7 +73,7 @@ export function over(argb: number, background: number): [number, number, number]
 }
 
 /** Whether the pixels are the same colour, give or take rounding of the renderer. */
-export function near(actual: readonly number[], expected: readonly number[], tolerance = 3): boolean {
+function near(actual: readonly number[], expected: readonly number[], tolerance = 3): boolean {
   return expected.every((value, i) => Math.abs((actual[i] ?? -1000) - value) <= tolerance);
 }
 
