@@ -222,7 +222,7 @@ function ioError(path: string, error: unknown): Error {
   return javaError(new FakeIOException(`${path}: open failed: ${code} (${code === "EISDIR" ? "Is a directory" : "I/O error"})`));
 }
 
-class FakeIOException extends FakeThrowable {}
+export class FakeIOException extends FakeThrowable {}
 
 /** What the host's writes go through; a test may make the next write fail. */
 export const fileFaults = { failWrite: null as string | null, refuseUnder: null as string | null };
@@ -394,7 +394,7 @@ export const RESULT_OK = -1;
 export const RESULT_CANCELED = 0;
 
 /** Credential Manager exceptions, by their class names. */
-class GetCredentialException extends FakeThrowable {}
+export class GetCredentialException extends FakeThrowable {}
 export const credentialExceptions = {
   GetCredentialException,
   GetCredentialCancellationException: class extends GetCredentialException {},
