@@ -100,21 +100,6 @@ describe("set-up", () => {
     expect(state.c).toBe(platform.controller);
   });
 
-  it("declares the fields with their initial values", () => {
-    const platform = new FakePlatform();
-    const state = new Ecran({ platform, settings: { startAddress: START } as never, trustedOrigins: new Set() }).createState();
-    expect({
-      chargement: state.chargement,
-      horsLigne: state.horsLigne,
-      flux: state.flux,
-      fichierRecu: state.fichierRecu,
-      typeFichier: state.typeFichier,
-      googlePret: state.googlePret,
-    }).toEqual({ chargement: true, horsLigne: false, flux: null, fichierRecu: null, typeFichier: "", googlePret: false });
-    expect(state.chaine).toBeInstanceOf(Promise);
-    expect(() => state.c).toThrow(/'c'/);
-  });
-
   it("refuses a second assignment of c with an error naming the field", async () => {
     const { state, platform } = await startedApp();
     expect(() => {

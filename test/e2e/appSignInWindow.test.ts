@@ -10,6 +10,8 @@ import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 
 const run = promisify(execFile);
+/** How long the sign-in window may take to show the provider's page (the test's time is 60 s). */
+const WINDOW_DEADLINE_MS = 40_000;
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo's sign-in window", () => {
   let xvfb: VirtualDisplay | undefined;
@@ -25,14 +27,18 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
         ({ stdout }) => stdout.trim().split("\n")[0] ?? "",
         () => "",
       );
-    for (;;) {
+    // Within the test's own time, with a word on what was seen when it is over.
+    const deadline = Date.now() + WINDOW_DEADLINE_MS;
+    let status: string | null = null;
+    while (Date.now() < deadline) {
       const id = await find();
       if (id !== "") return id;
       // A run that ended (no window could be shown) says why on the status line.
-      const status = await app!.page.textContent("#cptMsg");
+      status = await app!.page.textContent("#cptMsg");
       if (status !== "Connexion en cours…") throw new Error(`no sign-in window; the status line says "${status ?? ""}"`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    throw new Error(`no window named "Connexion de démonstration" after ${WINDOW_DEADLINE_MS / 1000} s; the status line still says "${status ?? ""}"`);
   };
 
   beforeAll(async () => {

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { COLORS } from "../../src/config.js";
@@ -46,9 +47,43 @@ const BROWSER_INPUTS: [string, string[]][] = [
   ["the right button (context menu)", ["click", "3"]],
 ];
 
-/** Lets Chromium act on what was pressed; only an absence can be checked after it. */
-function settle(page: TestApp["page"]): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 700)));
+/**
+ * A key Chromium gives no meaning to, pressed after the input under test: X delivers input in
+ * order, so once the focused document has it, Chromium has taken every input before it.
+ */
+const SENTINEL = "F9";
+
+/** Counts the sentinel's presses in the document (the one that will have the focus). */
+async function countSentinels(document: Frame): Promise<void> {
+  await document.evaluate((key) => {
+    const state = { sentinels: 0 };
+    Object.assign(window, { sentinel: state });
+    addEventListener("keyup", (event) => {
+      if (event.key === key) state.sentinels++;
+    });
+  }, SENTINEL);
+}
+
+/** Presses the sentinel and resolves when the document has it: Chromium has acted on what came before. */
+async function afterInputs(document: Frame): Promise<void> {
+  const count = () => (window as unknown as { sentinel: { sentinels: number } }).sentinel.sentinels;
+  const before = await document.evaluate(count);
+  x("key", SENTINEL);
+  await document
+    .waitForFunction((seen) => (window as unknown as { sentinel: { sentinels: number } }).sentinel.sentinels > seen, before)
+    .catch((error: unknown) => {
+      throw new Error(`${SENTINEL}, pressed after the input, never reached the document: something else has the keyboard`, { cause: error });
+    });
+}
+
+/** Resolves once no window or page that Chromium opened is left (the app closes them at once). */
+async function onlyTheAppWindow(page: Page): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (page.context().pages().length > 1 || appWindows().length > 1) throw new Error("a page or window Chromium opened is still there");
+    },
+    { timeout: 30_000, interval: 50 },
+  );
 }
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real window", () => {
@@ -92,14 +127,26 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     press();
     await loaded(app!, "/");
     // At the start of the history the app does nothing; Chromium's own back would go to the
-    // blank page the window opened on. Nothing to wait for but its absence: give it a moment.
-    const navigated = page.waitForEvent("framenavigated", { timeout: 1000 }).then(
-      () => true,
-      () => false,
-    );
-    press();
-    expect(await navigated).toBe(false);
-    expect(page.url()).toBe(server.origin + "/");
+    // blank page the window opened on: its navigation would be pending, or done, once the
+    // sentinel is in.
+    const session = await page.context().newCDPSession(page);
+    const { currentIndex } = await session.send("Page.getNavigationHistory");
+    let navigated = false;
+    const onNavigated = (): void => {
+      navigated = true;
+    };
+    page.on("framenavigated", onNavigated);
+    try {
+      await countSentinels(page.mainFrame());
+      press();
+      await afterInputs(page.mainFrame());
+      expect((await session.send("Page.getNavigationHistory")).currentIndex).toBe(currentIndex);
+      expect(navigated).toBe(false);
+      expect(page.url()).toBe(server.origin + "/");
+    } finally {
+      page.off("framenavigated", onNavigated);
+      await session.detach();
+    }
   });
 
   it("covers the whole screen with no frame, even without a window manager", async () => {
@@ -141,12 +188,13 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
       addEventListener("beforeprint", () => seen.push("print"));
       addEventListener("contextmenu", (event) => seen.push(event.defaultPrevented ? "menu prevented" : "menu"));
     });
+    await countSentinels(page.mainFrame());
     const [appWindow] = appWindows();
     const before = { bounds: geometry(appWindow!), windows: visibleWindows(), inner: await page.evaluate(() => [innerWidth, innerHeight]) };
     execFileSync("xdotool", input, { env: process.env });
-    await settle(page);
+    await afterInputs(page.mainFrame());
     // A window Chromium opens anyway is closed at once; on a loaded machine that takes a moment.
-    for (let attempt = 0; attempt < 50 && (page.context().pages().length > 1 || appWindows().length > 1); attempt++) await settle(page);
+    await onlyTheAppWindow(page);
     expect(page.context().pages()).toEqual([page]);
     expect(page.url()).toBe(server.origin + "/");
     expect(appWindows()).toEqual([appWindow]);
@@ -235,9 +283,10 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with the 
       const before = { bounds: geometry(appWindow!), windows: visibleWindows(), urls: frames.map((each) => each.url()) };
       x("mousemove", ...point, "click", "1");
       await frame(name).waitForFunction(() => document.hasFocus());
+      await countSentinels(frame(name));
       execFileSync("xdotool", input, { env: process.env });
-      await settle(page);
-      for (let attempt = 0; attempt < 50 && (page.context().pages().length > 1 || appWindows().length > 1); attempt++) await settle(page);
+      await afterInputs(frame(name));
+      await onlyTheAppWindow(page);
       expect(opened).toEqual([]);
       expect(page.context().pages()).toEqual([page]);
       expect(frames.map((each) => each.url())).toEqual(before.urls);
