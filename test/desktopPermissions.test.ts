@@ -14,7 +14,11 @@ const harness = desktopHarness(["zenity"], "test");
 const cleanup = harness.cleanup;
 
 /** The desktop's services; the fake zenity answers with the code written by `answer`. */
-function services(options: { bus?: boolean; env?: NodeJS.ProcessEnv } = {}): { services: DesktopServices; lines: string[]; answer: (code: number) => void } {
+function services(options: { bus?: boolean; env?: NodeJS.ProcessEnv; parentWindow?: number } = {}): {
+  services: DesktopServices;
+  lines: string[];
+  answer: (code: number) => void;
+} {
   const lines: string[] = [];
   const codeFile = join(harness.commands.bin, "code");
   const answer = (code: number): void => {
@@ -26,7 +30,8 @@ function services(options: { bus?: boolean; env?: NodeJS.ProcessEnv } = {}): { s
     FAKE_ZENITY_CODE_FILE: codeFile,
     ...options.env,
   });
-  const made = new DesktopServices({ env, headless: true, log: (line) => lines.push(line) });
+  const parent = options.parentWindow;
+  const made = new DesktopServices({ env, headless: true, log: (line) => lines.push(line), parentWindow: () => Promise.resolve(parent) });
   cleanup.push(() => made.close());
   return { services: made, lines, answer };
 }
@@ -91,37 +96,14 @@ describe("zenity's question", () => {
   });
 });
 
-describe("the portal's camera question", () => {
-  it("answers the camera, and zenity asks for the microphone alone", async () => {
+describe("where the portal has a camera question", () => {
+  it("asks its own question, attached to the app window, and never the portal's, which would file the answer for every app", async () => {
     const fake = await portal({ response: 0 });
-    const { services: desktop } = services({ bus: true });
+    const { services: desktop } = services({ bus: true, parentWindow: 0x4000a2 });
     expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "granted", microphone: "granted" });
-    expect(fake.of(ACCESS_CAMERA)).toHaveLength(1);
-    expect(questions()).toEqual(["Autoriser le micro ?"]);
-  });
-
-  it("refuses the camera: both denied, the microphone not asked", async () => {
-    await portal({ response: 1 });
-    const { services: desktop } = services({ bus: true });
-    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "denied", microphone: "denied" });
-    expect(questions()).toEqual([]);
-  });
-
-  it("grants the camera, the microphone refused in zenity: one of two refused", async () => {
-    await portal({ response: 0 });
-    const { services: desktop, answer } = services({ bus: true });
-    answer(1);
-    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "granted", microphone: "denied" });
-  });
-
-  it.each<[string, Answer]>([
-    ["has no camera question", "unknown"],
-    ["ends the question itself", { response: 2 }],
-  ])("gives way to zenity when the portal %s", async (_what, answer) => {
-    await portal(answer);
-    const { services: desktop } = services({ bus: true });
-    expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "granted", microphone: "granted" });
+    expect(fake.of(ACCESS_CAMERA)).toEqual([]);
     expect(questions()).toEqual(["Autoriser la caméra et le micro ?"]);
+    expect(harness.commands.runs("zenity")[0]).toContain(`--attach=${String(0x4000a2)}`);
   });
 });
 

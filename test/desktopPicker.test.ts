@@ -14,7 +14,7 @@ const harness = desktopHarness(["zenity"], "file");
 const cleanup = harness.cleanup;
 
 /** The desktop's services on the private bus (or none), with a fake zenity answering as told. */
-function services(options: { bus?: boolean; zenity?: { out?: string; code?: number }; env?: NodeJS.ProcessEnv } = {}): {
+function services(options: { bus?: boolean; zenity?: { out?: string; code?: number }; env?: NodeJS.ProcessEnv; parentWindow?: number } = {}): {
   services: DesktopServices;
   lines: string[];
 } {
@@ -25,7 +25,8 @@ function services(options: { bus?: boolean; zenity?: { out?: string; code?: numb
     FAKE_ZENITY_CODE: String(options.zenity?.code ?? 0),
     ...options.env,
   });
-  const made = new DesktopServices({ env, headless: true, log: (line) => lines.push(line) });
+  const parent = options.parentWindow;
+  const made = new DesktopServices({ env, headless: true, log: (line) => lines.push(line), parentWindow: () => Promise.resolve(parent) });
   cleanup.push(() => made.close());
   return { services: made, lines };
 }
@@ -74,8 +75,11 @@ describe("the portal's file chooser", () => {
     expect(await desktop.picker.pickOne("image")).toEqual({ location: "file:///home/u/a.png" });
   });
 
-  it("reads a closed dialog as a cancel, in either mode, without trying zenity", async () => {
-    await portal({ response: 1 });
+  it.each([
+    ["its Cancel button", 1],
+    ["Escape or its window closed", 2],
+  ])("reads %s as the user's cancel, in either mode, without trying zenity", async (_what, response) => {
+    await portal({ response });
     const { services: desktop, lines } = services({ zenity: { out: "/home/u/a.png\n" } });
     expect(await desktop.picker.pickOne("any")).toBeNull();
     expect(await desktop.picker.pickMany("any")).toEqual([]);
@@ -101,23 +105,51 @@ describe("the portal's file chooser", () => {
     expect(await picking).toEqual({ location: "file:///home/u/mine.png" });
   });
 
-  it("gives way to zenity when the portal ends with the dialog open", async () => {
+  it("answers nothing chosen, and opens no second dialog, when the portal ends with its dialog open", async () => {
     const fake = await portal("hold");
+    const before = harness.commands.runs("zenity").length;
     const { services: desktop } = services({ zenity: { out: "/home/u/after.png\n" } });
     const picking = desktop.picker.pickOne("any");
     await fake.until(OPEN_FILE);
     fake.stop();
-    expect(await picking).toEqual({ location: "/home/u/after.png" });
+    expect(await picking).toBeNull();
+    expect(harness.commands.runs("zenity")).toHaveLength(before);
   });
 
-  it.each<[string, Answer]>([
-    ["has no file chooser", "unknown"],
-    ["ends the dialog itself", { response: 2 }],
-  ])("gives way to zenity when the portal %s", async (_what, answer) => {
-    await portal(answer);
+  it.each([
+    ["has no file chooser", true],
+    ["is not on the bus", false],
+  ])("gives way to zenity when the portal %s", async (_what, present) => {
+    if (present) await portal("unknown");
+    const before = harness.commands.runs("zenity").length;
     const { services: desktop } = services({ zenity: { out: "/home/u/from zenity.png\n" } });
     expect(await desktop.picker.pickOne("image")).toEqual({ location: "/home/u/from zenity.png" });
-    expect(harness.commands.runs("zenity").length).toBeGreaterThan(0);
+    expect(harness.commands.runs("zenity")).toHaveLength(before + 1);
+  });
+
+  it.each([
+    [0x4000a2, "x11:4000a2"],
+    [undefined, ""],
+  ])("gives the app window %s as the dialog's parent", async (parentWindow, handle) => {
+    const fake = await portal(chosen("file:///home/u/a.png"));
+    const { services: desktop } = services(parentWindow === undefined ? {} : { parentWindow });
+    await desktop.picker.pickOne("any");
+    expect(fake.of(OPEN_FILE)[0]!.body[0]).toBe(handle);
+  });
+
+  it("opens one file dialog at a time: a file input that asks meanwhile gets nothing", async () => {
+    const fake = await portal("hold");
+    const { services: desktop } = services();
+    const first = desktop.picker.pickOne("any");
+    await fake.until(OPEN_FILE);
+    expect(await desktop.picker.pickMany("image")).toEqual([]);
+    fake.answerHeld(0, { uris: new Variant("as", ["file:///home/u/first.png"]) });
+    expect(await first).toEqual({ location: "file:///home/u/first.png" });
+    const third = desktop.picker.pickOne("any");
+    await fake.until(OPEN_FILE, 2);
+    fake.answerHeld(1);
+    expect(await third).toBeNull();
+    expect(fake.of(OPEN_FILE)).toHaveLength(2);
   });
 });
 
@@ -139,6 +171,13 @@ describe("zenity's file selection", () => {
     const fileFilter = args.find((arg) => arg.startsWith("--file-filter="));
     if (filter === undefined) expect(fileFilter).toBeUndefined();
     else expect(fileFilter).toContain(filter);
+  });
+
+  it("is attached to the app window", async () => {
+    const before = harness.commands.runs("zenity").length;
+    const { services: desktop } = services({ bus: false, zenity: { out: "/a.png\n" }, parentWindow: 0x4000a2 });
+    await desktop.picker.pickOne("image");
+    expect(harness.commands.runs("zenity")[before]).toContain(`--attach=${String(0x4000a2)}`);
   });
 
   it("filters by both cases of each extension", async () => {

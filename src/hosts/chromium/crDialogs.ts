@@ -1,9 +1,12 @@
 /**
- * The page's own dialogs (alert, confirm, prompt, beforeunload), handed to the user instead of
- * being dismissed unseen. While such a dialog is open the page's renderer runs no script at all
- * (not even in the shell's world) and paints nothing, so it cannot be drawn in the shell's layer:
- * it goes to a surface of the host's own (the `ask` given), and the answer goes back through the
- * page's DevTools session.
+ * The page's own dialogs (alert, confirm, prompt, beforeunload). In a window, Chromium itself
+ * shows each one, inside the app window and in the app's language: its dialog manager draws one
+ * for the page in front whenever a DevTools client is attached, and the protocol only reports
+ * it (Page.javascriptDialogOpening with hasBrowserHandler true); no switch or command keeps it
+ * from drawing. So that one is the page's only dialog: it stays above the app, and Chromium
+ * closes it when the page navigates, its renderer ends or the window closes. Playwright would
+ * dismiss it at once, unless someone listens. An `ask` given (a test's, a web app's CI) answers
+ * each dialog instead, through the page's DevTools session, which also closes Chromium's.
  */
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Page } from "playwright-core";
@@ -43,12 +46,13 @@ export class CrDialogs {
     this.#cdp = cdp;
   }
 
-  /** From now on the page's dialogs go to `ask`. */
-  static async attach(page: Page, ask: DialogAsker, report: Report): Promise<CrDialogs> {
+  /** From now on the page's dialogs are left to Chromium's own, or answered by `ask` when given. */
+  static async attach(page: Page, ask: DialogAsker | undefined, report: Report): Promise<CrDialogs> {
+    // Without a listener Playwright dismisses every dialog at once; this one leaves it be.
+    page.on("dialog", () => undefined);
     const cdp = await page.context().newCDPSession(page);
     const dialogs = new CrDialogs(cdp);
-    // Without a listener Playwright dismisses every dialog at once; this one leaves it to us.
-    page.on("dialog", () => undefined);
+    if (ask === undefined) return dialogs;
     cdp.on("Page.javascriptDialogOpening", (event: Protocol.Page.JavascriptDialogOpeningEvent) => {
       const asking = originOf(event.url);
       const foreignOrigin = asking === originOf(page.mainFrame().url()) ? null : asking;

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 
-import { Message, MessageType, sessionBus, Variant, type MessageBus } from "dbus-next";
+import { DBusError, Message, MessageType, sessionBus, Variant, type MessageBus } from "dbus-next";
 
 export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
@@ -15,6 +15,29 @@ export const REQUEST_INTERFACE = "org.freedesktop.portal.Request";
 /** The bus cannot be reached, or went away while we waited on it. */
 class BusUnavailableError extends Error {
   override name = "BusUnavailableError";
+}
+
+/**
+ * No portal takes the call: no session bus, no portal on it (or one that cannot be started), or
+ * a portal without this interface or method. Another dialog may be tried instead.
+ */
+export class PortalAbsentError extends Error {
+  override name = "PortalAbsentError";
+}
+
+/** The bus's answers that say nobody implements the call. */
+const ABSENT = new Set([
+  "org.freedesktop.DBus.Error.ServiceUnknown",
+  "org.freedesktop.DBus.Error.NameHasNoOwner",
+  "org.freedesktop.DBus.Error.UnknownMethod",
+  "org.freedesktop.DBus.Error.UnknownInterface",
+  "org.freedesktop.DBus.Error.UnknownObject",
+]);
+
+function isAbsent(error: unknown): boolean {
+  if (error instanceof BusUnavailableError) return true;
+  // A service the bus could not start (org.freedesktop.DBus.Error.Spawn.*) is not there either.
+  return error instanceof DBusError && (ABSENT.has(error.type) || error.type.startsWith("org.freedesktop.DBus.Error.Spawn."));
 }
 
 /**
@@ -158,10 +181,17 @@ export interface PortalAnswer {
 /**
  * A portal call that answers later: the portal returns a Request object's path at once and
  * emits Response on it when the user has answered. Only a Response sent by the portal that
- * took the call, on the path it returned, is read as the answer.
+ * took the call, on the path it returned, is read as the answer. Rejects with a
+ * PortalAbsentError when no portal takes the call; once one has taken it, any failure (the
+ * portal gone with its dialog open, the bus lost) rejects with that failure itself.
  */
 export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): Promise<PortalAnswer> {
-  const bus = await desktopBus.connect();
+  let bus: MessageBus;
+  try {
+    bus = await desktopBus.connect();
+  } catch (error) {
+    throw new PortalAbsentError(`${call.interface}.${call.member}: no session bus`, { cause: error });
+  }
   const token = `vandril_${randomBytes(8).toString("hex")}`;
   const rule = `type='signal',interface='${REQUEST_INTERFACE}',member='Response'`;
   let handle: string | undefined;
@@ -189,17 +219,23 @@ export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): P
   let vanishRule: string | undefined;
   bus.on("message", onMessage);
   try {
-    await desktopBus.call(busCall("AddMatch", rule));
-    const reply = await desktopBus.call(
-      new Message({
-        destination: PORTAL_NAME,
-        path: PORTAL_PATH,
-        interface: call.interface,
-        member: call.member,
-        signature: call.signature,
-        body: call.body({ ...call.options, handle_token: new Variant("s", token) }),
-      }),
-    );
+    let reply: Message;
+    try {
+      await desktopBus.call(busCall("AddMatch", rule));
+      reply = await desktopBus.call(
+        new Message({
+          destination: PORTAL_NAME,
+          path: PORTAL_PATH,
+          interface: call.interface,
+          member: call.member,
+          signature: call.signature,
+          body: call.body({ ...call.options, handle_token: new Variant("s", token) }),
+        }),
+      );
+    } catch (error) {
+      if (isAbsent(error)) throw new PortalAbsentError(`${call.interface}.${call.member}: no portal takes it`, { cause: error });
+      throw error;
+    }
     const path: unknown = reply.body[0];
     if (typeof path !== "string") throw new BusUnavailableError(`${call.interface}.${call.member} answered no request path`);
     handle = path;

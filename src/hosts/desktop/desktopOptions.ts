@@ -78,12 +78,12 @@ export interface DesktopOptions extends DesktopSignInSettings {
   readonly picker?: DocumentPicker;
   /**
    * The camera and microphone requester.
-   * @default the desktop's dialog (portal, else zenity)
+   * @default the app's own question in a desktop dialog (zenity)
    */
   readonly permissions?: PermissionRequester;
   /**
-   * Shows the page's alert, confirm, prompt and beforeunload dialogs.
-   * @default zenity with a window; dismissed unseen when headless
+   * Answers the page's alert, confirm, prompt and beforeunload dialogs (a test's, a CI's).
+   * @default Chromium's own dialog in the app window; dismissed unseen when headless
    */
   readonly dialogs?: DialogAsker;
   /**

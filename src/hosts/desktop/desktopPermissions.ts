@@ -2,9 +2,14 @@
  * The camera and microphone question, asked in a dialog of the desktop and never in the page's
  * own layer: the page can restyle and cover anything drawn in its document, so a question drawn
  * there could be clicked by a user who cannot see it.
+ *
+ * The app asks its own question (zenity, attached to the app window) for the camera too, and not
+ * the desktop portal's Camera.AccessCamera: outside a sandbox the portal files its answer in its
+ * permission store under the app id "" (every unsandboxed app shares it), for good, the refusal
+ * as well as the grant, and asks with no parent window, so its question can go behind the
+ * full-screen app. Chromium opens the camera itself, so the portal's grant governs nothing here.
  */
 import type { PermissionRequester, PermissionStatus, RuntimePermission } from "../../platform/permissions.js";
-import { portalRequest, type DesktopBus } from "./desktopBus.js";
 import type { Dialogs } from "./zenity.js";
 
 /** The question for what is asked, camera first. */
@@ -16,31 +21,7 @@ function question(permissions: readonly RuntimePermission[]): string {
 }
 
 /** The user's answer: true granted, false refused, undefined when the question could not be asked. */
-export type CameraQuestion = () => Promise<boolean | undefined>;
 export type Question = (permissions: readonly RuntimePermission[]) => Promise<boolean | undefined>;
-
-/**
- * org.freedesktop.portal.Camera.AccessCamera: the desktop's own camera question and policy (it
- * may remember the user's answer itself). The portal has no microphone question.
- */
-export function portalCameraQuestion(bus: DesktopBus): CameraQuestion {
-  return async () => {
-    let answer;
-    try {
-      answer = await portalRequest(bus, {
-        interface: "org.freedesktop.portal.Camera",
-        member: "AccessCamera",
-        signature: "a{sv}",
-        body: (options) => [options],
-      });
-    } catch {
-      return undefined;
-    }
-    if (answer.response === 0) return true;
-    if (answer.response === 1) return false;
-    return undefined;
-  };
-}
 
 /** zenity --question: yes grants, no or a closed dialog refuses. */
 export function zenityQuestion(dialogs: Dialogs): Question {
@@ -59,16 +40,14 @@ export function zenityQuestion(dialogs: Dialogs): Question {
 }
 
 export interface DesktopPermissionsOptions {
-  /** The portal's camera question, when the camera is asked; undefined answers fall through. */
-  readonly camera?: CameraQuestion;
   readonly question: Question;
   readonly log: (line: string) => void;
 }
 
 /**
  * Asks for what the page needs. A grant is remembered for the life of the process, as a phone
- * does; a refusal never is, so the next request asks again. Once one permission is refused the
- * others are not asked: the page gets nothing unless everything is granted.
+ * does; a refusal never is, so the next request asks again. What is not granted yet is asked in
+ * one question: the page gets nothing unless everything is granted.
  */
 export class DesktopPermissions implements PermissionRequester {
   readonly #granted = new Set<RuntimePermission>();
@@ -80,17 +59,8 @@ export class DesktopPermissions implements PermissionRequester {
 
   async request(permissions: readonly RuntimePermission[]): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>> {
     const statuses = new Map<RuntimePermission, PermissionStatus>();
-    let toAsk = permissions.filter((permission) => !this.#granted.has(permission));
+    const toAsk = permissions.filter((permission) => !this.#granted.has(permission));
     for (const permission of permissions) if (this.#granted.has(permission)) statuses.set(permission, "granted");
-    if (toAsk.includes("camera") && this.#options.camera !== undefined) {
-      const allowed = await this.#options.camera();
-      if (allowed !== undefined) {
-        this.#answer(statuses, ["camera"], allowed);
-        toAsk = toAsk.filter((permission) => permission !== "camera");
-        if (!allowed) this.#answer(statuses, toAsk, false);
-        toAsk = allowed ? toAsk : [];
-      }
-    }
     if (toAsk.length > 0) {
       const allowed = await this.#options.question(toAsk);
       if (allowed === undefined) this.#options.log(`no dialog to ask "${question(toAsk)}" (install zenity): refused`);

@@ -5,8 +5,8 @@
 import { Variant } from "dbus-next";
 
 import type { ContentKind, DocumentPicker, PickedFile } from "../../platform/picker.js";
-import { portalRequest, type DesktopBus } from "./desktopBus.js";
-import type { Dialogs } from "./zenity.js";
+import { PortalAbsentError, portalRequest, type DesktopBus } from "./desktopBus.js";
+import type { Dialogs, ParentWindow } from "./zenity.js";
 
 /** The dialog's title, in the app's language. */
 const TITLES: Readonly<Record<"one" | "many", string>> = { one: "Choisir un fichier", many: "Choisir des fichiers" };
@@ -21,8 +21,13 @@ const KINDS: Readonly<Record<Exclude<ContentKind, "any">, { readonly name: strin
 /** A file dialog: the chosen files ([] on cancel), or undefined when it could not be shown. */
 export type FileDialog = (kind: ContentKind, multiple: boolean) => Promise<PickedFile[] | undefined>;
 
-/** org.freedesktop.portal.FileChooser.OpenFile. */
-export function portalFileDialog(bus: DesktopBus): FileDialog {
+/**
+ * org.freedesktop.portal.FileChooser.OpenFile, with the app window as the dialog's parent so
+ * that the desktop keeps it above the app. Any answer of the portal's own is the user's: 0 the
+ * files chosen; 1 (its Cancel button) and 2 (Escape, its window closed, or the dialog ended some
+ * other way) nothing chosen. Only when no portal takes the call is the next dialog tried.
+ */
+export function portalFileDialog(bus: DesktopBus, parentWindow: ParentWindow = () => Promise.resolve(undefined)): FileDialog {
   return async (kind, multiple) => {
     const options: Record<string, Variant> = { multiple: new Variant("b", multiple), modal: new Variant("b", true) };
     if (kind !== "any") {
@@ -30,6 +35,9 @@ export function portalFileDialog(bus: DesktopBus): FileDialog {
       options["filters"] = new Variant("a(sa(us))", [filter]);
       options["current_filter"] = new Variant("(sa(us))", filter);
     }
+    const parent = await parentWindow().catch(() => undefined);
+    // The portal's X11 handle names the window by its id in hexadecimal.
+    const handle = parent === undefined ? "" : `x11:${parent.toString(16)}`;
     let answer;
     try {
       answer = await portalRequest(bus, {
@@ -37,14 +45,14 @@ export function portalFileDialog(bus: DesktopBus): FileDialog {
         member: "OpenFile",
         signature: "ssa{sv}",
         options,
-        body: (all) => ["", TITLES[multiple ? "many" : "one"], all],
+        body: (all) => [handle, TITLES[multiple ? "many" : "one"], all],
       });
-    } catch {
-      return undefined;
+    } catch (error) {
+      if (error instanceof PortalAbsentError) return undefined;
+      // The portal took the call and then failed (or went away): its dialog may have been shown.
+      return [];
     }
-    if (answer.response === 1) return [];
-    // 2: the portal ended the dialog itself (no backend, a failure): try the next dialog.
-    if (answer.response !== 0) return undefined;
+    if (answer.response !== 0) return [];
     const uris: unknown = answer.results["uris"]?.value;
     if (!Array.isArray(uris)) return [];
     const files = uris.map((uri): PickedFile => ({ location: typeof uri === "string" ? uri : null }));
@@ -79,10 +87,14 @@ export function zenityFileDialog(dialogs: Dialogs): FileDialog {
   };
 }
 
-/** The first dialog that can be shown answers; with none, a line on the terminal and nothing chosen. */
+/**
+ * The first dialog that can be shown answers; with none, a line on the terminal and nothing
+ * chosen. One file dialog at a time: a file input that asks while one is open gets nothing.
+ */
 export class DesktopPicker implements DocumentPicker {
   readonly #dialogs: readonly FileDialog[];
   readonly #log: (line: string) => void;
+  #open = false;
 
   constructor(dialogs: readonly FileDialog[], log: (line: string) => void) {
     this.#dialogs = dialogs;
@@ -98,9 +110,15 @@ export class DesktopPicker implements DocumentPicker {
   }
 
   async #pick(kind: ContentKind, multiple: boolean): Promise<PickedFile[]> {
-    for (const dialog of this.#dialogs) {
-      const chosen = await dialog(kind, multiple);
-      if (chosen !== undefined) return chosen;
+    if (this.#open) return [];
+    this.#open = true;
+    try {
+      for (const dialog of this.#dialogs) {
+        const chosen = await dialog(kind, multiple);
+        if (chosen !== undefined) return chosen;
+      }
+    } finally {
+      this.#open = false;
     }
     this.#log("no file dialog: neither the desktop portal nor zenity answered (install zenity); the page's file input gets no file");
     return [];

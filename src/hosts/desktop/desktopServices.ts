@@ -5,13 +5,11 @@
 import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { WakeLock } from "../../platform/system.js";
-import type { DialogAsker } from "../chromium/crDialogs.js";
 import { DesktopBus } from "./desktopBus.js";
-import { DesktopPermissions, portalCameraQuestion, zenityQuestion } from "./desktopPermissions.js";
+import { DesktopPermissions, zenityQuestion } from "./desktopPermissions.js";
 import { DesktopPicker, portalFileDialog, zenityFileDialog } from "./desktopPicker.js";
 import { DesktopWakeLock, portalInhibitor, screenSaverInhibitor, systemdInhibitor } from "./desktopWakeLock.js";
-import { Dialogs } from "./zenity.js";
-import { zenityAsker } from "./zenityDialogs.js";
+import { Dialogs, type ParentWindow } from "./zenity.js";
 
 export interface DesktopServicesOptions {
   /** Where the session bus, the display and PATH are read from. */
@@ -20,6 +18,8 @@ export interface DesktopServicesOptions {
   readonly headless: boolean;
   /** A line for the terminal; default: stderr. */
   readonly log?: (line: string) => void;
+  /** The app window, which the desktop's dialogs are given as their parent. */
+  readonly parentWindow?: ParentWindow;
 }
 
 const NOTHING_TO_KEEP_ON: WakeLock = { toggle: () => Promise.resolve() };
@@ -28,8 +28,6 @@ export class DesktopServices {
   readonly picker: DocumentPicker;
   readonly permissions: PermissionRequester;
   readonly wakeLock: WakeLock;
-  /** The page's own dialogs (alert, confirm, prompt, leaving the page). */
-  readonly pageDialogs: DialogAsker;
   readonly #bus: DesktopBus;
   readonly #dialogs: Dialogs;
   readonly #held: DesktopWakeLock | undefined;
@@ -37,10 +35,9 @@ export class DesktopServices {
   constructor(options: DesktopServicesOptions) {
     const log = options.log ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
     this.#bus = new DesktopBus(options.env);
-    this.#dialogs = new Dialogs(options.env);
-    this.picker = new DesktopPicker([portalFileDialog(this.#bus), zenityFileDialog(this.#dialogs)], log);
-    this.permissions = new DesktopPermissions({ camera: portalCameraQuestion(this.#bus), question: zenityQuestion(this.#dialogs), log });
-    this.pageDialogs = zenityAsker(this.#dialogs);
+    this.#dialogs = new Dialogs(options.env, options.parentWindow);
+    this.picker = new DesktopPicker([portalFileDialog(this.#bus, options.parentWindow), zenityFileDialog(this.#dialogs)], log);
+    this.permissions = new DesktopPermissions({ question: zenityQuestion(this.#dialogs), log });
     this.#held = options.headless
       ? undefined
       : new DesktopWakeLock([portalInhibitor(this.#bus), screenSaverInhibitor(this.#bus), systemdInhibitor(options.env)]);

@@ -114,7 +114,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
   let shell: CrShell;
   let dialogs: CrDialogs | undefined;
   let naming: Promise<WindowIdentity | undefined> | undefined;
-  const desktop = new DesktopServices({ env, headless });
+  const desktop = new DesktopServices({ env, headless, parentWindow: async () => (await naming)?.windowId });
   try {
     await watchEnd(
       webView,
@@ -123,9 +123,9 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     );
     await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
-    // Headless, no one can be asked: Playwright dismisses the page's dialogs itself.
-    const ask = options.dialogs ?? (headless ? undefined : desktop.pageDialogs);
-    if (ask !== undefined) dialogs = await CrDialogs.attach(webView.page, ask, onUncaught);
+    // In a window Chromium shows the page's dialogs itself; headless, no one can be asked and
+    // Playwright dismisses them.
+    if (options.dialogs !== undefined || !headless) dialogs = await CrDialogs.attach(webView.page, options.dialogs, onUncaught);
     // Not awaited: the window is named as soon as it can be, the app starts meanwhile.
     if (!headless) naming = nameWindow(webView, env, note);
   } catch (error) {

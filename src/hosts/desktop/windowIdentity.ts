@@ -146,6 +146,11 @@ export class WindowIdentity {
     }
   }
 
+  /** The app window's X id, once found: the parent that the desktop's dialogs are given. */
+  get windowId(): number | undefined {
+    return this.#window?.id;
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;

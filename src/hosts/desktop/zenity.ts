@@ -7,14 +7,20 @@ export interface ZenityEnd {
   readonly stdout: string;
 }
 
+/** The app window's X id, the parent of the desktop's dialogs; undefined while there is none. */
+export type ParentWindow = () => Promise<number | undefined>;
+
 /** The zenity dialogs still open, so that the app can close them when it ends. */
 export class Dialogs {
   readonly #open = new Set<ChildProcess>();
   readonly #env: NodeJS.ProcessEnv;
+  readonly #parentWindow: ParentWindow;
   #closing = false;
 
-  constructor(env: NodeJS.ProcessEnv) {
+  /** Each dialog is attached to `parentWindow` (kept above it by the window manager) when there is one. */
+  constructor(env: NodeJS.ProcessEnv, parentWindow: ParentWindow = () => Promise.resolve(undefined)) {
     this.#env = env;
+    this.#parentWindow = parentWindow;
   }
 
   /**
@@ -22,12 +28,15 @@ export class Dialogs {
    * with how the dialog ended, or null when no dialog could be shown: no display, no zenity, or
    * zenity ending otherwise.
    */
-  run(args: readonly string[]): Promise<ZenityEnd | null> {
-    if (!this.#env["DISPLAY"] && !this.#env["WAYLAND_DISPLAY"]) return Promise.resolve(null);
+  async run(args: readonly string[]): Promise<ZenityEnd | null> {
+    if (!this.#env["DISPLAY"] && !this.#env["WAYLAND_DISPLAY"]) return null;
+    const parent = await this.#parentWindow().catch(() => undefined);
+    const attach = parent === undefined ? [] : [`--attach=${String(parent)}`];
+    if (this.#closing) return { code: 1, stdout: "" };
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn("zenity", args, { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
+        child = spawn("zenity", [...args, ...attach], { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
       } catch {
         resolve(null);
         return;
