@@ -1,38 +1,137 @@
-/** The desktop's own file dialog through Debian's real portal, in a real window with real input. */
-import { Message, sessionBus } from "dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+/**
+ * The desktop's own file dialog through Debian's real portal (xdg-desktop-portal and its GTK
+ * backend on a private bus), in a real window under a window manager, with real input.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
+import { Message, sessionBus } from "dbus-next";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
+import { property, theAppWindow, x } from "./helpers/xWindows.js";
 
-describe.skipIf(!hasXvfb || !hasRealPortal)("the real desktop portal", () => {
+const OPENBOX = "/usr/bin/openbox";
+const TITLE = "Choisir un fichier";
+
+/** The portal's dialog once it shows: its window id, as xdotool gives it. */
+async function theDialog(): Promise<string> {
+  let found = "";
+  await vi.waitFor(
+    () => {
+      found = x("search", "--onlyvisible", "--name", `^${TITLE}$`);
+      expect(found).toMatch(/^\d+$/);
+    },
+    { timeout: 15_000, interval: 100 },
+  );
+  return found;
+}
+
+/** The visible window of that name, if one shows. */
+function visible(name: string): string | undefined {
+  try {
+    return x("search", "--onlyvisible", "--name", `^${name}$`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Waits until no window of that name shows any more. */
+async function noDialog(): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(visible(TITLE)).toBeUndefined();
+    },
+    { timeout: 10_000, interval: 100 },
+  );
+}
+
+/** The managed windows, bottom to top, as the window manager stacks them. */
+function stacking(): number[] {
+  const line = property("root", "_NET_CLIENT_LIST_STACKING");
+  return [...line.matchAll(/0x[0-9a-f]+/g)].map((match) => Number(match[0]));
+}
+
+describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real desktop portal", () => {
   let display: VirtualDisplay;
+  let wm: ChildProcess;
   let portal: RealPortal;
+  let commands: FakeCommands;
+  let server: LoopbackServer;
+  let app: TestApp;
+  let root: string;
+  let picked: string;
 
   beforeAll(async () => {
     display = await startDisplay();
+    process.env["DISPLAY"] = display.display;
+    wm = spawn(OPENBOX, ["--sm-disable"], { stdio: "ignore", env: process.env });
+    await vi.waitFor(
+      () => {
+        expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     portal = await startRealPortal({ display: display.display });
+    root = mkdtempSync(join(tmpdir(), "vandril-portal-files-"));
+    picked = join(root, "une photo.png");
+    writeFileSync(picked, "12345");
+    // A zenity that only logs: the portal's answers must never lead to a second dialog.
+    commands = fakeCommands(["zenity"]);
+    server = await serve({
+      "/": `<input type="file" id="input" style="width:100%;height:200px">
+        <script>window.answers = [];
+          const input = document.getElementById("input");
+          input.addEventListener("change", () => answers.push([...input.files].map((file) => file.name + ":" + file.size)));
+          input.addEventListener("cancel", () => answers.push([]));</script>`,
+    });
+    app = await launchTestApp({ headless: false, startAddress: server.origin + "/", env: commands.env(portal.env) });
+    await loaded(app, "/");
   });
 
   afterAll(async () => {
+    await app.dispose();
+    await server.close();
+    commands.remove();
+    rmSync(root, { recursive: true, force: true });
     await portal.stop();
+    wm.kill();
     await display.stop();
   });
+
+  /** Clicks the file input with the real pointer, as the user does. */
+  async function openDialog(): Promise<string> {
+    const window = await theAppWindow();
+    x("mousemove", "--window", window, "200", "100");
+    x("click", "1");
+    return theDialog();
+  }
+
+  /** What the page's input got, one entry per dialog: the files' names and sizes, [] for none. */
+  function given(): Promise<unknown[]> {
+    return app.page.evaluate<unknown[]>("window.answers");
+  }
+
+  async function answers(count: number): Promise<unknown[]> {
+    await vi.waitFor(
+      async () => {
+        expect(await given()).toHaveLength(count);
+      },
+      { timeout: 10_000 },
+    );
+    return given();
+  }
 
   it("runs on a private bus with its GTK backend", async () => {
     const bus = sessionBus({ busAddress: portal.address });
     try {
       const reply = await bus.call(
-        new Message({
-          destination: "org.freedesktop.portal.Desktop",
-          path: "/org/freedesktop/portal/desktop",
-          interface: "org.freedesktop.DBus.Introspectable",
-          member: "Introspect",
-        }),
-      );
-      const xml = String(reply?.body[0]);
-      for (const name of ["org.freedesktop.portal.FileChooser", "org.freedesktop.portal.Inhibit"]) expect(xml).toContain(`"${name}"`);
-      const [owner] = (await bus.call(
         new Message({
           destination: "org.freedesktop.DBus",
           path: "/org/freedesktop/DBus",
@@ -41,10 +140,63 @@ describe.skipIf(!hasXvfb || !hasRealPortal)("the real desktop portal", () => {
           signature: "s",
           body: ["org.freedesktop.impl.portal.desktop.gtk"],
         }),
-      ))!.body as [boolean];
-      expect(owner).toBe(true);
+      );
+      expect(reply?.body[0]).toBe(true);
     } finally {
       bus.disconnect();
     }
+  });
+
+  it("keeps its dialog above the app, as the app window's own, also after a click on the app", async () => {
+    const window = Number(await theAppWindow());
+    const dialog = await openDialog();
+    expect(property(dialog, "WM_TRANSIENT_FOR")).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${window.toString(16)}`);
+    x("mousemove", "--window", String(window), "640", "700");
+    x("click", "1");
+    // The click has reached the window manager once it answers a request of ours.
+    x("getactivewindow");
+    const order = stacking();
+    expect(order.indexOf(Number(dialog))).toBeGreaterThan(order.indexOf(window));
+    x("windowactivate", "--sync", dialog);
+    x("key", "Escape");
+    await noDialog();
+    await answers(1);
+  });
+
+  it("hands the file picked in its own dialog to the page", async () => {
+    const before = (await given()).length;
+    const dialog = await openDialog();
+    x("windowactivate", "--sync", dialog);
+    // GTK's file chooser takes a typed path after Ctrl+L.
+    x("key", "ctrl+l");
+    x("type", "--delay", "5", picked);
+    // GTK looks the typed path up before it takes Return; a Return that comes first is dropped,
+    // and the user presses it again.
+    await vi.waitFor(
+      () => {
+        const open = visible(TITLE);
+        if (open !== undefined) {
+          x("windowactivate", "--sync", open);
+          x("key", "Return");
+        }
+        expect(open).toBeUndefined();
+      },
+      { timeout: 15_000, interval: 500 },
+    );
+    expect((await answers(before + 1)).at(-1)).toEqual(["une photo.png:5"]);
+  });
+
+  it.each([
+    ["Escape", ["key", "Escape"]],
+    ["closing its window", ["key", "alt+F4"]],
+  ])("answers %s with an empty list, and opens no second dialog", async (_what, keys) => {
+    const before = (await given()).length;
+    const dialog = await openDialog();
+    x("windowactivate", "--sync", dialog);
+    x(...keys);
+    await noDialog();
+    expect((await answers(before + 1)).at(-1)).toEqual([]);
+    expect(commands.runs("zenity")).toEqual([]);
+    expect(app.uncaught).toEqual([]);
   });
 });
