@@ -199,4 +199,11 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
     expect(commands.runs("zenity")).toEqual([]);
     expect(app.uncaught).toEqual([]);
   });
+
+  // Last: the app ends here.
+  it("closes its dialog when the app quits", async () => {
+    await openDialog();
+    await app.close();
+    await noDialog();
+  });
 });
