@@ -3,6 +3,7 @@ import { Message, Variant } from "dbus-next";
 import { describe, expect, it } from "vitest";
 
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
+import { zenityEnv } from "../src/hosts/desktop/zenity.js";
 import type { ContentKind } from "../src/platform/picker.js";
 import { choisirFichiers } from "../src/services/choisirFichiers.js";
 import { desktopHarness } from "./fake/desktopHarness.js";
@@ -232,5 +233,20 @@ describe("no dialog at all", () => {
     const { services: desktop, lines } = services({ env: { PATH: "/nonexistent" } });
     expect(await desktop.picker.pickMany("audio")).toEqual([]);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("zenity's environment", () => {
+  it.each<[NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    [{}, { LC_CTYPE: "C.UTF-8" }],
+    [{ LANG: "C" }, { LANG: "C", LC_CTYPE: "C.UTF-8" }],
+    [{ LANG: "fr_FR.UTF-8" }, { LANG: "fr_FR.UTF-8" }],
+    [
+      { LANG: "fr_FR.UTF-8", LC_ALL: "POSIX" },
+      { LANG: "fr_FR.UTF-8", LC_ALL: "C.UTF-8" },
+    ],
+    [{ LC_CTYPE: "de_DE.utf8" }, { LC_CTYPE: "de_DE.utf8" }],
+  ])("reads the app's texts as UTF-8 whatever the locale: %j", (env, expected) => {
+    expect(zenityEnv(env)).toEqual(expected);
   });
 });

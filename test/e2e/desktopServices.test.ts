@@ -98,7 +98,7 @@ describe.skipIf(!hasXvfb)("the desktop's own services", () => {
       ),
     );
     expect(result).toBe("audio,video");
-    // The portal has no camera question here: zenity asked for both.
+    // The app asks its own question for both, whatever the portal offers.
     expect(commands.runs("zenity").map((args) => args.find((arg) => arg.startsWith("--text=")))).toEqual(["--text=Autoriser la caméra et le micro ?"]);
   });
 

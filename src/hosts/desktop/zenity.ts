@@ -7,6 +7,19 @@ export interface ZenityEnd {
   readonly stdout: string;
 }
 
+/**
+ * The environment zenity runs in. GLib reads command-line arguments in the locale's character
+ * set: in a C or POSIX locale (no LANG, as under a bare service) zenity refuses an argument that
+ * holds "é" ("This option is not available", status 255), and the app's texts hold some. So the
+ * character set is UTF-8 whatever the locale; the rest of the locale is kept.
+ */
+export function zenityEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const set = (name: string): string | undefined => (env[name] === undefined || env[name] === "" ? undefined : env[name]);
+  const ctype = set("LC_ALL") ?? set("LC_CTYPE") ?? set("LANG") ?? "";
+  if (/utf-?8/i.test(ctype)) return env;
+  return set("LC_ALL") === undefined ? { ...env, LC_CTYPE: "C.UTF-8" } : { ...env, LC_ALL: "C.UTF-8" };
+}
+
 /** The app window's X id, the parent of the desktop's dialogs; undefined while there is none. */
 export type ParentWindow = () => Promise<number | undefined>;
 
@@ -36,7 +49,7 @@ export class Dialogs {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn("zenity", [...args, ...attach], { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
+        child = spawn("zenity", [...args, ...attach], { env: zenityEnv(this.#env), stdio: ["ignore", "pipe", "pipe"] });
       } catch {
         resolve(null);
         return;
