@@ -1,6 +1,8 @@
 /** zenity: the desktop dialogs of GNOME's toolkit, for desktops where no portal answers. */
 import { spawn, type ChildProcess } from "node:child_process";
 
+import { watchTransients } from "./x11Transient.js";
+
 /** How a dialog ended: 0 OK / yes, 1 cancel / no / closed, 5 timed out. */
 export interface ZenityEnd {
   readonly code: 0 | 1 | 5;
@@ -45,15 +47,26 @@ export class Dialogs {
     if (!this.#env["DISPLAY"] && !this.#env["WAYLAND_DISPLAY"]) return null;
     const parent = await this.#parentWindow().catch(() => undefined);
     const attach = parent === undefined ? [] : [`--attach=${String(parent)}`];
-    if (this.#closing) return { code: 1, stdout: "" };
+    const display = this.#env["DISPLAY"];
+    // Where zenity does not attach a dialog itself (its file selection), the app does.
+    const watch =
+      parent === undefined || display === undefined || display === "" ? undefined : await watchTransients({ display, parent }).catch(() => undefined);
+    if (this.#closing) {
+      watch?.close();
+      return { code: 1, stdout: "" };
+    }
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
         child = spawn("zenity", [...args, ...attach], { env: zenityEnv(this.#env), stdio: ["ignore", "pipe", "pipe"] });
       } catch {
+        watch?.close();
         resolve(null);
         return;
       }
+      if (child.pid !== undefined) watch?.take(child.pid);
+      child.once("close", () => watch?.close());
+      child.once("error", () => watch?.close());
       this.#open.add(child);
       let stdout = "";
       let stderr = "";

@@ -1,9 +1,12 @@
 /**
- * The camera and microphone question in the real zenity, attached to the app window under a
- * window manager, answered with real keys.
+ * The desktop's dialogs in the real zenity where no portal answers (no session bus): the camera
+ * and microphone question and the file selection, attached to the app window under a window
+ * manager, answered with real keys.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
@@ -29,12 +32,28 @@ async function theQuestion(app: string): Promise<string> {
   return found;
 }
 
-describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity"))("the camera question in a window", () => {
+/** The visible window of that name, if one shows. */
+function visible(name: string): string | undefined {
+  try {
+    return x("search", "--onlyvisible", "--name", `^${name}$`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The managed windows, bottom to top, as the window manager stacks them. */
+function stacking(): number[] {
+  return [...property("root", "_NET_CLIENT_LIST_STACKING").matchAll(/0x[0-9a-f]+/g)].map((match) => Number(match[0]));
+}
+
+describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity"))("zenity's dialogs in a window", () => {
   let display: VirtualDisplay;
   let wm: ChildProcess;
   let commands: FakeCommands;
   let server: LoopbackServer;
   let app: TestApp;
+  let root: string;
+  let picked: string;
 
   beforeAll(async () => {
     display = await startDisplay();
@@ -49,8 +68,15 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity
     // The real zenity asks, in an environment with no locale set (as under a bare service); only
     // the idle inhibitor is a stand-in (no session bus here).
     commands = fakeCommands(["systemd-inhibit"]);
+    root = mkdtempSync(join(tmpdir(), "vandril-zenity-files-"));
+    picked = join(root, "photo.png");
+    writeFileSync(picked, "1234");
     server = await serve({
-      "/": `<title>Un</title><script>window.ask = () => navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+      "/": `<title>Un</title><input type="file" id="input" style="width:100%;height:200px"><script>window.files = [];
+        const input = document.getElementById("input");
+        input.addEventListener("change", () => files.push([...input.files].map((file) => file.name + ":" + file.size)));
+        input.addEventListener("cancel", () => files.push([]));
+        window.ask = () => navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
         (stream) => stream.getTracks().map((track) => track.kind).sort().join(","), (error) => error.name);</script>`,
     });
     app = await launchTestApp({
@@ -66,6 +92,7 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity
     await app.dispose();
     await server.close();
     commands.remove();
+    rmSync(root, { recursive: true, force: true });
     wm.kill();
     await display.stop();
   });
@@ -90,5 +117,43 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity
     expect(await asked).toBe("audio,video");
     // Granted already: no question this time.
     expect(await app.page.evaluate<string>("window.ask()")).toBe("audio,video");
+  });
+
+  it("opens the file selection above the app window, also after a click on the app, and hands the file to the page", async () => {
+    const window = Number(await theAppWindow());
+    x("mousemove", "--window", String(window), "200", "100");
+    x("click", "1");
+    let dialog = "";
+    await vi.waitFor(
+      () => {
+        dialog = visible("Choisir un fichier") ?? "";
+        expect(dialog).toMatch(/^\d+$/);
+        expect(property(dialog, "WM_TRANSIENT_FOR")).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${window.toString(16)}`);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    x("mousemove", "--window", String(window), "640", "700");
+    x("click", "1");
+    x("getactivewindow");
+    const order = stacking();
+    expect(order.indexOf(Number(dialog))).toBeGreaterThan(order.indexOf(window));
+    x("windowactivate", "--sync", dialog);
+    x("key", "ctrl+l");
+    x("type", "--delay", "5", picked);
+    // GTK looks the typed path up before it takes Return; a Return that comes first is dropped.
+    await vi.waitFor(
+      () => {
+        const open = visible("Choisir un fichier");
+        if (open !== undefined) {
+          x("windowactivate", "--sync", open);
+          x("key", "Return");
+        }
+        expect(open).toBeUndefined();
+      },
+      { timeout: 15_000, interval: 500 },
+    );
+    await vi.waitFor(async () => {
+      expect(await app.page.evaluate("window.files")).toEqual([["photo.png:4"]]);
+    });
   });
 });
