@@ -3,27 +3,33 @@
  * through the real app on the fake platform with the desktop's files facility and base64
  * decoder, against the limit L: the best plain decode and write Node offers for the same chunks
  * (Node's lenient decoder, then one write per chunk, or one gathering write per 1 MiB lot).
+ * Both sides are timed alike: from the first byte to the file closed and named (the app's
+ * album is a hard link, as the desktop gallery makes on one file system); deleting the file
+ * afterwards is outside the clock on both sides. Memory is sampled in runs of its own, never
+ * inside a timed one. Then the app at a steady pace with the desktop's real album, which makes
+ * the file durable before it links it: how long after the last chunk the page has its answer.
  *
  *   npm run bench                      (every bench)
- *   node --expose-gc --import tsx bench/fichier.bench.ts [--mib=256] [--pace=100] [--runs=5] [--dir=…]
+ *   node --expose-gc --import tsx bench/fichier.bench.ts [--sizes=64,256] [--pace=100] [--runs=5] [--dir=…] [--quick]
  *
- * --mib: size of the file; --pace: MiB/s of the steady-pace runs; --runs: rounds (each runs
- * every figure once, in an order rotated from round to round); --dir: where the files go (the
- * system's temporary folder by default; /dev/shm leaves the disk out).
+ * --sizes: sizes of the file in MiB; --pace: MiB/s of the steady-pace runs; --runs: rounds (each
+ * runs every figure once, in an order rotated from round to round); --dir: where the files go
+ * (the system's temporary folder by default; /dev/shm leaves the disk out); --quick: 3 rounds.
  */
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, writeSync, writevSync } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { link, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { decoderBase64 } from "../src/bridge/base64.js";
 import { idle } from "../src/bridge/fichier.js";
+import { FolderGallery } from "../src/hosts/node/folderGallery.js";
 import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import type { Files } from "../src/platform/files.js";
 import { startedApp } from "../test/fake/app.js";
-import { report, rotated, summary } from "./figures.js";
+import { median, report, rotated, summary } from "./figures.js";
 
 const MIB = 1024 * 1024;
 const CHUNK = 192 * 1024;
@@ -31,15 +37,31 @@ const option = (name: string, fallback: number) => {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
   return arg ? Number(arg.slice(name.length + 3)) : fallback;
 };
-const SIZE = option("mib", 256) * MIB;
+const QUICK = process.argv.includes("--quick");
+const SIZES = (
+  process.argv
+    .find((a) => a.startsWith("--sizes="))
+    ?.slice("--sizes=".length)
+    .split(",")
+    .map(Number) ?? [64, 256]
+).map((m) => m * MIB);
 const PACE = option("pace", 100) * MIB;
-const RUNS = option("runs", 5);
+const RUNS = option("runs", QUICK ? 3 : 5);
 
 const exposedGc = (globalThis as { gc?: () => void }).gc;
 const gc = exposedGc ?? (() => undefined);
 
+/** A 1×1 PNG: the file opens with it, so that the real album takes the file as an image. */
+const PNG = [
+  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21, 196, 137, 0, 0, 0, 13, 73, 68, 65, 84, 120, 218,
+  99, 100, 96, 248, 95, 15, 0, 2, 135, 1, 128, 235, 71, 186, 146, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
+];
 /** The file: 16 distinct random chunks in turn, the last one shorter. */
-const pool = Array.from({ length: 16 }, () => randomBytes(CHUNK).toString("base64"));
+const pool = Array.from({ length: 16 }, (_, i) => {
+  const bytes = randomBytes(CHUNK);
+  if (i === 0) bytes.set(PNG);
+  return bytes.toString("base64");
+});
 function chunkCount(size: number): number {
   return Math.ceil(size / CHUNK);
 }
@@ -182,15 +204,32 @@ async function check(path: string, size: number): Promise<void> {
   if (actual !== size) throw new Error(`${path}: ${actual} bytes written, ${size} expected`);
 }
 
-/** One transfer through the app; `pace` in bytes per second, or all messages queued at once. */
-async function core(dir: string, size: number, pace: number | null, native = true): Promise<{ rate: number; lag: number; memory: Memory }> {
+type Album = "link" | "real";
+
+/**
+ * One transfer through the app; `pace` in bytes per second, or all messages queued at once.
+ * The album: "link" names the file by a hard link, as the desktop gallery does on one file
+ * system (so that the app's deleting of its temporary file frees nothing, as in use); "real"
+ * is the desktop gallery itself, which also sniffs the file and makes it durable first.
+ * `sample` wraps the files facility to sample memory every few appends: memory runs only.
+ */
+async function core(
+  dir: string,
+  size: number,
+  options: { pace: number | null; native?: boolean; album: Album; sample?: boolean },
+): Promise<{ rate: number; lag: number; memory: Memory }> {
   let added = 0;
   let memory: Memory | undefined = undefined;
+  const albums = join(dir, "albums");
+  const gallery = new FolderGallery({ pictures: albums, videos: albums, album: "Vandril" });
   const { platform, state } = await startedApp((p) => {
-    p.files = sampling(new NodeFiles(dir), () => memory?.sample());
-    if (native) p.base64 = new NodeBase64();
-    p.when("gallery.putImage", async (path: string) => {
+    const files = new NodeFiles(dir);
+    p.files = options.sample === true ? sampling(files, () => memory?.sample()) : files;
+    if (options.native !== false) p.base64 = new NodeBase64();
+    p.when("gallery.putImage", async (path: string, album: { album: string }) => {
       await check(path, size);
+      if (options.album === "real") await gallery.putImage(path, album);
+      else await link(path, join(dir, `album-${added}`));
       added++;
     });
   });
@@ -198,6 +237,7 @@ async function core(dir: string, size: number, pace: number | null, native = tru
     platform.post("VandrilFichier", text);
   };
   const count = chunkCount(size);
+  const pace = options.pace;
 
   // Queued at once: every message its own text, as the channel hands them over. At a pace: the
   // texts are made beforehand and posted in turn, so that making them does not set the pace.
@@ -210,7 +250,7 @@ async function core(dir: string, size: number, pace: number | null, native = tru
   memory = measured;
 
   const start = process.hrtime.bigint();
-  post(JSON.stringify({ op: "debut", nom: "bench.bin", type: "image/png" }));
+  post(JSON.stringify({ op: "debut", nom: "bench.png", type: "image/png" }));
   if (pace === null) {
     // The whole file at once: nothing is processed before the last message is queued.
     for (let i = 0; i < count; i++) post(queued[i] as string);
@@ -220,7 +260,7 @@ async function core(dir: string, size: number, pace: number | null, native = tru
     while (sent < count) {
       const due = Math.min(count, Math.floor((seconds(start) * pace) / CHUNK) + 1);
       for (; sent < due; sent++) post(sent === count - 1 ? last : (ring[sent % ring.length] as string));
-      measured.sample();
+      if (options.sample === true) measured.sample();
       await pause(1);
     }
   }
@@ -228,74 +268,105 @@ async function core(dir: string, size: number, pace: number | null, native = tru
   post(JSON.stringify({ op: "fin" }));
   await idle(state);
   const s = seconds(start);
-  measured.sample();
+  const lag = seconds(posted);
+  if (options.sample === true) measured.sample();
 
   const answers = platform.calls("c.runJavaScript").map((c) => c.args[0]);
   if (added !== 1 || answers.length !== 1 || !String(answers[0]).includes("(true,")) {
     throw new Error(`the transfer did not succeed: ${JSON.stringify(answers)}`);
   }
-  return { rate: rate(size, s), lag: seconds(posted), memory: measured };
+  // Out of the clock: the album's name for the file goes, and with it the file.
+  for (const name of await readdir(dir)) if (name.startsWith("album-")) await rm(join(dir, name));
+  await rm(albums, { recursive: true, force: true });
+  return { rate: rate(size, s), lag, memory: measured };
+}
+
+interface Figure {
+  readonly label: string;
+  readonly run: (dir: string, size: number) => Promise<number>;
+  /** Runs at the largest size only (its figure does not depend on the size). */
+  readonly once?: boolean;
 }
 
 const place = process.argv.find((a) => a.startsWith("--dir="))?.slice("--dir=".length) ?? tmpdir();
 const dir = await mkdtemp(join(place, "vandril-bench-fichier-"));
+const mib = (size: number) => `${size / MIB}MiB`;
 try {
-  console.log(`file channel: ${SIZE / MIB} MiB in ${chunkCount(SIZE)} chunks of ${CHUNK / 1024} KiB, median of ${RUNS} runs, files in ${place}`);
+  console.log(`file channel: ${SIZES.map((s) => s / MIB).join(" and ")} MiB in chunks of ${CHUNK / 1024} KiB, median of ${RUNS} rounds, files in ${place}`);
   if (exposedGc === undefined) console.log("  (run node with --expose-gc for steadier memory figures)");
 
   const nodeBase64 = new NodeBase64();
-  const worst: { memory: Memory | null } = { memory: null };
-  const figures = [
-    { label: "L: Node decode + writeSync per chunk", run: limitWriteSync, rates: [] as number[] },
-    { label: "L: Node decode + writev per 1 MiB", run: limitWritev, rates: [] as number[] },
-    {
-      label: "core, all queued, host decoder",
-      run: async (d: string, size: number) => {
-        const run = await core(d, size, null);
-        if (worst.memory === null || run.memory.peak.rss > worst.memory.peak.rss) worst.memory = run.memory;
-        return run.rate;
-      },
-      rates: [] as number[],
-    },
-    { label: "core, all queued, core's own decoder", run: async (d: string, size: number) => (await core(d, size, null, false)).rate, rates: [] as number[] },
-    { label: "decode only, Node's lenient decoder", run: decodeOnly((t) => Buffer.from(t, "base64")), rates: [] as number[] },
-    { label: "decode only, host's strict decoder", run: decodeOnly((t) => decoderBase64(t, nodeBase64)), rates: [] as number[] },
-    { label: "decode only, core's own strict decoder", run: decodeOnly((t) => decoderBase64(t)), rates: [] as number[] },
+  const LIMITS = ["L: Node decode + writeSync per chunk", "L: Node decode + writev per 1 MiB"];
+  const HOST = "core, all queued, host decoder";
+  const OWN = "core, all queued, core's own decoder";
+  const figures: Figure[] = [
+    { label: LIMITS[0]!, run: limitWriteSync },
+    { label: LIMITS[1]!, run: limitWritev },
+    { label: HOST, run: async (d, size) => (await core(d, size, { pace: null, album: "link" })).rate },
+    { label: OWN, run: async (d, size) => (await core(d, size, { pace: null, native: false, album: "link" })).rate },
+    { label: "decode only, Node's lenient decoder", run: decodeOnly((t) => Buffer.from(t, "base64")), once: true },
+    { label: "decode only, host's strict decoder", run: decodeOnly((t) => decoderBase64(t, nodeBase64)), once: true },
+    { label: "decode only, core's own strict decoder", run: decodeOnly((t) => decoderBase64(t)), once: true },
   ];
+  const largest = Math.max(...SIZES);
+  const runs = SIZES.flatMap((size) => figures.filter((f) => f.once !== true || size === largest).map((figure) => ({ figure, size })));
+  const rates = new Map<string, number[]>();
+  const key = (label: string, size: number) => `${label} ${mib(size)}`;
+  const ratios = new Map<number, { host: number[]; own: number[] }>(SIZES.map((size) => [size, { host: [], own: [] }]));
   // Each round runs every figure once, in an order rotated from round to round, so that a ratio
   // compares runs made under the same load of the machine.
-  const ratios: number[] = [];
-  const ratiosOwn: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const round = new Map<string, number>();
-    for (const figure of rotated(figures, r)) {
+    for (const { figure, size } of rotated(runs, r)) {
       gc();
-      const value = await figure.run(dir, SIZE);
-      figure.rates.push(value);
-      round.set(figure.label, value);
+      const value = await figure.run(dir, size);
+      round.set(key(figure.label, size), value);
+      rates.set(key(figure.label, size), [...(rates.get(key(figure.label, size)) ?? []), value]);
     }
-    const limit = Math.max(round.get(figures[0]!.label)!, round.get(figures[1]!.label)!);
-    ratios.push(round.get(figures[2]!.label)! / limit);
-    ratiosOwn.push(round.get(figures[3]!.label)! / limit);
-    console.log(`    round ${r + 1}: ${figures.map((f) => round.get(f.label)!.toFixed(0)).join(", ")} MiB/s`);
+    for (const size of SIZES) {
+      const limit = Math.max(...LIMITS.map((l) => round.get(key(l, size))!));
+      ratios.get(size)!.host.push(round.get(key(HOST, size))! / limit);
+      ratios.get(size)!.own.push(round.get(key(OWN, size))! / limit);
+    }
+    console.log(`    round ${r + 1}: ${runs.map(({ figure, size }) => round.get(key(figure.label, size))!.toFixed(0)).join(", ")} MiB/s`);
   }
-  for (const { label, rates } of figures) console.log(report(`  ${label}`, rates, "MiB/s", 0));
-  if (worst.memory !== null) console.log(`  core, all queued, host decoder, worst memory: ${worst.memory.text()}`);
-  const text = (JSON.stringify({ op: "bout", d: pool[0] }).length * chunkCount(SIZE)) / MIB;
-  console.log(`    (the queued messages themselves: ${text.toFixed(0)} MiB of text, made before the baseline)`);
-  console.log(report("  core / L, host decoder (L: the faster limit of the round)", ratios, "", 2));
-  console.log(report("  core / L, core's own decoder", ratiosOwn, "", 2));
-  summary("ratio core/L", ratios);
+  for (const { figure, size } of runs) {
+    console.log(report(`  ${figure.label}${figure.once === true ? "" : `, ${size / MIB} MiB`}`, rates.get(key(figure.label, size))!, "MiB/s", 0));
+  }
+  for (const size of SIZES) {
+    console.log(report(`  core / L at ${size / MIB} MiB, host decoder (L: the round's faster)`, ratios.get(size)!.host, "", 2));
+    console.log(report(`  core / L at ${size / MIB} MiB, core's own decoder`, ratios.get(size)!.own, "", 2));
+  }
 
-  for (const size of [SIZE / 4, SIZE]) {
+  // Memory, in untimed runs: every few appends with every message queued, each millisecond at a pace.
+  for (const size of SIZES) {
     gc();
-    await pause(50);
-    const paced = await core(dir, size, PACE);
-    console.log(
-      `  core, steady ${PACE / MIB} MiB/s, ${size / MIB} MiB file:`.padEnd(43) +
-        `${paced.rate.toFixed(0)} MiB/s, answered ${(paced.lag * 1000).toFixed(0)} ms after the last chunk; ${paced.memory.text()}`,
-    );
+    const queued = await core(dir, size, { pace: null, album: "link", sample: true });
+    console.log(`  memory, all queued, host decoder, ${size / MIB} MiB: ${queued.memory.text()}`);
+    const text = (JSON.stringify({ op: "bout", d: pool[0] }).length * chunkCount(size)) / MIB;
+    console.log(`    (the queued messages themselves: ${text.toFixed(0)} MiB of text, made before the baseline)`);
+    gc();
+    const paced = await core(dir, size, { pace: PACE, album: "real", sample: true });
+    console.log(`  memory, steady ${PACE / MIB} MiB/s, ${size / MIB} MiB: ${paced.memory.text()}`);
   }
+
+  // At a steady pace with the real album: the rate kept, and the answer's delay after the last chunk.
+  const paced = new Map<number, { rate: number[]; lag: number[] }>(SIZES.map((size) => [size, { rate: [], lag: [] }]));
+  for (let r = 0; r < RUNS; r++) {
+    for (const size of rotated(SIZES, r)) {
+      gc();
+      await pause(50);
+      const run = await core(dir, size, { pace: PACE, album: "real" });
+      paced.get(size)!.rate.push(run.rate);
+      paced.get(size)!.lag.push(run.lag * 1000);
+    }
+  }
+  for (const size of SIZES) {
+    console.log(report(`  core, steady ${PACE / MIB} MiB/s, ${size / MIB} MiB, real album`, paced.get(size)!.rate, "MiB/s", 0));
+    console.log(report(`  answered after the last chunk, ${size / MIB} MiB`, paced.get(size)!.lag, "ms", 0));
+  }
+  for (const size of SIZES) summary(`ratio core/L ${mib(size)}`, ratios.get(size)!.host);
+  for (const size of SIZES) console.log(`lag last chunk to answer ${mib(size)} ${median(paced.get(size)!.lag).toFixed(0)} ms`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -27,7 +27,7 @@ for (const name of benches) {
   const lines = createInterface({ input: run.stdout });
   lines.on("line", (line) => {
     console.log(line);
-    if (line.startsWith("ratio ")) ratios.push(line);
+    if (line.startsWith("ratio ") || line.startsWith("lag ")) ratios.push(line);
   });
   const [code, signal] = (await once(run, "close")) as [number | null, string | null];
   if (code !== 0) {

@@ -6,9 +6,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { FilesError } from "../src/platform/errors.js";
+import type { WriteStream } from "../src/platform/files.js";
 
-/** When set, each system write takes at most this many bytes, as a partial write would. */
-const systeme = vi.hoisted(() => ({ auPlus: null as number | null }));
+/**
+ * auPlus: when set, each system write takes at most this many bytes, as a partial write would.
+ * Data syncs are counted, and end a turn of the event loop later than the real ones, with the
+ * number under way when a descriptor is closed kept in `enCoursALaFermeture`; `panne` makes
+ * them fail as a disk that lost a write does (EIO).
+ */
+const systeme = vi.hoisted(() => ({
+  auPlus: null as number | null,
+  syncs: 0,
+  enCours: 0,
+  enCoursALaFermeture: [] as number[],
+  panne: false,
+  /** Told once the next system write has ended (and the stream has seen it). */
+  ecrits: [] as (() => void)[],
+}));
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
   type Fin = (error: NodeJS.ErrnoException | null, written: number) => void;
@@ -20,9 +34,28 @@ vi.mock("node:fs", async (importOriginal) => {
       pris.push(chunk.subarray(0, Math.min(chunk.length, reste)));
       reste -= chunk.length;
     }
-    fs.writev(fd, pris, position, callback);
+    fs.writev(fd, pris, position, (error, written) => {
+      callback(error, written);
+      for (const ecrit of systeme.ecrits.splice(0)) ecrit();
+    });
   };
-  return { ...fs, writev };
+  const fdatasync = (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    systeme.syncs++;
+    systeme.enCours++;
+    const fin = (error: NodeJS.ErrnoException | null) => {
+      setImmediate(() => {
+        systeme.enCours--;
+        callback(error);
+      });
+    };
+    if (systeme.panne) fin(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO", errno: -5, syscall: "fdatasync" }));
+    else fs.fdatasync(fd, fin);
+  };
+  const close = (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    systeme.enCoursALaFermeture.push(systeme.enCours);
+    fs.close(fd, callback);
+  };
+  return { ...fs, writev, fdatasync, close };
 });
 
 let racine: string;
@@ -32,7 +65,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  systeme.auPlus = null;
+  Object.assign(systeme, { auPlus: null, syncs: 0, enCours: 0, enCoursALaFermeture: [], panne: false, ecrits: [] });
   await rm(racine, { recursive: true, force: true });
 });
 
@@ -156,6 +189,56 @@ describe("NodeFiles write stream", () => {
     expect(() => {
       flux.append(new Uint8Array([1]));
     }).toThrow(expect.objectContaining({ code: "closed" }) as Error);
+  });
+});
+
+describe("NodeFiles write stream, data syncs while the file arrives", () => {
+  const MIB = 1024 * 1024;
+
+  /** Appends a MiB at a time, each once the one before is written, as a file arriving at a pace. */
+  async function auRythme(flux: WriteStream, mib: number): Promise<void> {
+    for (let i = 0; i < mib; i++) {
+      const ecrit = new Promise<void>((resolve) => systeme.ecrits.push(resolve));
+      flux.append(new Uint8Array(MIB).fill(i));
+      await ecrit;
+    }
+  }
+
+  it("syncs every few MiB while the file arrives, and closes only once the sync under way has ended", async () => {
+    const chemin = join(racine, "gros");
+    const flux = new NodeFiles(racine).openWrite(chemin);
+    await auRythme(flux, 7);
+    expect(systeme.syncs).toBe(0);
+    await auRythme(flux, 1); // the 8th MiB: the sync begins as its write ends
+    expect(systeme.syncs).toBe(1);
+    expect(systeme.enCours).toBe(1);
+    await flux.flush(); // the writes do not wait for the sync
+    await flux.close();
+    expect(systeme.enCoursALaFermeture).toEqual([0]);
+    const contenu = await readFile(chemin);
+    expect(contenu.length).toBe(8 * MIB);
+    for (let i = 0; i < 7; i++) expect(contenu[i * MIB]).toBe(i);
+  });
+
+  it("leaves a small file, or one queued whole, to whoever makes it durable", async () => {
+    const petit = new NodeFiles(racine).openWrite(join(racine, "petit"));
+    await auRythme(petit, 1);
+    await petit.close();
+    const entier = new NodeFiles(racine).openWrite(join(racine, "entier"));
+    for (let i = 0; i < 12; i++) entier.append(new Uint8Array(MIB));
+    await entier.close();
+    expect(systeme.syncs).toBe(0);
+  });
+
+  it("reports a failed sync at flush and close, as a failed write", async () => {
+    systeme.panne = true;
+    const flux = new NodeFiles(racine).openWrite(join(racine, "perdu.png"));
+    await auRythme(flux, 8);
+    const erreur = await issue(flux.close());
+    expect(erreur).toBeInstanceOf(FilesError);
+    expect(erreur).toMatchObject({ code: "EIO" });
+    expect((erreur as Error).message).not.toContain(racine);
+    expect(await issue(flux.flush())).toBe(erreur);
   });
 });
 

@@ -2,7 +2,7 @@
  * The files facility on node:fs: a temporary directory, ordered background write streams. Its
  * failure texts reach the page: they name the file, never the folders it lives in.
  */
-import { close, lstatSync, openSync, unlinkSync, writev } from "node:fs";
+import { close, fdatasync, lstatSync, openSync, unlinkSync, writev } from "node:fs";
 import { mkdir, readdir, rm, stat, unlink } from "node:fs/promises";
 
 import { FilesError } from "../../platform/errors.js";
@@ -81,6 +81,12 @@ export class NodeFiles implements Files {
 /** While a write is under way, appends gather into one write of up to this many bytes or chunks. */
 const LOT_BYTES = 1024 * 1024;
 const LOT_CHUNKS = 512;
+/**
+ * Once this many bytes are written since the last one began, the stream asks the system to put
+ * them on disk, in the background: whoever makes the file durable at the end (the album, before
+ * linking it) then finds little left to wait for.
+ */
+const SYNC_BYTES = 8 * 1024 * 1024;
 
 /**
  * Opens the file at once (one short system call), so that writing can begin even while the
@@ -90,7 +96,8 @@ const LOT_CHUNKS = 512;
  * complete in. The first failure of the opening or of a write is kept and reported by every
  * later flush and by the first close; bytes appended once it is known are dropped. The stream
  * keeps each appended array as it is (no copy) until it is written: the caller must not
- * change it.
+ * change it. Every few MiB written, a data sync runs beside the writes (never more than one at
+ * a time); its failure counts as a write's, since the system reports a lost write only once.
  */
 class NodeWriteStream implements WriteStream {
   #fd: number | null = null;
@@ -104,6 +111,9 @@ class NodeWriteStream implements WriteStream {
   /** Writes handed to the system and not yet completed, and who waits for them all. */
   #pending = 0;
   #drained: (() => void)[] = [];
+  /** Bytes written since the last data sync began, and the one under way. */
+  #unsynced = 0;
+  #syncing: Promise<void> | null = null;
   #closed = false;
   #closing: Promise<void> | null = null;
 
@@ -148,6 +158,8 @@ class NodeWriteStream implements WriteStream {
 
   async #close(): Promise<void> {
     await this.#drain();
+    // The descriptor stays open until the sync using it has ended.
+    await this.#syncing;
     const fd = this.#fd;
     this.#fd = null;
     let failure = this.#failure;
@@ -185,6 +197,7 @@ class NodeWriteStream implements WriteStream {
       } else if (written === 0) {
         this.#failure ??= new FilesError("EIO", "the file system accepted no bytes");
       } else {
+        this.#unsynced += written;
         const rest = remainder(chunks, written);
         if (rest.length > 0) {
           this.#write(fd, rest, position + written);
@@ -198,9 +211,28 @@ class NodeWriteStream implements WriteStream {
       } else if (this.#pending === 0) {
         this.#send();
       }
+      if (this.#pending === 0 && this.#drained.length === 0 && !this.#closed && this.#unsynced >= SYNC_BYTES) this.#sync(fd);
       if (this.#pending === 0) {
         for (const resolve of this.#drained.splice(0)) resolve();
       }
+    });
+  }
+
+  /**
+   * Starts a data sync of what is written so far, unless one is under way or a write failed.
+   * Called only when the writes have caught up with the appends and nobody waits for them yet:
+   * the sync then waits behind no write of the thread pool, and a file queued whole, or its
+   * last few MiB, is left to the final sync rather than synced twice.
+   */
+  #sync(fd: number): void {
+    if (this.#syncing !== null || this.#failure !== null) return;
+    this.#unsynced = 0;
+    this.#syncing = new Promise((resolve) => {
+      fdatasync(fd, (error) => {
+        if (error) this.#failure ??= toFilesError(error, this.#path, this.#name);
+        this.#syncing = null;
+        resolve();
+      });
     });
   }
 }
