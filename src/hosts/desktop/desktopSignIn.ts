@@ -10,7 +10,7 @@
  * user's current wish (often after losing the first page); keeping the old one instead would
  * leave the user waiting for the time limit.
  */
-import * as oidc from "openid-client";
+import type * as Oidc from "openid-client";
 
 import { SignInError, type SignInCode } from "../../platform/errors.js";
 import type { SignInAccount, SignInClient, SignInFacility } from "../../platform/signIn.js";
@@ -95,13 +95,23 @@ const CONFIGURATION_ERRORS = new Set([
   "redirect_uri_mismatch",
 ]);
 
+/** openid-client, loaded at the first sign-in set-up rather than at start; kept once loaded. */
+let loadedOidc: typeof Oidc | undefined;
+let loadingOidc: Promise<typeof Oidc> | undefined;
+function openidClient(): Promise<typeof Oidc> {
+  loadingOidc ??= import("openid-client").then((library) => (loadedOidc = library));
+  return loadingOidc;
+}
+
 /**
  * One coded failure for whatever a step raised. The texts are our own or the library's fixed
  * ones, with the protocol's error names: never a response body, a token or a secret.
  */
 function asSignInError(error: unknown, step: "discovery" | "authorization" | "exchange"): SignInError {
   if (error instanceof SignInError) return error;
-  if (error instanceof oidc.AuthorizationResponseError || error instanceof oidc.ResponseBodyError) {
+  // The library's errors come only once it is loaded.
+  const oidc = loadedOidc;
+  if (oidc !== undefined && (error instanceof oidc.AuthorizationResponseError || error instanceof oidc.ResponseBodyError)) {
     const name = /^[a-z_]+$/.test(error.error) ? error.error : "error";
     if (name === "access_denied") return failure("canceled", "The sign-in was cancelled");
     if (CONFIGURATION_ERRORS.has(name)) return failure("providerConfigurationError", `The sign-in provider refused this app's client (${name})`);
@@ -112,7 +122,7 @@ function asSignInError(error: unknown, step: "discovery" | "authorization" | "ex
   if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
     return failure("unknownError", "The sign-in provider did not answer in time");
   }
-  if (error instanceof oidc.ClientError) {
+  if (oidc !== undefined && error instanceof oidc.ClientError) {
     const what = step === "discovery" ? "The sign-in provider's settings could not be used" : "The sign-in provider's answer was refused";
     // The library's own check ("JWT signature verification failed", ...) says more than its summary.
     const detail = error.cause instanceof Error && typeof (error.cause as { code?: unknown }).code === "string" ? error.cause.message : error.message;
@@ -129,7 +139,7 @@ interface Run {
 }
 
 class DesktopSignInClient implements SignInClient {
-  private config: oidc.Configuration | undefined;
+  private config: Oidc.Configuration | undefined;
   private current: Run | undefined;
   private closed = false;
   private readonly opener: AuthorizationPageOpener;
@@ -156,6 +166,12 @@ class DesktopSignInClient implements SignInClient {
         "providerConfigurationError",
         `The sign-in client's secret could not be read${error instanceof Error && "code" in error ? ` (${String(error.code)})` : ""}`,
       );
+    }
+    let oidc: typeof Oidc;
+    try {
+      oidc = await openidClient();
+    } catch {
+      throw failure("unknownError", "The sign-in provider could not be set up");
     }
     // Signatures are checked even over TLS; plain http only for a provider on this machine.
     // eslint-disable-next-line @typescript-eslint/no-deprecated -- checkIssuer allows http on loopback only
@@ -201,7 +217,8 @@ class DesktopSignInClient implements SignInClient {
     this.current?.interrupt(failure("interrupted", "The app is closing"));
   }
 
-  private async signIn(config: oidc.Configuration, interrupted: Promise<never>, previous: Promise<unknown> | undefined): Promise<SignInAccount> {
+  private async signIn(config: Oidc.Configuration, interrupted: Promise<never>, previous: Promise<unknown> | undefined): Promise<SignInAccount> {
+    const oidc = await openidClient();
     // The replaced run's window and port go first: a Chromium window on the same profile would
     // otherwise hand the new page to the closing one.
     if (previous !== undefined) await Promise.race([previous, interrupted]);
@@ -237,7 +254,7 @@ class DesktopSignInClient implements SignInClient {
       });
       closedByUser.catch(() => undefined);
       const answer = await Promise.race([redirect.received, closedByUser, timedOut, interrupted]);
-      let tokens: oidc.TokenEndpointResponse;
+      let tokens: Oidc.TokenEndpointResponse;
       try {
         tokens = await Promise.race([
           oidc.authorizationCodeGrant(config, answer, { pkceCodeVerifier: verifier, expectedNonce: nonce, expectedState: state, idTokenExpected: true }),

@@ -18,10 +18,10 @@ import { NodeFiles } from "../node/nodeFiles.js";
 import { DEMO_ORIGIN, demoResponder } from "./demoResponder.js";
 import { desktopApp, type DesktopApp } from "./desktopApp.js";
 import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js";
-import { DesktopServices } from "./desktopServices.js";
+import type { DesktopServices } from "./desktopServices.js";
 import { prepareSignIn } from "./desktopSignInSettings.js";
 import { ensureWritableFolder } from "./profileFolder.js";
-import { WindowIdentity } from "./windowIdentity.js";
+import type { WindowIdentity } from "./windowIdentity.js";
 
 export type { DesktopApp } from "./desktopApp.js";
 export type { DesktopOptions } from "./desktopOptions.js";
@@ -60,6 +60,8 @@ async function nameWindow(webView: ChromiumWebView, env: NodeJS.ProcessEnv, note
     await session.detach();
     const pid = processInfo.find((process) => process.type === "browser")?.id;
     if (pid === undefined) throw new Error("Chromium did not tell its process");
+    // The X client loads once there is a window to name, not at start.
+    const { WindowIdentity } = await import("./windowIdentity.js");
     return await WindowIdentity.start({ display, pid, pageTitle: () => webView.page.title() });
   } catch (error) {
     note(`the window keeps Chromium's own name: ${error instanceof Error ? error.message : String(error)}`);
@@ -94,6 +96,9 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
           ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
         })
       : { facility: options.signIn, close: () => Promise.resolve() };
+  // The desktop's services (the session bus and what uses it) load while Chromium starts.
+  const services = import("./desktopServices.js");
+  services.catch(() => undefined);
   const webView = await ChromiumWebView.launch({
     ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     profileDir: paths.chromiumProfile,
@@ -114,7 +119,13 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
   let shell: CrShell;
   let dialogs: CrDialogs | undefined;
   let naming: Promise<WindowIdentity | undefined> | undefined;
-  const desktop = new DesktopServices({ env, headless, parentWindow: async () => (await naming)?.windowId });
+  let desktop: DesktopServices;
+  try {
+    desktop = new (await services).DesktopServices({ env, headless, parentWindow: async () => (await naming)?.windowId });
+  } catch (error) {
+    await webView.close();
+    throw error;
+  }
   try {
     await watchEnd(
       webView,
