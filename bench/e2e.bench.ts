@@ -4,9 +4,9 @@
  * a bare Chromium whose handler only counts bytes. Both browsers stay up; each round runs every
  * size and chunk through both, in an order rotated from round to round.
  *
- *   node --import tsx bench/e2e.bench.ts [--runs=5] [--sizes=64,256] [--chunks=64,192,1024]
+ *   node --import tsx bench/e2e.bench.ts [--runs=5] [--sizes=64,256] [--chunks=64,192,1024] [--quick]
  *
- * Sizes in MiB, chunks in KiB of file bytes. The time runs from the page being asked to post
+ * Sizes in MiB, chunks in KiB of file bytes; --quick: 3 rounds. The time runs from the page being asked to post
  * the first message to the page's answer (app) or the last message reaching Node (bare).
  */
 import { mkdtemp, readdir, rm } from "node:fs/promises";
@@ -31,7 +31,7 @@ const list = (name: string, fallback: number[]) => {
         .map(Number)
     : fallback;
 };
-const RUNS = list("runs", [5])[0] as number;
+const RUNS = list("runs", [process.argv.includes("--quick") ? 3 : 5])[0] as number;
 const SIZES = list("sizes", [64, 256]);
 const CHUNKS = list("chunks", [64, 192, 1024]);
 

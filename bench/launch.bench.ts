@@ -4,7 +4,7 @@
  * same command line run from the sources through tsx, and for a bare Playwright
  * launchPersistentContext + goto of the same page (bench/bareLaunch.js).
  *
- *   node --import tsx bench/launch.bench.ts [--runs=5]
+ *   node --import tsx bench/launch.bench.ts [--runs=5] [--quick]   (--quick: 3 rounds)
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -20,7 +20,7 @@ import { findChromium } from "../src/hosts/chromium/crChromium.js";
 import { report, rotated, summary } from "./figures.js";
 
 const arg = process.argv.find((a) => a.startsWith("--runs="));
-const RUNS = arg ? Number(arg.slice("--runs=".length)) : 5;
+const RUNS = arg ? Number(arg.slice("--runs=".length)) : process.argv.includes("--quick") ? 3 : 5;
 const repo = dirname(dirname(fileURLToPath(import.meta.url)));
 const built = join(repo, "dist", "hosts", "desktop", "cli.js");
 if (!existsSync(built)) {

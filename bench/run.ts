@@ -1,8 +1,9 @@
 /**
  * Runs every bench/*.bench.ts, one after the other, each in a fresh Node process (so that one
  * bench's memory does not weigh on the next) with the garbage collector exposed, then prints
- * the summary: every "ratio …" line the benches printed, one per goal. Arguments after `--`
- * go to every bench: `npm run bench -- --mib=64`; other arguments pick benches by name.
+ * the summary: every "ratio …" and "lag …" line the benches printed, one per goal. Arguments
+ * after `--` go to every bench: `npm run bench -- --quick` (fewer rounds, about half the time);
+ * other arguments pick benches by name: `npm run bench -- fichier`.
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
