@@ -1,0 +1,49 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+import { afterAll, describe, expect, it } from "vitest";
+
+const folder = mkdtempSync(join(tmpdir(), "vandril-start-loads-"));
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The packages that loading `entry` loads, as node resolves them (a resolve hook tells each). */
+function packagesLoadedBy(entry: string): string[] {
+  const hooks = join(folder, "hooks.mjs");
+  writeFileSync(
+    hooks,
+    `export async function resolve(specifier, context, next) {
+  const resolved = await next(specifier, context);
+  const name = /\\/node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(resolved.url)?.[1];
+  if (name !== undefined && name !== "tsx" && name !== "get-tsconfig" && name !== "esbuild") process.stderr.write("package " + name + "\\n");
+  return resolved;
+}`,
+  );
+  const register = join(folder, "register.mjs");
+  writeFileSync(register, `import { register } from "node:module";\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`);
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--import", register, "--input-type=module", "-e", `await import(${JSON.stringify(pathToFileURL(entry).href)});`],
+    {
+      encoding: "utf8",
+    },
+  );
+  expect(run.status, run.stderr).toBe(0);
+  return [...new Set([...run.stderr.matchAll(/^package (\S+)$/gm)].map((m) => m[1] as string))].sort();
+}
+
+const desktop = join(import.meta.dirname, "..", "src", "hosts", "desktop");
+
+describe("the desktop start", () => {
+  it.each([
+    ["the command line", "cli.ts", []],
+    ["the launch", "launchDesktop.ts", ["playwright-core"]],
+  ])("loads no package but Playwright's before Chromium starts: %s", (_what, file, packages) => {
+    // The bus, the X client and the sign-in libraries wait for their first use.
+    expect(packagesLoadedBy(join(desktop, file))).toEqual(packages);
+  });
+});
