@@ -387,26 +387,26 @@ describe("file channel: failures", () => {
   });
 
   it.each([
-    ["flush", "files.flush", false],
-    ["close", "files.close", false],
-    ["existence test", "files.exists", true],
-    ["length test", "files.length", true],
-  ] as const)("answers a failed %s at fin with its text; a possibly incomplete file is removed, never offered", async (_cas, appel, complet) => {
+    ["flush", "files.flush"],
+    ["close", "files.close"],
+    ["existence test", "files.exists"],
+    ["length test", "files.length"],
+  ] as const)("answers a failed %s at fin once with its text; the file is removed, never offered", async (_cas, appel) => {
     const b = await banc();
     await b.envoyer({ op: "debut", nom: "f" }, bout([1]));
     b.pannes.set(appel, () => Promise.reject(new FilesError("EIO", "input/output error, 'f'")));
     await b.envoyer({ op: "fin" });
     expect(b.reponses()).toEqual([impossible("input/output error,  f ")]);
     expect(b.state.flux).toBeNull();
-    // A complete file (written and closed) stays for a later fin; any other goes.
-    expect(b.state.fichierRecu).toBe(complet ? b.dossier + "/f" : null);
-    expect(await readdir(b.dossier)).toEqual(complet ? ["f"] : []);
+    // Only a file the gallery refused stays for a later fin: one the app could not check goes too.
+    expect(b.state.fichierRecu).toBeNull();
+    expect(await readdir(b.dossier)).toEqual([]);
     expect(b.ajouts).toEqual([]);
 
     b.pannes.clear();
     await b.envoyer({ op: "fin" });
-    expect(b.reponses().slice(1)).toEqual([complet ? IMAGE : VIDE]);
-    expect(b.ajouts.map((a) => a.bytes)).toEqual(complet ? [[1]] : []);
+    expect(b.reponses().slice(1)).toEqual([VIDE]);
+    expect(b.ajouts).toEqual([]);
     await b.envoyer({ op: "debut", nom: "g" }, bout([2]), { op: "fin" });
     expect(b.reponses().slice(2)).toEqual([IMAGE]);
     expect(b.ajouts.map((a) => [a.path, a.bytes]).at(-1)).toEqual([b.dossier + "/g", [2]]);

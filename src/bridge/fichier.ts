@@ -203,7 +203,15 @@ async function fin(etat: EtatFichier, env: Env): Promise<void> {
 
   const files = env.platform.files;
   const chemin = etat.fichierRecu;
-  if (chemin === null || !(await files.exists(chemin)) || (await files.length(chemin)) === 0) {
+  let vide: boolean;
+  try {
+    vide = chemin === null || !(await files.exists(chemin)) || (await files.length(chemin)) === 0;
+  } catch (erreur) {
+    // A file that cannot be looked at is not offered to the gallery, now or later: it goes.
+    await oublierTransfert(etat, env);
+    throw erreur;
+  }
+  if (chemin === null || vide) {
     if (chemin !== null) {
       etat.fichierRecu = null;
       await supprimer(files, chemin);
