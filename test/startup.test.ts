@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 
 import { main, VandrilApp } from "../src/main.js";
+import type { View } from "../src/platform/ui.js";
+import type { WebViewCreation } from "../src/platform/webView.js";
 import { Ecran } from "../src/screen/ecran.js";
 import { EcranState } from "../src/screen/ecranState.js";
 import { START, startApp, startedApp } from "./fake/app.js";
@@ -150,4 +152,58 @@ describe("a start-up step that throws at once", () => {
     expect(JSON.stringify(platform.tree)).not.toContain('"webView"');
     expect(JSON.stringify(platform.tree)).toContain('"button"');
   });
+
+  it("after the web view's creation failed, each retry tries again: the panel back on a failure, the start sequence on a success", async () => {
+    let attempts = 0;
+    const platform = new FakePlatform().when("webView.createController", (creation: WebViewCreation) => {
+      attempts++;
+      if (attempts < 3) throw failure;
+      platform.creation = creation;
+      return platform.controller;
+    });
+    main(platform, { startAddress: START });
+    const retry = () => {
+      const button = findButton(platform.tree);
+      expect(button?.label).toBe("Réessayer");
+      button?.onPressed();
+    };
+    retry();
+    await flush();
+    const state = platform.state as EcranState;
+    expect(platform.uncaught).toEqual([failure, failure]);
+    expect({ chargement: state.chargement, horsLigne: state.horsLigne }).toEqual({ chargement: false, horsLigne: true });
+    expect(findButton(platform.tree)).toBeDefined();
+
+    retry();
+    await flush();
+    expect(platform.uncaught).toEqual([failure, failure]);
+    expect(platform.calls("c.loadRequest").map((call) => call.args[0])).toEqual([START]);
+    expect(platform.calls("c.getUserAgent")).toHaveLength(1);
+    expect(JSON.stringify(platform.tree)).toContain('"webView"');
+    expect({ chargement: state.chargement, horsLigne: state.horsLigne }).toEqual({ chargement: true, horsLigne: false });
+  });
 });
+
+/** The first button of a presentation, depth first. */
+function findButton(view: View | undefined): Extract<View, { kind: "button" }> | undefined {
+  if (view === undefined) return undefined;
+  switch (view.kind) {
+    case "button":
+      return view;
+    case "screen":
+      return findButton(view.body);
+    case "backInterceptor":
+    case "center":
+    case "panel":
+      return findButton(view.child);
+    case "stack":
+    case "column":
+      for (const child of view.children) {
+        const found = findButton(child);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    default:
+      return undefined;
+  }
+}

@@ -44,10 +44,19 @@ export class EcranState implements ScreenState {
 
   /**
    * Set-up: builds the web view and registers every hook, in order, awaiting none. A web view
-   * that cannot be created goes to the uncaught route; the screen then shows the offline panel.
+   * that cannot be created goes to the uncaught route; the screen then shows the offline panel,
+   * whose retry tries again.
    */
   init(context: ScreenContext): void {
     this.#context = context;
+    if (!this.#installer()) {
+      this.chargement = false;
+      this.horsLigne = true;
+    }
+  }
+
+  /** Creates the web view and its hooks, then starts `demarrer`; false when it cannot be created. */
+  #installer(): boolean {
     const env = this.#env;
     let controller: WebViewController;
     try {
@@ -58,9 +67,7 @@ export class EcranState implements ScreenState {
       });
     } catch (error) {
       env.platform.reportUncaught(error);
-      this.chargement = false;
-      this.horsLigne = true;
-      return;
+      return false;
     }
     sansAttendre(env, () => controller.setJavaScriptMode("unrestricted"));
     sansAttendre(env, () => controller.setBackgroundColor(COLORS.background));
@@ -87,6 +94,7 @@ export class EcranState implements ScreenState {
     );
     this.c = controller;
     sansAttendre(env, () => this.demarrer());
+    return true;
   }
 
   /** The start sequence: each step waits for the previous one; only the marker's write is caught. */
@@ -123,8 +131,20 @@ export class EcranState implements ScreenState {
     });
   }
 
-  /** The retry: back to Loading, then the start address is loaded again, not awaited. */
+  /**
+   * The retry: back to Loading, then the start address is loaded again, not awaited. Without a
+   * web view (its creation failed) it is a new attempt at creating one, which starts `demarrer`;
+   * when that fails again the panel comes back.
+   */
   recharger(): void {
+    if (this.#c === undefined) {
+      const cree = this.#installer();
+      this.#changer(() => {
+        this.horsLigne = !cree;
+        this.chargement = cree;
+      });
+      return;
+    }
     this.#changer(() => {
       this.horsLigne = false;
       this.chargement = true;
