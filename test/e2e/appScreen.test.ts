@@ -4,7 +4,7 @@ import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { COLORS, TEXTS } from "../../src/config.js";
 import type { DialogAnswer, PageDialog } from "../../src/hosts/chromium/crDialogs.js";
@@ -119,6 +119,23 @@ describe("the offline panel", () => {
     await app.drawn();
     expect(offline(app.view)).toBe(true);
     expect((await shellContent(app.page)).texts).toContain(TEXTS.offlineTitle);
+  });
+
+  it("shows after the page's renderer crashed, said in one line through onNote, and nothing reaches the uncaught route", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/" });
+    await loaded(app, "/");
+    // Chromium's own debug address ends the page's renderer.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
+    await app.until((view) => offline(view));
+    await vi.waitFor(() => {
+      expect(app!.notes).toContain("the page's renderer ended (it crashed or was killed); the page is shown as failed");
+    });
+    await app.drawn();
+    // The draws that came while the renderer was gone (their start script included) end quietly.
+    await cdp.send("Runtime.evaluate", { expression: "1" }).catch(() => undefined);
+    await app.drawn();
+    expect(app.uncaught).toEqual([]);
   });
 
   it("retry loads the start address, not the one that failed, through Loading", async () => {

@@ -35,6 +35,8 @@ export class CrShell {
   #world: World | undefined;
   /** The script that sets the layer up in every new document, and the tree it draws there. */
   #startScript: { readonly identifier: string; readonly tree: string } | undefined;
+  /** Start scripts of older trees still to be removed (a crashed renderer could not be asked). */
+  readonly #staleScripts: string[] = [];
   #current: Translation | undefined;
   #pump: Promise<void> | undefined;
   #dirty = false;
@@ -135,7 +137,13 @@ export class CrShell {
   async #drawOnce(translation: Translation): Promise<void> {
     const cdp = this.#cdp;
     if (cdp === undefined) return;
-    await this.#registerStartScript(cdp, translation.node);
+    try {
+      await this.#registerStartScript(cdp, translation.node);
+    } catch (error) {
+      // A crashed renderer takes no script: the next document's draw registers the latest tree.
+      if (isCrashed(error)) return;
+      throw error;
+    }
     // A document that the start script missed (the first one of a warm start, one that moved to
     // another renderer process) gets the shell's world now.
     const world = this.#world ?? (await this.#createWorld(cdp));
@@ -173,13 +181,17 @@ export class CrShell {
     const source = pageScript(drawShellLayer, BINDING_NAME, node);
     const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD_NAME });
     this.#startScript = { identifier, tree };
-    if (previous === undefined) return;
-    try {
-      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous.identifier });
-    } catch (error) {
-      // A document that moves to a new renderer process (the retry leaving Chromium's error page)
-      // takes the scripts as they were when it left: the old one may be gone there already.
-      if (!(error instanceof Error && /Script not found/.test(error.message))) throw error;
+    if (previous !== undefined) this.#staleScripts.push(previous.identifier);
+    for (const stale of this.#staleScripts.splice(0)) {
+      try {
+        await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: stale });
+      } catch (error) {
+        // A crashed renderer answers nothing: the script is removed at the next registration.
+        if (isCrashed(error)) this.#staleScripts.push(stale);
+        // A document that moves to a new renderer process (the retry leaving Chromium's error
+        // page) takes the scripts as they were when it left: the old one may be gone there already.
+        else if (!(error instanceof Error && /Script not found/.test(error.message))) throw error;
+      }
     }
   }
 

@@ -109,6 +109,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     // Chromium's crash reports stay in its profile (chromium/Crash Reports).
     configHome: paths.profileDir,
     onNote: note,
+    onNotice: note,
     virtualOrigins,
     trustedOrigins: trustedOrigins(resolveSettings({ startAddress, extraTrustedOrigins: options.extraTrustedOrigins })),
     downloadsDir: paths.downloadsDir,
