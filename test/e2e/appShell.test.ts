@@ -214,6 +214,38 @@ describe("a page script", () => {
     expect((await shellContent(page)).buttons).toHaveLength(1);
   });
 
+  it("finds and selects none of the panel's texts (window.find, the whole document selected, a selection across the screen)", async () => {
+    await page.goto(`${server.origin}/plain`);
+    await shell.draw(tree(false, true));
+    const texts = [TEXTS.offlineTitle, TEXTS.offlineExplanation, TEXTS.retry];
+    const seen = await page.evaluate((texts) => {
+      const page = window as unknown as { find(text: string, caseSensitive: boolean, backwards: boolean, wrap: boolean): boolean };
+      const found = texts.filter((text) => page.find(text.slice(0, 12), false, false, true));
+      const selection = getSelection()!;
+      selection.removeAllRanges();
+      selection.selectAllChildren(document.documentElement);
+      const all = selection.toString();
+      selection.removeAllRanges();
+      const start = document.caretPositionFromPoint(0, 0);
+      const end = document.caretPositionFromPoint(innerWidth - 1, innerHeight - 1);
+      if (start !== null && end !== null) selection.setBaseAndExtent(start.offsetNode, start.offset, end.offsetNode, end.offset);
+      return { found, all, dragged: selection.toString() };
+    }, texts);
+    expect(seen.found).toEqual([]);
+    for (const text of texts) {
+      expect(seen.all).not.toContain(text.slice(0, 12));
+      expect(seen.dragged).not.toContain(text.slice(0, 12));
+    }
+    // A real drag across the panel selects nothing either.
+    await page.mouse.move(5, 5);
+    await page.mouse.down();
+    await page.mouse.move(475, 795, { steps: 5 });
+    await page.mouse.up();
+    await page.keyboard.press("Control+A");
+    const selected = await page.evaluate(() => getSelection()?.toString() ?? "");
+    for (const text of texts) expect(selected).not.toContain(text.slice(0, 12));
+  });
+
   it("can neither reach the layer's content nor press its button", async () => {
     await page.goto(`${server.origin}/red`);
     await shell.draw(tree(false, true));

@@ -49,6 +49,14 @@ interface DomNode {
   readonly children?: DomNode[];
   readonly shadowRoots?: DomNode[];
   readonly contentDocument?: DomNode;
+  /** Names and values, alternating. */
+  readonly attributes?: string[];
+}
+
+function attribute(node: DomNode, name: string): string | undefined {
+  const attributes = node.attributes ?? [];
+  for (let i = 0; i + 1 < attributes.length; i += 2) if (attributes[i] === name) return attributes[i + 1];
+  return undefined;
 }
 
 function* walk(node: DomNode, inShadow: boolean, parent = ""): Generator<{ node: DomNode; inShadow: boolean; parent: string }> {
@@ -66,10 +74,13 @@ export async function shellContent(page: Page): Promise<{ buttons: { x: number; 
   for (const { node, inShadow, parent } of walk(root, false)) {
     if (!inShadow) continue;
     if (node.nodeName === "#text" && parent !== "STYLE" && node.nodeValue) texts.push(node.nodeValue);
+    // The layer draws its texts as generated content, from the attribute.
+    const drawn = attribute(node, "data-text");
+    if (drawn !== undefined) texts.push(drawn);
     if (node.nodeName !== "BUTTON") continue;
     const { model } = await cdp.send("DOM.getBoxModel", { nodeId: node.nodeId });
     const [x1, y1, , , x3, y3] = model.content;
-    const label = node.children?.map((child) => child.nodeValue ?? "").join("") ?? "";
+    const label = drawn ?? node.children?.map((child) => child.nodeValue ?? "").join("") ?? "";
     buttons.push({ x: ((x1 ?? 0) + (x3 ?? 0)) / 2, y: ((y1 ?? 0) + (y3 ?? 0)) / 2, label });
   }
   return { buttons, texts };

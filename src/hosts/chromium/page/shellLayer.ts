@@ -67,7 +67,8 @@ export function drawShellLayer(bindingName: string, tree: DrawnNode): void {
     .map((rule) => `${rule} !important`)
     .join("; ");
   const SHADOW_STYLE = `
-    .layer { position: absolute; inset: 0; pointer-events: none; }
+    .layer { position: absolute; inset: 0; pointer-events: none; user-select: none; }
+    .text::before, button::before { content: attr(data-text); }
     .center { display: flex; align-items: center; justify-content: center; }
     .panel { pointer-events: auto; box-sizing: border-box; display: flex; align-items: center; justify-content: center; overflow: auto;
       position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none; margin: 0; border: 0; color: inherit; }
@@ -152,7 +153,9 @@ export function drawShellLayer(bindingName: string, tree: DrawnNode): void {
       case "text": {
         const element = html("p");
         element.className = "text";
-        element.textContent = node.text;
+        // Drawn as generated content, not as text of the document: neither the page's find
+        // (window.find) nor its selection can reach it.
+        element.setAttribute("data-text", node.text);
         element.style.fontSize = `${node.size}px`;
         element.style.fontWeight = String(node.weight);
         element.style.color = node.color;
@@ -168,7 +171,7 @@ export function drawShellLayer(bindingName: string, tree: DrawnNode): void {
       case "button": {
         const element = html("button");
         element.type = "button";
-        element.textContent = node.label;
+        element.setAttribute("data-text", node.label);
         element.style.background = node.background;
         element.style.color = node.foreground;
         const id = node.id;
