@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -388,6 +388,47 @@ describe("downloads", () => {
     expect(statSync(path).size).toBe(1024 * 1024);
     expect(t.asked.entries).toEqual([`${s.origin}/big.bin`]);
   });
+});
+
+describe("download names", () => {
+  it.each([
+    ["150 × é", "é".repeat(150) + ".png", "é"],
+    ["100 × 日", "日".repeat(100) + ".png", "日"],
+    ["101 emoji", "😀".repeat(101) + ".png", "😀"],
+  ])(
+    "cuts a long name of %s at 255 bytes of UTF-8, whole characters, keeping its extension; a second one gets its number within the limit",
+    async (_case, name, unit) => {
+      const { t, s } = await start({
+        "/": '<a id="get" download href="/file">get</a>',
+        "/file": (_request, response) => {
+          response.writeHead(200, {
+            "content-type": "application/octet-stream",
+            "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+          });
+          response.end("contenu");
+        },
+      });
+      await t.open(`${s.origin}/`);
+      for (const _attempt of [1, 2]) await t.view.page.click("#get");
+      const saved: string[] = [];
+      for (const _attempt of [1, 2]) {
+        const line = await t.notices.next(undefined, saved.length);
+        expect(line).toMatch(/^downloaded to /);
+        saved.push(basename(line.slice("downloaded to ".length)));
+      }
+      expect(readdirSync(t.downloads).sort()).toEqual([...saved].sort());
+      const [first, second] = saved as [string, string];
+      for (const file of saved) {
+        expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
+        expect(readFileSync(join(t.downloads, file), "utf8")).toBe("contenu");
+      }
+      // The stem keeps whole characters only, as many as fit.
+      expect(first).toBe(unit.repeat(Math.floor(251 / Buffer.byteLength(unit))) + ".png");
+      expect(second).toMatch(/ \(2\)\.png$/);
+      expect(second.replace(/ \(2\)\.png$/, "").replaceAll(unit, "")).toBe("");
+      expect(t.uncaught).toEqual([]);
+    },
+  );
 });
 
 describe("resource errors", () => {

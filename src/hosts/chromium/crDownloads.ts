@@ -13,14 +13,49 @@ import type { Protocol } from "devtools-protocol";
 import type { CrNavigation } from "./crNavigation.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
 
-/** A file name of the folder's own: no path, no control characters, no leading dot. */
+/** The longest file name most Linux file systems take (NAME_MAX), in bytes of UTF-8. */
+export const NAME_MAX_BYTES = 255;
+
+/** An extension longer than this (in bytes) is taken as part of the name, and cut with it. */
+const LONGEST_EXTENSION = 32;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * `stem` + `tail` within `limit` bytes of UTF-8: the stem loses whole characters (grapheme
+ * clusters: an accented letter, an emoji sequence) from its end until the name fits.
+ */
+export function fitName(stem: string, tail: string, limit: number = NAME_MAX_BYTES): string {
+  const room = limit - Buffer.byteLength(tail);
+  if (Buffer.byteLength(stem) <= room) return stem + tail;
+  let kept = "";
+  let bytes = 0;
+  for (const { segment } of graphemes.segment(stem)) {
+    const size = Buffer.byteLength(segment);
+    if (bytes + size > room) break;
+    kept += segment;
+    bytes += size;
+  }
+  return kept + tail;
+}
+
+/** The name split into its stem and its extension (with its dot); a very long "extension" is none. */
+export function splitName(name: string): { stem: string; extension: string } {
+  const extension = extname(name);
+  if (extension === "" || Buffer.byteLength(extension) > LONGEST_EXTENSION) return { stem: name, extension: "" };
+  return { stem: name.slice(0, name.length - extension.length), extension };
+}
+
+/** A file name of the folder's own: no path, no control characters, no leading dot, at most 255 bytes. */
 export function safeFileName(suggested: string): string {
   const cleaned = basename(suggested.replace(/\\/g, "/"))
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, "")
     .replace(/^[.\s]+/, "")
     .trim();
-  return cleaned === "" ? "download" : cleaned.slice(0, 200);
+  if (cleaned === "") return "download";
+  const { stem, extension } = splitName(cleaned);
+  return fitName(stem, extension);
 }
 
 export class CrDownloads {
@@ -123,16 +158,25 @@ export class CrDownloads {
       this.#notice(`a download was interrupted: ${suggested}`);
       return;
     }
-    const path = await this.#place(join(this.#folder, event.guid), safeFileName(suggested));
+    const name = safeFileName(suggested);
+    const from = join(this.#folder, event.guid);
+    let path: string;
+    try {
+      path = await this.#place(from, name);
+    } catch (error) {
+      // The line names the file, never the user's folders; Chromium's file under its id goes.
+      await rm(from, { force: true }).catch(() => undefined);
+      this.#notice(`a download could not be saved: ${name} (${errorCode(error)})`);
+      return;
+    }
     this.#notice(`downloaded to ${path}`);
   }
 
   /** Gives the finished file its name, "name (2).ext" and so on when taken; never overwrites. */
   async #place(from: string, name: string): Promise<string> {
-    const extension = extname(name);
-    const stem = name.slice(0, name.length - extension.length);
+    const { stem, extension } = splitName(name);
     for (let attempt = 1; ; attempt++) {
-      const path = join(this.#folder, attempt === 1 ? name : `${stem} (${attempt})${extension}`);
+      const path = join(this.#folder, attempt === 1 ? name : fitName(stem, ` (${attempt})${extension}`));
       try {
         await link(from, path);
       } catch (error) {
@@ -143,4 +187,9 @@ export class CrDownloads {
       return path;
     }
   }
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === "string" ? code : "failure";
 }
