@@ -390,6 +390,35 @@ describe("downloads", () => {
   });
 });
 
+describe("a flood of downloads", () => {
+  it("from one script on a click (60 links clicked at once, some by a dispatched click): every one is put to the hook, saved and said", async () => {
+    const { t, s } = await start({
+      "/": `<!doctype html><button id="go">go</button><script>
+        document.getElementById("go").onclick = () => {
+          for (let i = 0; i < 60; i++) {
+            const link = document.createElement("a");
+            link.href = "/file?" + i;
+            link.download = "f" + i + ".txt";
+            if (i % 3 === 0) link.dispatchEvent(new MouseEvent("click"));
+            else link.click();
+          }
+        };</script>`,
+      "/file": (request, response) => {
+        response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment" });
+        response.end(request.url ?? "");
+      },
+    });
+    await t.open(`${s.origin}/`);
+    await t.view.page.click("#go");
+    await t.notices.count(60);
+    const names = Array.from({ length: 60 }, (_, i) => `f${i}.txt`);
+    expect(t.notices.entries.map((line) => line.replace(/^downloaded to .*\//, "")).sort()).toEqual([...names].sort());
+    expect(readdirSync(t.downloads).sort()).toEqual([...names].sort());
+    expect(t.asked.entries.filter((url) => url.includes("/file?"))).toHaveLength(60);
+    expect(t.uncaught).toEqual([]);
+  });
+});
+
 describe("download names", () => {
   it.each([
     ["150 × é", "é".repeat(150) + ".png", "é"],

@@ -12,6 +12,15 @@ import type { Protocol } from "devtools-protocol";
 
 import type { CrNavigation } from "./crNavigation.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
+import { downloadsInPage } from "./page/downloadScript.js";
+import { pageScript } from "./page/pageScript.js";
+
+/**
+ * Chromium starts at most 10 downloads of one frame within a second and drops the rest without
+ * a word; the page's own downloads are paced under that, with a margin.
+ */
+const DOWNLOADS_PER_WINDOW = 8;
+const DOWNLOAD_WINDOW_MS = 1100;
 
 /** The longest file name most Linux file systems take (NAME_MAX), in bytes of UTF-8. */
 export const NAME_MAX_BYTES = 255;
@@ -106,6 +115,10 @@ export class CrDownloads {
     });
     this.#page.on("Browser.downloadProgress", (event) => {
       this.#progress(event).catch(this.#reportUncaught);
+    });
+    const pacing = pageScript(downloadsInPage, DOWNLOADS_PER_WINDOW, DOWNLOAD_WINDOW_MS);
+    await this.#targets.apply("download pacing", async (target) => {
+      await target.send("Page.addScriptToEvaluateOnNewDocument", { source: pacing, runImmediately: true });
     });
     await this.#page.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
