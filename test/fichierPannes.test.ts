@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { idle } from "../src/bridge/fichier.js";
 import { FolderGallery } from "../src/hosts/node/folderGallery.js";
-import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
+import { NodeFiles, OWN_FOLDER_MARK } from "../src/hosts/node/nodeFiles.js";
 import { startedApp } from "./fake/app.js";
 import { png } from "./fake/images.js";
 
@@ -103,7 +103,7 @@ describe("an album on a read-only file system", () => {
     await envoyer("photo.png", octets);
     const refus: [boolean, string] = [false, "Enregistrement impossible (ACCESS_DENIED: Permission to access the gallery is denied.)."];
     expect(reponses).toEqual([refus]);
-    expect(await readdir(temporaire)).toEqual(["photo.png"]);
+    expect((await readdir(temporaire)).sort()).toEqual([OWN_FOLDER_MARK, "photo.png"]);
     expect((await readFile(join(temporaire, "photo.png"))).equals(octets)).toBe(true);
 
     platform.post("VandrilFichier", JSON.stringify({ op: "fin" }));
@@ -112,7 +112,7 @@ describe("an album on a read-only file system", () => {
 
     platform.post("VandrilFichier", JSON.stringify({ op: "debut", nom: "autre.png" }));
     await idle(state);
-    expect(await readdir(temporaire)).toEqual(["autre.png"]);
+    expect((await readdir(temporaire)).sort()).toEqual([OWN_FOLDER_MARK, "autre.png"]);
     expect(await readdir(join(racine, "lectureSeule", "Vandril"))).toEqual([]);
     expect(platform.uncaught).toEqual([]);
   });

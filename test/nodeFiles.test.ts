@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
+import { makeOwnFolder, NodeFiles, OWN_FOLDER_MARK, temporaryFolderState } from "../src/hosts/node/nodeFiles.js";
 import { FilesError } from "../src/platform/errors.js";
 import type { WriteStream } from "../src/platform/files.js";
 
@@ -294,18 +294,70 @@ describe("NodeFiles failure texts", () => {
 });
 
 describe("NodeFiles.removeLeftovers", () => {
-  it("empties the temporary directory of what an earlier run left, folders included", async () => {
+  it("removes the files an earlier run left in the folder it made, and nothing else: not the mark, a subfolder, a link or what a link names", async () => {
     const dossier = join(racine, "tmp");
-    await mkdir(join(dossier, "sous"), { recursive: true });
+    const files = new NodeFiles(dossier);
+    await files.temporaryDirectory();
+    await mkdir(join(dossier, "sous"));
     await writeFile(join(dossier, "partiel.png"), "x");
     await writeFile(join(dossier, "sous", "y"), "y");
     await writeFile(join(racine, "voisin"), "z");
-    await new NodeFiles(dossier).removeLeftovers();
-    expect(await readdir(dossier)).toEqual([]);
+    await symlink(join(racine, "voisin"), join(dossier, "lien"));
+    await files.removeLeftovers();
+    expect((await readdir(dossier)).sort()).toEqual([OWN_FOLDER_MARK, "lien", "sous"]);
+    expect(await readFile(join(dossier, "sous", "y"), "utf8")).toBe("y");
     expect(await readFile(join(racine, "voisin"), "utf8")).toBe("z");
+  });
+
+  it.each([
+    ["a folder it did not make (no mark)", async (dossier: string) => mkdir(dossier)],
+    [
+      "a symbolic link to a marked folder",
+      async (dossier: string) => {
+        await makeOwnFolder(join(racine, "ailleurs"));
+        await symlink(join(racine, "ailleurs"), dossier);
+      },
+    ],
+  ])("leaves %s as it is", async (_case, prepare) => {
+    const dossier = join(racine, "tmp");
+    await prepare(dossier);
+    await writeFile(join(dossier, "brouillon.txt"), "à garder");
+    await new NodeFiles(dossier).removeLeftovers();
+    expect(await readFile(join(dossier, "brouillon.txt"), "utf8")).toBe("à garder");
   });
 
   it("is fine with a temporary directory that does not exist yet", async () => {
     await expect(new NodeFiles(join(racine, "absent")).removeLeftovers()).resolves.toBeUndefined();
+  });
+});
+
+describe("NodeFiles and symbolic links", () => {
+  it("makes and marks the folder it is given, private to the user", async () => {
+    const dossier = join(racine, "a", "tmp");
+    await new NodeFiles(dossier).temporaryDirectory();
+    expect(await readdir(dossier)).toEqual([OWN_FOLDER_MARK]);
+    expect((await lstat(dossier)).mode & 0o777).toBe(0o700);
+    expect(await temporaryFolderState(dossier)).toBe("ours");
+  });
+
+  it("refuses a temporary folder that is a symbolic link", async () => {
+    await mkdir(join(racine, "ailleurs"));
+    await symlink(join(racine, "ailleurs"), join(racine, "tmp"));
+    const erreur = await issue(new NodeFiles(join(racine, "tmp")).temporaryDirectory());
+    expect(erreur).toMatchObject({ code: "ELOOP" });
+    expect((erreur as Error).message).not.toContain(racine);
+  });
+
+  it("never writes a received file through a link planted at its place", async () => {
+    const dossier = join(racine, "tmp");
+    const files = new NodeFiles(dossier);
+    await files.temporaryDirectory();
+    await writeFile(join(racine, "precieux"), "intact");
+    await symlink(join(racine, "precieux"), join(dossier, "photo.png"));
+    const flux = files.openWrite(join(dossier, "photo.png"));
+    flux.append(new Uint8Array([1, 2, 3]));
+    const erreur = await issue(flux.close());
+    expect(erreur).toMatchObject({ code: "ELOOP" });
+    expect(await readFile(join(racine, "precieux"), "utf8")).toBe("intact");
   });
 });

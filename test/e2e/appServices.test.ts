@@ -6,6 +6,7 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
+import { OWN_FOLDER_MARK } from "../../src/hosts/node/nodeFiles.js";
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
 import type { SignInFacility } from "../../src/platform/signIn.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
@@ -95,7 +96,7 @@ describe("a file streamed by the page", () => {
     const album = join(app.root, folder, "Vandril");
     expect(readdirSync(album)).toEqual([savedName]);
     expect(readFileSync(join(album, savedName)).equals(bytes)).toBe(true);
-    expect(readdirSync(app.paths.temporaryDir)).toEqual([]);
+    expect(readdirSync(app.paths.temporaryDir)).toEqual([OWN_FOLDER_MARK]);
   });
 
   it("answers that a file is empty, and that one that is not an image cannot be saved", async () => {

@@ -1,10 +1,11 @@
 /** The temporary folder of the desktop app in Chromium: emptied at start, of a transfer its page left open, and after a renderer crash. */
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { OWN_FOLDER_MARK } from "../../src/hosts/node/nodeFiles.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { shellContent } from "./helpers/appShellProbe.js";
@@ -14,6 +15,11 @@ const PAGE = `<!doctype html><title>page</title><script>
   window.answers = [];
   window.vdFichierFin = (ok, text) => { window.answers.push([ok, text]); };
 </script>`;
+
+/** The files being received: the folder's content but its mark. */
+function received(folder: string): string[] {
+  return readdirSync(folder).filter((name) => name !== OWN_FOLDER_MARK);
+}
 
 let server: LoopbackServer;
 let app: TestApp | undefined;
@@ -29,13 +35,61 @@ afterEach(async () => {
 });
 
 describe("the temporary folder", () => {
-  it("is emptied of an earlier run's leftovers at start", async () => {
+  it("loses at start the files an earlier run left in it, and only those", async () => {
     const root = mkdtempSync(join(tmpdir(), "vandril-app-"));
-    const temporary = join(root, "profile", "tmp");
-    mkdirSync(join(temporary, "sous"), { recursive: true });
-    writeFileSync(join(temporary, "partiel.png"), "x");
     app = await launchTestApp({ root, startAddress: server.origin + "/" });
-    expect(readdirSync(temporary)).toEqual([]);
+    const temporary = app.paths.temporaryDir;
+    expect(temporary).toBe(join(root, "profile", "tmp"));
+    await app.close();
+    mkdirSync(join(temporary, "sous"));
+    writeFileSync(join(temporary, "partiel.png"), "x");
+    writeFileSync(join(temporary, "sous", "y"), "y");
+    writeFileSync(join(root, "precieux"), "intact");
+    symlinkSync(join(root, "precieux"), join(temporary, "lien"));
+    app = await launchTestApp({ root, startAddress: server.origin + "/" });
+    expect(readdirSync(temporary).sort()).toEqual([OWN_FOLDER_MARK, "lien", "sous"]);
+    expect(readFileSync(join(root, "precieux"), "utf8")).toBe("intact");
+  });
+
+  it.each([
+    [
+      "the user's own tmp/ in the profile",
+      (tmp: string) => {
+        mkdirSync(tmp);
+      },
+    ],
+    [
+      "a tmp/ that links to another folder",
+      (tmp: string, root: string) => {
+        mkdirSync(join(root, "ailleurs"));
+        symlinkSync(join(root, "ailleurs"), tmp);
+      },
+    ],
+  ])("leaves %s as it is and saves through a folder of its own", async (_case, plant) => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-app-"));
+    const tmp = join(root, "profile", "tmp");
+    mkdirSync(join(root, "profile"));
+    plant(tmp, root);
+    writeFileSync(join(tmp, "brouillon.txt"), "à garder");
+    app = await launchTestApp({ root, startAddress: server.origin + "/" });
+    expect(app.paths.temporaryDir).toBe(join(root, "profile", "vandril-tmp"));
+    expect(app.notes).toContain(`${tmp} is not the app's own folder: it is left as it is, and files being received go to ${app.paths.temporaryDir}`);
+    await loaded(app, "/");
+    const image = (await app.page.screenshot()).toString("base64");
+    await app.page.evaluate((d) => {
+      VandrilFichier.postMessage(JSON.stringify({ op: "debut", nom: "brouillon.txt", type: "image/png" }));
+      VandrilFichier.postMessage(JSON.stringify({ op: "bout", d }));
+      VandrilFichier.postMessage(JSON.stringify({ op: "fin" }));
+    }, image);
+    await app.page.waitForFunction("window.answers.length === 1");
+    expect(await app.page.evaluate("window.answers")).toEqual([[true, "Image enregistrée dans la Galerie (album « Vandril »)."]]);
+    expect(readdirSync(tmp)).toEqual(["brouillon.txt"]);
+    expect(readFileSync(join(tmp, "brouillon.txt"), "utf8")).toBe("à garder");
+    expect(app.uncaught).toEqual([]);
+  });
+
+  it("is refused with an empty profile, which would be the current folder", async () => {
+    await expect(launchTestApp({ profileDir: "" })).rejects.toThrow("the profile folder is empty: name a folder with --profile");
   });
 
   it("drops the file of a transfer whose page went before its fin at the next page's first transfer, which is saved", async () => {
@@ -47,7 +101,7 @@ describe("the temporary folder", () => {
     });
     const temporary = app.paths.temporaryDir;
     await vi.waitFor(() => {
-      expect(readdirSync(temporary)).toEqual(["interrompu.png"]);
+      expect(received(temporary)).toEqual(["interrompu.png"]);
     });
     await app.page.evaluate(() => {
       location.href = "/suite";
@@ -64,7 +118,7 @@ describe("the temporary folder", () => {
     await app.page.waitForFunction("window.answers.length === 1");
     expect(await app.page.evaluate("window.answers")).toEqual([[true, "Image enregistrée dans la Galerie (album « Vandril »)."]]);
     expect(readdirSync(join(app.root, "pictures", "Vandril"))).toEqual(["suite.png"]);
-    expect(readdirSync(temporary)).toEqual([]);
+    expect(received(temporary)).toEqual([]);
     expect(app.uncaught).toEqual([]);
   });
 });
@@ -79,14 +133,14 @@ describe("a renderer that ends mid-transfer", () => {
     });
     const temporary = app.paths.temporaryDir;
     await vi.waitFor(() => {
-      expect(readdirSync(temporary)).toEqual(["coupé.png"]);
+      expect(received(temporary)).toEqual(["coupé.png"]);
     });
     // Chromium's own debug address ends the page's renderer; the answer is lost with it.
     const cdp = await app.page.context().newCDPSession(app.page);
     cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
     await app.until((view) => offline(view));
     await vi.waitFor(() => {
-      expect(readdirSync(temporary)).toEqual([]);
+      expect(received(temporary)).toEqual([]);
     });
 
     await app.drawn();

@@ -13,7 +13,7 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { idle } from "../../src/bridge/fichier.js";
 import { FolderGallery } from "../../src/hosts/node/folderGallery.js";
-import { NodeFiles } from "../../src/hosts/node/nodeFiles.js";
+import { NodeFiles, OWN_FOLDER_MARK } from "../../src/hosts/node/nodeFiles.js";
 import { startedApp } from "../fake/app.js";
 import { png } from "../fake/images.js";
 
@@ -72,7 +72,7 @@ describe("load", () => {
     const enregistres = (await readdir(album)).sort();
     expect(enregistres).toEqual([...envoyees.keys()].sort());
     for (const nom of enregistres) expect(empreinte(await readFile(join(album, nom)))).toBe(envoyees.get(nom));
-    expect(await readdir(join(racine, "tmp"))).toEqual([]);
+    expect(await readdir(join(racine, "tmp"))).toEqual([OWN_FOLDER_MARK]);
     expect(platform.uncaught).toEqual([]);
     console.log(
       `load: ${TRANSFERTS} x ${TAILLE / MIB} MiB saved; peak resident memory ${(pic / MIB).toFixed(0)} MiB (${(depart / MIB).toFixed(0)} MiB at the start)`,

@@ -7,6 +7,8 @@ import { delimiter, join } from "node:path";
 
 import { chromium, type BrowserContext } from "playwright-core";
 
+import { writeFileBelowSync } from "../node/fsHelpers.js";
+
 export interface ChromiumOptions {
   /** Default: found on PATH: chromium, chromium-browser, google-chrome. */
   readonly executablePath?: string;
@@ -126,10 +128,9 @@ export function firstDocument(background: number | undefined): string {
 export function gtkTheme(profileDir: string, background: number | undefined, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   if (env["GTK_THEME"] !== undefined || background === undefined) return {};
   const prefix = join(profileDir, "gtk-theme");
-  const folder = join(prefix, "share", "themes", APP_NAME, "gtk-3.0");
-  mkdirSync(folder, { recursive: true });
   const css = `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");\nwindow.background { background-color: ${hex(background)}; }\n`;
-  writeFileSync(join(folder, "gtk.css"), css);
+  // A symbolic link planted in the profile is replaced, never written through.
+  writeFileBelowSync(profileDir, ["gtk-theme", "share", "themes", APP_NAME, "gtk-3.0", "gtk.css"], css);
   // GTK looks for a theme it does not know in $GTK_DATA_PREFIX/share/themes.
   return { GTK_THEME: APP_NAME, GTK_DATA_PREFIX: prefix };
 }

@@ -149,6 +149,12 @@ function checkDesktopClientId(text: string): string {
   return text;
 }
 
+function checkProfile(text: string): string {
+  // An empty name would make the current folder the profile.
+  if (text.trim() === "") throw new UsageError("--profile: the folder's name is empty");
+  return text;
+}
+
 function checkSignInWindow(text: string): "browser" | "chromium" {
   if (text === "browser" || text === "chromium") return text;
   throw new UsageError(`--sign-in-window: "${text}" is neither browser nor chromium`);
@@ -199,7 +205,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     extraTrustedOrigins: (values["trust-origin"] ?? []).map(checkOrigin),
     env,
     ...(values.url === undefined ? {} : { startAddress: checkStartAddress(values.url) }),
-    ...(values.profile === undefined ? {} : { profileDir: values.profile }),
+    ...(values.profile === undefined ? {} : { profileDir: checkProfile(values.profile) }),
     ...(values.chromium === undefined ? {} : { executablePath: values.chromium }),
     ...(values["pictures-dir"] === undefined ? {} : { picturesDir: values["pictures-dir"] }),
     ...(values["videos-dir"] === undefined ? {} : { videosDir: values["videos-dir"] }),

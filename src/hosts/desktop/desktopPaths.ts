@@ -3,6 +3,7 @@ import { isAbsolute, join, resolve } from "node:path";
 
 import { ALBUM } from "../../config.js";
 import { userDir } from "../node/userDirs.js";
+import { checkProfileFolder } from "./profileFolder.js";
 
 export interface DesktopPaths {
   readonly profileDir: string;
@@ -35,7 +36,7 @@ function defaultProfileDir(env: NodeJS.ProcessEnv, home: string): string {
 
 export function desktopPaths(settings: PathSettings): DesktopPaths {
   const { env, home } = settings;
-  const profileDir = resolve(settings.profileDir ?? defaultProfileDir(env, home));
+  const profileDir = resolve(settings.profileDir === undefined ? defaultProfileDir(env, home) : checkProfileFolder(settings.profileDir));
   const picturesDir = resolve(settings.picturesDir ?? userDir("PICTURES", env, home));
   const videosDir = resolve(settings.videosDir ?? userDir("VIDEOS", env, home));
   return {

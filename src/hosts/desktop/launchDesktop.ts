@@ -20,7 +20,7 @@ import { desktopApp, type DesktopApp } from "./desktopApp.js";
 import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js";
 import type { DesktopServices } from "./desktopServices.js";
 import { prepareSignIn } from "./desktopSignInSettings.js";
-import { ensureWritableFolder } from "./profileFolder.js";
+import { ensureWritableFolder, ownTemporaryFolder } from "./profileFolder.js";
 import type { WindowIdentity } from "./windowIdentity.js";
 
 export type { DesktopApp } from "./desktopApp.js";
@@ -72,13 +72,14 @@ async function nameWindow(webView: ChromiumWebView, env: NodeJS.ProcessEnv, note
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(given: DesktopOptions = {}): Promise<DesktopApp> {
   const options = resolveDesktopOptions(given);
-  const { startAddress, headless, windowed, devtools, env, paths, onNote: note } = options;
+  const { startAddress, headless, windowed, devtools, env, onNote: note } = options;
   let closing: Promise<void> | undefined;
   // What fails while Chromium goes away (requests, draws, scripts cut short) is not news.
   const onUncaught = (error: unknown): void => {
     if (closing === undefined) options.onUncaught(error);
   };
-  await ensureWritableFolder(paths.temporaryDir);
+  await ensureWritableFolder(options.paths.profileDir);
+  const paths = { ...options.paths, temporaryDir: await ownTemporaryFolder(options.paths.profileDir, note) };
   // Files still being received when an earlier run ended are of no use to anyone.
   const files = new NodeFiles(paths.temporaryDir);
   await files.removeLeftovers().catch(onUncaught);

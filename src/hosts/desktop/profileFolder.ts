@@ -1,6 +1,8 @@
 /** Making the app's folders, with a failure that says in one line what is wrong. */
-import { access, constants, mkdir } from "node:fs/promises";
-import { dirname } from "node:path";
+import { access, constants, mkdir, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+
+import { makeOwnFolder, temporaryFolderState } from "../node/nodeFiles.js";
 
 /** A folder the app needs cannot be made or written to; the message is one line for the user. */
 export class FolderError extends Error {
@@ -52,8 +54,48 @@ export async function ensureWritableFolder(folder: string): Promise<void> {
     }
   }
   try {
+    if (!(await stat(folder)).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
     await access(folder, constants.W_OK | constants.X_OK);
   } catch (error) {
     throw explain(folder, error);
   }
+}
+
+/** Where the app keeps the files being received, in order of preference, under the profile. */
+const TEMPORARY_FOLDERS = ["tmp", "vandril-tmp"] as const;
+
+/**
+ * The app's own temporary folder under the profile: `tmp`, made and marked by the app (see
+ * OWN_FOLDER_MARK). When something else is in its place (the user's own folder, a symbolic
+ * link, a file), it is left alone, the terminal says so, and `vandril-tmp` is used instead.
+ */
+export async function ownTemporaryFolder(profileDir: string, note: (line: string) => void): Promise<string> {
+  for (const name of TEMPORARY_FOLDERS) {
+    const folder = join(profileDir, name);
+    let state: Awaited<ReturnType<typeof temporaryFolderState>>;
+    try {
+      state = await temporaryFolderState(folder);
+      if (state === "absent") {
+        await makeOwnFolder(folder);
+        state = "ours";
+      }
+    } catch (error) {
+      if (code(error) !== "EEXIST") throw explain(folder, error);
+      state = await temporaryFolderState(folder);
+    }
+    if (state === "ours") {
+      if (name !== TEMPORARY_FOLDERS[0])
+        note(`${join(profileDir, TEMPORARY_FOLDERS[0])} is not the app's own folder: it is left as it is, and files being received go to ${folder}`);
+      return folder;
+    }
+  }
+  throw new FolderError(
+    `${TEMPORARY_FOLDERS.map((name) => join(profileDir, name)).join(" and ")} are not the app's own folders: move them away or choose another --profile`,
+  );
+}
+
+/** A profile folder named "" would be the current folder: refused, whoever names it. */
+export function checkProfileFolder(folder: string): string {
+  if (folder.trim() === "") throw new FolderError("the profile folder is empty: name a folder with --profile");
+  return folder;
 }

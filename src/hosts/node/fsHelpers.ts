@@ -1,5 +1,6 @@
 /** File-system helpers the Node facilities share: atomic replacement, folder sync, errno tests. */
 import { randomBytes } from "node:crypto";
+import { lstatSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -47,4 +48,24 @@ export function errnoCode(error: unknown): string | undefined {
 export function isErrno(error: unknown, ...codes: readonly string[]): boolean {
   const code = errnoCode(error);
   return code !== undefined && codes.includes(code);
+}
+
+/**
+ * Writes `text` into `root`/`path` (segments, the file's name last), making the folders below
+ * `root`. Nothing there is written through a symbolic link: a link (or a file) where a folder
+ * belongs is replaced by the folder, and the file is written aside and renamed over its place.
+ */
+export function writeFileBelowSync(root: string, path: readonly string[], text: string): void {
+  let folder = root;
+  for (const segment of path.slice(0, -1)) {
+    folder = join(folder, segment);
+    const info = lstatSync(folder, { throwIfNoEntry: false });
+    if (info?.isDirectory() === true) continue;
+    if (info !== undefined) unlinkSync(folder);
+    mkdirSync(folder, { mode: 0o700 });
+  }
+  const file = join(folder, path.at(-1) ?? "");
+  const aside = join(folder, "." + basename(file) + "." + randomBytes(6).toString("hex") + ".tmp");
+  writeFileSync(aside, text, { flag: "wx", mode: 0o600 });
+  renameSync(aside, file);
 }

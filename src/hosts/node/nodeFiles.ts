@@ -2,47 +2,107 @@
  * The files facility on node:fs: a temporary directory, ordered background write streams. Its
  * failure texts reach the page: they name the file, never the folders it lives in.
  */
-import { close, fdatasync, lstatSync, openSync, unlinkSync, writev } from "node:fs";
-import { mkdir, readdir, rm, stat, unlink } from "node:fs/promises";
+import { close, constants, fdatasync, lstatSync, openSync, unlinkSync, writev } from "node:fs";
+import { lstat, mkdir, open, readdir, rm, stat, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 
 import { FilesError } from "../../platform/errors.js";
 import type { Files, WriteStream } from "../../platform/files.js";
 import { errnoCode, isErrno } from "./fsHelpers.js";
 
+/**
+ * The file that marks a temporary folder as the app's own, made with the folder. No received
+ * file can take its name: the file channel's names never keep a space.
+ */
+export const OWN_FOLDER_MARK = ".vandril tmp";
+
+/** "ours": a real folder (not a link) holding the mark; "absent": nothing there; "foreign": anything else. */
+export async function temporaryFolderState(folder: string): Promise<"ours" | "absent" | "foreign"> {
+  try {
+    if (!(await lstat(folder)).isDirectory()) return "foreign";
+  } catch (error) {
+    if (isErrno(error, "ENOENT")) return "absent";
+    throw error;
+  }
+  try {
+    return (await lstat(join(folder, OWN_FOLDER_MARK))).isFile() ? "ours" : "foreign";
+  } catch (error) {
+    if (isErrno(error, "ENOENT", "ENOTDIR")) return "foreign";
+    throw error;
+  }
+}
+
+/**
+ * Makes the folder (and its missing parents), private to the user, and marks it as the app's
+ * own. Fails with EEXIST when anything is already at its place.
+ */
+export async function makeOwnFolder(folder: string): Promise<void> {
+  await mkdir(dirname(folder), { recursive: true });
+  await mkdir(folder, { mode: 0o700 });
+  // Created, never opened through a link that would be there.
+  const mark = await open(join(folder, OWN_FOLDER_MARK), "wx", 0o600);
+  try {
+    await mark.writeFile("Vandril's files being received. At each start the app removes the files it left in this folder.\n");
+  } finally {
+    await mark.close();
+  }
+}
+
 export class NodeFiles implements Files {
   readonly #directory: string;
 
-  /** `temporaryDirectory` is created, with its parents, when it is first asked for. */
+  /** `temporaryDirectory` is made, with its parents, and marked as the app's own when it is first asked for. */
   constructor(temporaryDirectory: string) {
     this.#directory = temporaryDirectory;
   }
 
+  /** The folder, made and marked when missing; a symbolic link or a file in its place fails. */
   async temporaryDirectory(): Promise<string> {
+    const folder = this.#directory;
     try {
-      await mkdir(this.#directory, { recursive: true });
+      if ((await temporaryFolderState(folder)) === "absent") await makeOwnFolder(folder);
     } catch (error) {
-      throw toFilesError(error, this.#directory, "the temporary folder");
+      // Made at the same moment by someone else: looked at again below.
+      if (!isErrno(error, "EEXIST")) throw toFilesError(error, folder, "the temporary folder");
     }
-    return this.#directory;
+    let info;
+    try {
+      info = await lstat(folder);
+    } catch (error) {
+      throw toFilesError(error, folder, "the temporary folder");
+    }
+    if (info.isSymbolicLink()) throw new FilesError("ELOOP", "the temporary folder is a symbolic link, which the app never follows");
+    if (!info.isDirectory()) throw new FilesError("ENOTDIR", "the temporary folder is not a folder");
+    return folder;
   }
 
   /**
-   * Removes whatever an earlier run left in the temporary directory (files being received when
-   * it ended). Call once at start, before any transfer; a directory that is not there is fine.
+   * Removes the files an earlier run left in the temporary directory (files being received when
+   * it ended), in a folder the app made and marked only: its regular files, never the mark,
+   * never through a link, never inside a subfolder. Call once at start, before any transfer; a
+   * folder that is not there, or not the app's, is left as it is.
    */
   async removeLeftovers(): Promise<void> {
-    let names: string[];
+    const folder = this.#directory;
     try {
-      names = await readdir(this.#directory);
+      if ((await temporaryFolderState(folder)) !== "ours") return;
     } catch (error) {
-      if (isErrno(error, "ENOENT", "ENOTDIR")) return;
-      throw toFilesError(error, this.#directory, "the temporary folder");
+      throw toFilesError(error, folder, "the temporary folder");
     }
-    for (const name of names) {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      throw toFilesError(error, folder, "the temporary folder");
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || entry.name === OWN_FOLDER_MARK) continue;
+      const path = join(folder, entry.name);
       try {
-        await rm(this.#directory + "/" + name, { recursive: true, force: true });
+        // unlink removes the name itself: a link planted since is removed, never followed.
+        await unlink(path);
       } catch (error) {
-        throw toFilesError(error, this.#directory + "/" + name, name);
+        if (!isErrno(error, "ENOENT")) throw toFilesError(error, path, entry.name);
       }
     }
   }
@@ -127,7 +187,8 @@ class NodeWriteStream implements WriteStream {
       // A file with other names (the gallery links a received file into the album instead of
       // copying it) is replaced by a new one, never emptied in place with its other names.
       replaceIfLinked(path);
-      this.#fd = openSync(path, "w");
+      // Never through a symbolic link planted at the file's place.
+      this.#fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o666);
     } catch (error) {
       this.#failure = toFilesError(error, this.#path, this.#name);
     }
