@@ -135,6 +135,32 @@ export function gtkTheme(profileDir: string, background: number | undefined, env
   return { GTK_THEME: APP_NAME, GTK_DATA_PREFIX: prefix };
 }
 
+/**
+ * In a window, Chromium tells of each download in a bubble of its own (in full screen "press Esc
+ * to see downloads"), which is not the app's. Its one switch is an extension's
+ * `chrome.downloads.setUiOptions({ enabled: false })`, held while the extension is loaded (the
+ * terminal says where a download went). So an extension of the app's own, written into the
+ * profile, is loaded for that alone. Returns its flags.
+ */
+export function downloadUiOff(profileDir: string): string[] {
+  const folder = join(profileDir, DOWNLOAD_UI_EXTENSION);
+  const manifest = {
+    manifest_version: 3,
+    name: `${APP_NAME} downloads`,
+    version: "1.0",
+    permissions: ["downloads", "downloads.ui"],
+    background: { service_worker: "worker.js" },
+  };
+  writeFileBelowSync(profileDir, [DOWNLOAD_UI_EXTENSION, "manifest.json"], JSON.stringify(manifest));
+  // Run at each start of its worker: the browser's start and the extension's install wake it.
+  const worker =
+    "const off = () => chrome.downloads.setUiOptions({ enabled: false });\nchrome.runtime.onStartup.addListener(off);\nchrome.runtime.onInstalled.addListener(off);\noff();\n";
+  writeFileBelowSync(profileDir, [DOWNLOAD_UI_EXTENSION, "worker.js"], worker);
+  return [`--disable-extensions-except=${folder}`, `--load-extension=${folder}`];
+}
+
+const DOWNLOAD_UI_EXTENSION = "vandril-extension";
+
 /** The document a window opens on (ours, or a tab's blank page): not part of the history. */
 export function isFirstDocument(url: string): boolean {
   return (
@@ -222,6 +248,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
   const executablePath = findChromium(options.executablePath);
   prepareProfile(options.profileDir);
   const theme = options.headless ? {} : gtkTheme(options.profileDir, options.background);
+  const downloadUi = options.headless ? [] : downloadUiOff(options.profileDir);
   const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
   const { sandbox, note: sandboxNote } = sandboxFor(process.getuid?.());
   if (sandboxNote !== undefined) note(sandboxNote);
@@ -231,8 +258,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       headless: options.headless,
       chromiumSandbox,
       // The window opens on the app's own first document (--app), not on a browser tab.
-      ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
-      args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...APP_FLAGS, ...windowFlags(options), ...(options.extraArgs ?? [])],
+      ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank", "--disable-extensions"] }),
+      args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...APP_FLAGS, ...windowFlags(options), ...downloadUi, ...(options.extraArgs ?? [])],
       // Chromium's texts in French (on Linux its locale follows LANGUAGE, not --lang); its
       // crash reports go under configHome instead of ~/.config/chromium; the window is dark from
       // its first frame.

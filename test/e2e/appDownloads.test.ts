@@ -1,0 +1,83 @@
+/** Downloads in a real window (a virtual X display): the terminal says where they went, and Chromium shows nothing of its own. */
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
+import { x } from "./helpers/xWindows.js";
+
+/** Every visible window on the display: the app's, and anything Chromium shows besides. */
+function visibleWindows(): string[] {
+  try {
+    return x("search", "--onlyvisible", "--name", ".*")
+      .split("\n")
+      .filter((line) => line !== "");
+  } catch {
+    return [];
+  }
+}
+
+describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("a download in a real window", () => {
+  let xvfb: VirtualDisplay | undefined;
+  let server: LoopbackServer;
+  let app: TestApp | undefined;
+  let downloads: string;
+
+  beforeAll(async () => {
+    xvfb = await startDisplay();
+    // Chromium takes the display from the environment it inherits.
+    process.env["DISPLAY"] = xvfb.display;
+    server = await serve({
+      "/": `<title>Un</title><a id="get" download href="/file">get</a>`,
+      "/file": (_request, response) => {
+        response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=partie.bin" });
+        response.end("contenu");
+      },
+    });
+    const root = mkdtempSync(join(tmpdir(), "vandril-app-"));
+    downloads = join(root, "downloads");
+    app = await launchTestApp({
+      root,
+      headless: false,
+      startAddress: server.origin + "/",
+      env: { ...process.env, DISPLAY: xvfb.display, XDG_DOWNLOAD_DIR: downloads },
+    });
+    await loaded(app, "/");
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await server.close();
+    await xvfb?.stop();
+  });
+
+  it('shows no bubble of Chromium\'s ("press Esc to see downloads"); the terminal line says where it went', async () => {
+    const before = visibleWindows();
+    await app!.page.click("#get");
+    await expect.poll(() => app!.notes.filter((line) => line.startsWith("downloaded to "))).toEqual([`downloaded to ${join(downloads, "partie.bin")}`]);
+    expect(readdirSync(downloads)).toEqual(["partie.bin"]);
+    // Chromium shows its bubble as the download starts: an absence can only be checked a while after.
+    await app!.page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
+    expect(visibleWindows()).toEqual(before);
+  });
+
+  it("shows none either on a later start on the same profile", async () => {
+    await app!.close();
+    app = await launchTestApp({
+      root: app!.root,
+      headless: false,
+      startAddress: server.origin + "/",
+      env: { ...process.env, XDG_DOWNLOAD_DIR: downloads },
+    });
+    await loaded(app, "/");
+    const before = visibleWindows();
+    await app.page.click("#get");
+    await expect.poll(() => app!.notes.filter((line) => line.startsWith("downloaded to "))).toEqual([`downloaded to ${join(downloads, "partie (2).bin")}`]);
+    await app.page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
+    expect(visibleWindows()).toEqual(before);
+  });
+});
