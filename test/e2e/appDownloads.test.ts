@@ -32,9 +32,19 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("a downloa
     // Chromium takes the display from the environment it inherits.
     process.env["DISPLAY"] = xvfb.display;
     server = await serve({
-      "/": `<title>Un</title><a id="get" download href="/file">get</a>`,
-      "/file": (_request, response) => {
-        response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=partie.bin" });
+      "/": `<title>Un</title><a id="get" download href="/file">get</a><button id="flood">flood</button><script>
+        document.getElementById("flood").onclick = () => {
+          for (let i = 0; i < 30; i++) {
+            const link = document.createElement("a");
+            link.href = "/file?" + i;
+            link.download = "f" + i + ".bin";
+            link.click();
+          }
+        };</script>`,
+      "/file": (request, response) => {
+        // The flood's links name their files themselves.
+        const disposition = request.url === "/file" ? "attachment; filename=partie.bin" : "attachment";
+        response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": disposition });
         response.end("contenu");
       },
     });
@@ -63,6 +73,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("a downloa
     // Chromium shows its bubble as the download starts: an absence can only be checked a while after.
     await app!.page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
     expect(visibleWindows()).toEqual(before);
+  });
+
+  it("saves every one of a flood that one script starts on a click", async () => {
+    await app!.page.click("#flood");
+    await expect.poll(() => app!.notes.filter((line) => /downloaded to .*\/f\d+\.bin$/.test(line)).length, { timeout: 30_000 }).toBe(30);
   });
 
   it("shows none either on a later start on the same profile", async () => {
