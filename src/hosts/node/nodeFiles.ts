@@ -3,7 +3,7 @@
  * failure texts reach the page: they name the file, never the folders it lives in.
  */
 import { close, constants, fdatasync, lstatSync, openSync, unlinkSync, writev } from "node:fs";
-import { lstat, mkdir, open, readdir, rm, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 import { FilesError } from "../../platform/errors.js";
