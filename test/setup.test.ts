@@ -8,7 +8,22 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const SETUP = fileURLToPath(new URL("../setup", import.meta.url));
-const ALL = ["chromium", "chromium-l10n", "xvfb", "xdotool", "x11-utils", "openbox", "dbus", "zenity", "xdg-desktop-portal", "xdg-desktop-portal-gtk"];
+const ALL = [
+  "chromium",
+  "chromium-l10n",
+  "xvfb",
+  "xdotool",
+  "x11-utils",
+  "openbox",
+  "dbus",
+  "zenity",
+  "xdg-desktop-portal",
+  "xdg-desktop-portal-gtk",
+  "x11-xserver-utils",
+  "librsvg2-bin",
+  "binutils",
+  "lintian",
+];
 
 let bin: string;
 let log: string;
@@ -52,7 +67,8 @@ afterEach(() => {
 
 describe("./setup", () => {
   it("installs nothing and runs npm ci when every system package is here", () => {
-    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "zenity", "npm"]) fake(command);
+    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "zenity", "xrandr", "rsvg-convert", "strip", "lintian", "npm"])
+      fake(command);
     packageFiles();
     const { status, calls } = run();
     expect(status).toBe(0);
@@ -70,7 +86,8 @@ describe("./setup", () => {
   });
 
   it("as another user, goes through sudo", () => {
-    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "npm", "apt-get"]) fake(command);
+    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "xrandr", "rsvg-convert", "strip", "lintian", "npm", "apt-get"])
+      fake(command);
     packageFiles();
     fake("id", "echo 1000");
     fake("sudo", 'shift 0; "$@"');
