@@ -152,13 +152,13 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
   it("covers the whole screen with no frame, even without a window manager", async () => {
     const [window] = appWindows();
     expect(appWindows()).toHaveLength(1);
-    const bounds = geometry(window!);
-    expect(bounds).toMatchObject({ X: 0, Y: 0 });
-    // Chromium keeps one pixel short of the screen's exact size.
-    expect(bounds["WIDTH"]).toBeGreaterThanOrEqual(SCREEN.width - 1);
-    expect(bounds["HEIGHT"]).toBeGreaterThanOrEqual(SCREEN.height - 1);
-    const inner = await app!.page.evaluate(() => [innerWidth, innerHeight]);
-    expect(inner).toEqual([bounds["WIDTH"], bounds["HEIGHT"]]);
+    // To the last pixel: Chromium alone stays one pixel short of the screen's size.
+    await vi.waitFor(() => {
+      expect(geometry(window!)).toMatchObject({ X: 0, Y: 0, WIDTH: SCREEN.width, HEIGHT: SCREEN.height });
+    });
+    await vi.waitFor(async () => {
+      expect(await app!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([SCREEN.width, SCREEN.height]);
+    });
   });
 
   it("is Vandril's window: class and instance Vandril, named Vandril before the page's title, never the browser's name", async () => {

@@ -17,6 +17,8 @@ export interface ChromiumOptions {
   readonly headless: boolean;
   /** False: the window is full screen (ignored headless). */
   readonly windowed: boolean;
+  /** Where the full-screen window opens (a monitor's corner); default: 0,0. */
+  readonly position?: { readonly x: number; readonly y: number };
   /** E.g. fake media devices in tests. */
   readonly extraArgs?: readonly string[];
   /** The colour (0xAARRGGBB) the window shows before the first page draws; default: Chromium's. */
@@ -174,10 +176,11 @@ export function isFirstDocument(url: string): boolean {
  * kiosk mode (F11 and Esc do not leave it), placed at the screen's corner so that it covers the
  * screen even where no window manager places it.
  */
-export function windowFlags(options: Pick<ChromiumOptions, "headless" | "windowed" | "background">): string[] {
+export function windowFlags(options: Pick<ChromiumOptions, "headless" | "windowed" | "background" | "position">): string[] {
   if (options.headless) return [];
   const app = `--app=${firstDocument(options.background)}`;
-  return options.windowed ? [app] : [app, "--kiosk", "--window-position=0,0"];
+  const { x, y } = options.position ?? { x: 0, y: 0 };
+  return options.windowed ? [app] : [app, "--kiosk", `--window-position=${x},${y}`];
 }
 
 type Json = Record<string, unknown>;

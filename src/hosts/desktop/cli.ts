@@ -56,7 +56,23 @@ async function run(): Promise<void> {
   // The desktop is loaded only below, each part when asked for: the answers above need none of it.
   if (commandLine.installDesktopEntry) {
     const { installDesktopEntry } = await import("./desktopEntry.js");
-    for (const file of await installDesktopEntry(ownCommand(), commandLine.options.env)) say(`wrote ${file}`);
+    const written = await installDesktopEntry(ownCommand(), commandLine.options.env, undefined, commandLine.autostart);
+    for (const file of written) say(`wrote ${file}`);
+    return;
+  }
+  if (commandLine.uninstallDesktopEntry) {
+    const { uninstallDesktopEntry } = await import("./desktopEntry.js");
+    for (const file of await uninstallDesktopEntry(commandLine.options.env)) say(`removed ${file}`);
+    return;
+  }
+  if (commandLine.listScreens) {
+    const { listScreens } = await import("./windowScreens.js");
+    try {
+      process.stdout.write(await listScreens(commandLine.options.env ?? process.env));
+    } catch (error) {
+      process.stderr.write(`vandril: --list-screens: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    }
     return;
   }
   const verbose = commandLine.verbose;

@@ -20,6 +20,10 @@ Settings:
                            WAYLAND_DISPLAY).
   --windowed               A window instead of full screen; its size and
                            place are kept in the profile.
+  --screen <n>             Full screen on the nth screen (from 1, as
+                           --list-screens numbers them). Default: the
+                           primary screen.
+  --list-screens           List the screens (name, size, position), then end.
   --profile <folder>       The app's own folder: Chromium's profile
                            (chromium/), preferences.json, transfers (tmp/).
                            Default: $XDG_DATA_HOME/vandril or
@@ -57,6 +61,9 @@ Settings:
   --verbose                Print Chromium's and Playwright's full messages.
   --install-desktop-entry  Add Vandril to the desktop's menu (a .desktop
                            file and the icon under $XDG_DATA_HOME), then end.
+    --autostart            With it: start Vandril at login too, with the
+                           other settings given (~/.config/autostart).
+  --uninstall-desktop-entry  Remove what --install-desktop-entry wrote.
   -h, --help               This text.
   --version                The version.
 
@@ -81,6 +88,10 @@ export interface CommandLine {
   readonly version: boolean;
   readonly verbose: boolean;
   readonly installDesktopEntry: boolean;
+  /** With installDesktopEntry: the settings the login starts the app with. */
+  readonly autostart: readonly string[] | undefined;
+  readonly uninstallDesktopEntry: boolean;
+  readonly listScreens: boolean;
   readonly options: DesktopOptions;
   /** What the command tells the user before it starts (defaults it chose). */
   readonly notes: readonly string[];
@@ -160,6 +171,18 @@ function checkSignInWindow(text: string): "browser" | "chromium" {
   throw new UsageError(`--sign-in-window: "${text}" is neither browser nor chromium`);
 }
 
+function checkScreen(text: string): number {
+  if (!/^[1-9][0-9]{0,2}$/.test(text)) throw new UsageError(`--screen: "${text}" is not a screen number (1, 2, ...; vandril --list-screens lists them)`);
+  return Number(text);
+}
+
+/** The settings an autostart entry starts the app with: those given, less the entry's own. */
+function autostartSettings(argv: readonly string[], autostart: boolean, install: boolean): string[] | undefined {
+  if (!autostart) return undefined;
+  if (!install) throw new UsageError("--autostart goes with --install-desktop-entry");
+  return argv.filter((arg) => arg !== "--autostart" && arg !== "--install-desktop-entry");
+}
+
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
   let values;
   try {
@@ -182,6 +205,10 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         devtools: { type: "boolean" },
         verbose: { type: "boolean" },
         "install-desktop-entry": { type: "boolean" },
+        autostart: { type: "boolean" },
+        "uninstall-desktop-entry": { type: "boolean" },
+        screen: { type: "string" },
+        "list-screens": { type: "boolean" },
         issuer: { type: "string" },
         "client-id": { type: "string" },
         "sign-in-window": { type: "string" },
@@ -205,6 +232,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     extraTrustedOrigins: (values["trust-origin"] ?? []).map(checkOrigin),
     env,
     ...(values.url === undefined ? {} : { startAddress: checkStartAddress(values.url) }),
+    ...(values.screen === undefined ? {} : { screen: checkScreen(values.screen) }),
     ...(values.profile === undefined ? {} : { profileDir: checkProfile(values.profile) }),
     ...(values.chromium === undefined ? {} : { executablePath: values.chromium }),
     ...(values["pictures-dir"] === undefined ? {} : { picturesDir: values["pictures-dir"] }),
@@ -221,6 +249,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     version: values.version ?? false,
     verbose: values.verbose ?? false,
     installDesktopEntry: values["install-desktop-entry"] ?? false,
+    autostart: autostartSettings(argv, values.autostart === true, values["install-desktop-entry"] === true),
+    uninstallDesktopEntry: values["uninstall-desktop-entry"] ?? false,
+    listScreens: values["list-screens"] ?? false,
     options,
     notes,
   };

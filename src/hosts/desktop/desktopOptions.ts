@@ -27,6 +27,11 @@ export interface DesktopOptions extends DesktopSignInSettings {
    */
   readonly windowed?: boolean;
   /**
+   * The monitor the full-screen window covers, from 1 in RandR's order (vandril --list-screens).
+   * @default the primary monitor
+   */
+  readonly screen?: number;
+  /**
    * Where the app keeps Chromium's profile, its preferences and its temporary files.
    * @default $XDG_DATA_HOME/vandril, or ~/.local/share/vandril
    */

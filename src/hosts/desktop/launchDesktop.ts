@@ -22,6 +22,7 @@ import type { DesktopServices } from "./desktopServices.js";
 import { prepareSignIn } from "./desktopSignInSettings.js";
 import { ensureWritableFolder, ownTemporaryFolder } from "./profileFolder.js";
 import type { WindowIdentity } from "./windowIdentity.js";
+import type { WindowScreens } from "./windowScreens.js";
 
 export type { DesktopApp } from "./desktopApp.js";
 export type { DesktopOptions } from "./desktopOptions.js";
@@ -50,7 +51,12 @@ async function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended:
  * Names the app window Vandril on an X display (Chromium runs there when DISPLAY is set). Without
  * it the window keeps Chromium's own name and class, and the terminal says why, once.
  */
-async function nameWindow(webView: ChromiumWebView, env: NodeJS.ProcessEnv, note: (line: string) => void): Promise<WindowIdentity | undefined> {
+async function nameWindow(
+  webView: ChromiumWebView,
+  env: NodeJS.ProcessEnv,
+  note: (line: string) => void,
+  screens: WindowScreens | undefined,
+): Promise<WindowIdentity | undefined> {
   const display = env["DISPLAY"];
   const browser = webView.context.browser();
   if (display === undefined || display === "" || browser === null) return undefined;
@@ -62,9 +68,33 @@ async function nameWindow(webView: ChromiumWebView, env: NodeJS.ProcessEnv, note
     if (pid === undefined) throw new Error("Chromium did not tell its process");
     // The X client loads once there is a window to name, not at start.
     const { WindowIdentity } = await import("./windowIdentity.js");
-    return await WindowIdentity.start({ display, pid, pageTitle: () => webView.page.title() });
+    return await WindowIdentity.start({
+      display,
+      pid,
+      pageTitle: () => webView.page.title(),
+      ...(screens === undefined
+        ? {}
+        : {
+            onWindow: (window: number) => {
+              screens.adopt(window);
+            },
+          }),
+    });
   } catch (error) {
     note(`the window keeps Chromium's own name: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
+
+/** The display's monitors, for the full-screen window; without them Chromium places it alone. */
+async function screensOf(env: NodeJS.ProcessEnv, note: (line: string) => void): Promise<WindowScreens | undefined> {
+  const display = env["DISPLAY"];
+  if (display === undefined || display === "") return undefined;
+  try {
+    const { WindowScreens } = await import("./windowScreens.js");
+    return await WindowScreens.start({ display, onNote: note });
+  } catch (error) {
+    note(`the window is placed by Chromium alone: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
   }
 }
@@ -100,11 +130,14 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
   // The desktop's services (the session bus and what uses it) load while Chromium starts.
   const services = import("./desktopServices.js");
   services.catch(() => undefined);
+  const screens = headless || windowed ? undefined : await screensOf(env, note);
+  const monitor = screens?.choose(options.screen);
   const webView = await ChromiumWebView.launch({
     ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     profileDir: paths.chromiumProfile,
     headless,
     windowed,
+    ...(monitor === undefined ? {} : { position: monitor }),
     extraArgs: options.extraArgs,
     background: COLORS.background,
     // Chromium's crash reports stay in its profile (chromium/Crash Reports).
@@ -115,6 +148,9 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     trustedOrigins: trustedOrigins(resolveSettings({ startAddress, extraTrustedOrigins: options.extraTrustedOrigins })),
     downloadsDir: paths.downloadsDir,
     onUncaught,
+  }).catch((error: unknown) => {
+    screens?.close();
+    throw error;
   });
   let endedBy: ((how: "quit" | "crashed") => void) | undefined;
   const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
@@ -140,10 +176,11 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     // Playwright dismisses them.
     if (options.dialogs !== undefined || !headless) dialogs = await CrDialogs.attach(webView.page, options.dialogs, onUncaught);
     // Not awaited: the window is named as soon as it can be, the app starts meanwhile.
-    if (!headless) naming = nameWindow(webView, env, note);
+    if (!headless) naming = nameWindow(webView, env, note, screens);
   } catch (error) {
     await desktop.close();
     await webView.close();
+    screens?.close();
     throw error;
   }
   const ui = new CrUi(shell, webView, onUncaught);
@@ -179,6 +216,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
   if (view === undefined) {
     await desktop.close();
     await webView.close();
+    screens?.close();
     throw new Error("the app presented nothing at start");
   }
   return desktopApp({
@@ -198,6 +236,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
         await shell.close();
         dialogs?.close();
         (await naming)?.close();
+        screens?.close();
         await webView.close();
         await desktop.close();
       })()),

@@ -31,6 +31,8 @@ export interface WindowIdentityOptions {
   readonly pid: number;
   /** The page's own title now ("" for none). */
   readonly pageTitle: () => Promise<string>;
+  /** Called once with the app window when it is found. */
+  readonly onWindow?: (window: number) => void;
 }
 
 const REPLACE = 0;
@@ -226,6 +228,7 @@ export class WindowIdentity {
     if (this.#window !== undefined) return;
     const client = this.#x.client;
     this.#window = { id: window, busy: false, again: false };
+    this.#options.onWindow?.(window);
     await this.#x.listen(window, eventMask.PropertyChange);
     client.ChangeProperty(REPLACE, window, client.atoms.WM_CLASS, client.atoms.STRING, 8, Buffer.from(`${APP_TITLE}\0${APP_TITLE}\0`, "latin1"));
     await this.#rename();

@@ -58,5 +58,5 @@ declare module "x11" {
 
   export function createClient(options: { display?: string }, callback: (error: Error | null, display: Display) => void): XClient;
 
-  export const eventMask: Readonly<Record<"PropertyChange" | "SubstructureNotify", number>>;
+  export const eventMask: Readonly<Record<"PropertyChange" | "SubstructureNotify" | "StructureNotify" | "SubstructureRedirect", number>>;
 }

@@ -21,9 +21,19 @@ export interface VirtualDisplay {
  * whose only client goes (a window that closes) must not reset under the next one. With
  * `screenFile`, Xvfb keeps its screen in a file that can be read while it draws (-fbdir).
  */
-export function startDisplay(options: { readonly screenFile?: boolean } = {}): Promise<VirtualDisplay> {
+export function startDisplay(options: { readonly screenFile?: boolean; readonly size?: string } = {}): Promise<VirtualDisplay> {
   const folder = options.screenFile === true ? mkdtempSync(join(tmpdir(), "vandril-xvfb-")) : undefined;
-  const args = ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset", ...(folder === undefined ? [] : ["-fbdir", folder])];
+  const args = [
+    "-displayfd",
+    "1",
+    "-screen",
+    "0",
+    `${options.size ?? "1280x800"}x24`,
+    "-nolisten",
+    "tcp",
+    "-noreset",
+    ...(folder === undefined ? [] : ["-fbdir", folder]),
+  ];
   const xvfb: ChildProcess = spawn(XVFB, args, { stdio: ["ignore", "pipe", "ignore"] });
   const exited = new Promise<void>((resolve) =>
     xvfb.once("close", () => {
