@@ -5,6 +5,10 @@
  * screen stops one pixel short of a screen's size where no window manager places it, and
  * leaves the window where it was when its monitor goes (a TV switched off): the app sets the
  * geometry itself, through X, and moves the window to a remaining monitor when its own goes.
+ *
+ * On a TV nobody wants the mouse pointer in the middle of the game: it hides after a few seconds
+ * without movement while it is over the app's monitor (XFixes HideCursor, which the server
+ * undoes itself if the app dies) and shows again when it moves.
  */
 import { createClient, eventMask, type Display, type XClient, type XEvent } from "x11";
 
@@ -62,6 +66,8 @@ interface RawClient extends XClient {
   readonly pack_stream: { put(buffer: Buffer): void; submit(flush: boolean): void };
   readonly replies: Record<number, [(buffer: Buffer, option: number) => unknown, (error: Error | null, value: unknown) => void]>;
   require(name: "randr", callback: (error: Error | null, extension: RandR) => void): void;
+  require(name: "fixes", callback: (error: Error | null, extension: Fixes) => void): void;
+  QueryPointer(window: number, callback: (error: Error | null, pointer: { rootX: number; rootY: number }) => void): void;
   GetAtomName(atom: number, callback: (error: Error | null, name: string) => void): void;
   ConfigureWindow(window: number, values: { x?: number; y?: number; width?: number; height?: number }): void;
   SendEvent(destination: number, propagate: boolean, mask: number, event: Buffer): void;
@@ -75,6 +81,15 @@ const NET_WM_STATE_ADD = 1;
 const CLIENT_MESSAGE = 33;
 /** How many times in a row the window is put back over its monitor when Chromium moves it. */
 const CORRECTIONS = 5;
+/** How long the pointer stays still before it hides. */
+export const POINTER_IDLE_MS = 3000;
+/** How often the pointer's place is looked at. */
+const POINTER_CHECK_MS = 200;
+
+interface Fixes {
+  HideCursor(window: number): void;
+  ShowCursor(window: number): void;
+}
 
 interface RawMonitor {
   readonly name: number;
@@ -127,6 +142,11 @@ export class WindowScreens {
   #window: number | undefined;
   #corrections = 0;
   #closed = false;
+  #pointerHidden = false;
+  #pointerTimer: NodeJS.Timeout | undefined;
+  /** Where the pointer was last seen, and since when it is there. */
+  #pointer: { readonly x: number; readonly y: number; readonly since: number } | undefined;
+  #fixes: Fixes | undefined;
 
   private constructor(client: RawClient, root: number, randr: RandR | undefined, note: (line: string) => void) {
     this.#client = client;
@@ -181,12 +201,64 @@ export class WindowScreens {
     this.#window = window;
     this.#client.ChangeWindowAttributes(window, { eventMask: eventMask.StructureNotify });
     void this.#place();
+    void this.#watchPointer();
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearInterval(this.#pointerTimer);
     this.#client.terminate();
+  }
+
+  /** Without XFixes the pointer stays as it is. */
+  async #watchPointer(): Promise<void> {
+    const fixes = await new Promise<Fixes | undefined>((resolve) => {
+      this.#client.require("fixes", (error, extension) => {
+        resolve(error ? undefined : extension);
+      });
+    });
+    if (fixes === undefined || this.#closed) return;
+    this.#fixes = fixes;
+    this.#pointerTimer = setInterval(() => {
+      void this.#checkPointer();
+    }, POINTER_CHECK_MS);
+    this.#pointerTimer.unref();
+  }
+
+  /**
+   * Where the pointer is, a few times a second: any device moves it (XInput's raw motion misses
+   * absolute ones, such as XTest's). Still for POINTER_IDLE_MS over the app's monitor (not over
+   * another screen's desktop), it hides; moved, it shows.
+   */
+  async #checkPointer(): Promise<void> {
+    const pointer = await new Promise<{ rootX: number; rootY: number } | undefined>((resolve) => {
+      this.#client.QueryPointer(this.#root, (error, value) => {
+        resolve(error ? undefined : value);
+      });
+    });
+    const fixes = this.#fixes;
+    if (pointer === undefined || fixes === undefined || this.#isClosed()) return;
+    const now = performance.now();
+    const last = this.#pointer;
+    if (last === undefined || last.x !== pointer.rootX || last.y !== pointer.rootY) {
+      this.#pointer = { x: pointer.rootX, y: pointer.rootY, since: now };
+      if (this.#pointerHidden) {
+        this.#pointerHidden = false;
+        fixes.ShowCursor(this.#root);
+      }
+      return;
+    }
+    const target = this.#target;
+    if (this.#pointerHidden || target === undefined || now - last.since < POINTER_IDLE_MS) return;
+    const over = last.x >= target.x && last.x < target.x + target.width && last.y >= target.y && last.y < target.y + target.height;
+    if (!over) return;
+    this.#pointerHidden = true;
+    fixes.HideCursor(this.#root);
+  }
+
+  #isClosed(): boolean {
+    return this.#closed;
   }
 
   #listen(): void {

@@ -1,0 +1,117 @@
+/**
+ * The app driven as on a TV, in a real window on a virtual display without a window manager:
+ * real key presses (xdotool) on the offline panel's button, and the mouse pointer that hides
+ * when it rests and shows again when it moves. The pointer is read from the screen's pixels:
+ * Xvfb draws its (software) pointer into the screen file.
+ */
+import { closeSync, existsSync, openSync, readSync } from "node:fs";
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { POINTER_IDLE_MS } from "../../src/hosts/desktop/windowScreens.js";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { offline } from "./helpers/appView.js";
+import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
+import { theAppWindow, x } from "./helpers/xWindows.js";
+
+/** The page's colour, which the pointer's black and white stand out from. */
+const PAGE = [0x20, 0x60, 0x40] as const;
+
+/** Pixels of the w × h square at (left, top) that are not the page's colour, from the XWD screen file. */
+function marksAt(screenFile: string, left: number, top: number, size: number): number {
+  const fd = openSync(screenFile, "r");
+  try {
+    const head = Buffer.alloc(100);
+    readSync(fd, head, 0, 100, 0);
+    const field = (index: number) => head.readUInt32BE(index * 4);
+    const [headerSize, bytesPerLine, colours] = [field(0), field(12), field(19)];
+    const offset = headerSize + colours * 12;
+    let marks = 0;
+    const line = Buffer.alloc(size * 4);
+    for (let y = top; y < top + size; y++) {
+      readSync(fd, line, 0, line.length, offset + y * bytesPerLine + left * 4);
+      for (let i = 0; i < size; i++) {
+        const [b, g, r] = [line[i * 4]!, line[i * 4 + 1]!, line[i * 4 + 2]!];
+        if (Math.abs(r - PAGE[0]) + Math.abs(g - PAGE[1]) + Math.abs(b - PAGE[2]) > 24) marks++;
+      }
+    }
+    return marks;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with a keyboard or a remote, full screen", () => {
+  let xvfb: VirtualDisplay | undefined;
+  let server: LoopbackServer;
+  let app: TestApp | undefined;
+  /** While false the server drops each connection: the page cannot be reached. */
+  let up = true;
+
+  beforeAll(async () => {
+    xvfb = await startDisplay({ screenFile: true });
+    process.env["DISPLAY"] = xvfb.display;
+    server = await serve({
+      "/": (request, response) => {
+        if (!up) {
+          request.socket.destroy();
+          return;
+        }
+        response.setHeader("content-type", "text/html; charset=utf-8");
+        response.end(`<title>Jeu</title><style>html,body{margin:0;height:100%;background:rgb(${PAGE.join(",")})}</style>`);
+      },
+    });
+  });
+
+  afterEach(async () => {
+    await app?.dispose();
+    app = undefined;
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await xvfb?.stop();
+  });
+
+  it.each([
+    ["Enter", "Return"],
+    ["Space", "space"],
+    ["the remote's OK (KP_Enter)", "KP_Enter"],
+  ])("the offline panel's Réessayer has the focus and %s presses it", async (_what, key) => {
+    up = false;
+    app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    await app.until(offline);
+    await app.drawn();
+    await theAppWindow();
+    // Without a window manager the keyboard follows the pointer: over the window, away from the button.
+    x("mousemove", "100", "100");
+    up = true;
+    x("key", key);
+    // The retry: the panel goes, the page comes (the error page's address has the path "/" too).
+    await app.until((view) => !offline(view));
+    await app.page.waitForURL(server.origin + "/", { waitUntil: "load" });
+  });
+
+  it("the pointer hides after a few seconds without movement and shows again when it moves", async () => {
+    app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    await loaded(app, "/");
+    await theAppWindow();
+    const screenFile = xvfb!.screenFile!;
+    const pointerShown = () => marksAt(screenFile, 400, 300, 24) > 20;
+    x("mousemove", "400", "300");
+    await vi.waitFor(() => {
+      expect(pointerShown()).toBe(true);
+    });
+    await vi.waitFor(
+      () => {
+        expect(pointerShown()).toBe(false);
+      },
+      { timeout: POINTER_IDLE_MS + 10_000, interval: 100 },
+    );
+    x("mousemove", "401", "301");
+    await vi.waitFor(() => {
+      expect(marksAt(screenFile, 401, 301, 24)).toBeGreaterThan(20);
+    });
+  }, 60_000);
+});
