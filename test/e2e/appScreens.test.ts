@@ -152,10 +152,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
         await vi.waitFor(
           async () => {
             expect(await app!.page.evaluate(() => [screenX, screenY, innerWidth, innerHeight])).toEqual([LAPTOP.x, LAPTOP.y, LAPTOP.width, LAPTOP.height]);
+            // Full screen again, once the manager has done all the app asked.
+            expect(property(window, "_NET_WM_STATE")).toContain("_NET_WM_STATE_FULLSCREEN");
           },
           { timeout: 10_000 },
         );
-        expect(property(window, "_NET_WM_STATE")).toContain("_NET_WM_STATE_FULLSCREEN");
       } finally {
         await app?.dispose();
         app = undefined;

@@ -100,7 +100,8 @@ class Requests {
   }
 }
 
-function connect(display: string): Promise<Display> {
+/** Connects to the X display DISPLAY names. */
+export function connect(display: string): Promise<Display> {
   return new Promise((resolve, reject) => {
     const client = createClient({ display }, (error, connected) => {
       if (error) reject(error);

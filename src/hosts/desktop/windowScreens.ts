@@ -10,7 +10,9 @@
  * without movement while it is over the app's monitor (XFixes HideCursor, which the server
  * undoes itself if the app dies) and shows again when it moves.
  */
-import { createClient, eventMask, type Display, type XClient, type XEvent } from "x11";
+import { eventMask, type XClient, type XEvent } from "x11";
+
+import { connect } from "./windowIdentity.js";
 
 export interface Monitor {
   /** RandR's name (the output's, such as HDMI-1, or the one given to --setmonitor). */
@@ -119,16 +121,6 @@ export function parseMonitors(reply: Buffer): RawMonitor[] {
   return monitors;
 }
 
-function connect(display: string): Promise<Display> {
-  return new Promise((resolve, reject) => {
-    const client = createClient({ display }, (error, connected) => {
-      if (error) reject(error);
-      else resolve(connected);
-    });
-    client.on("error", reject);
-  });
-}
-
 /** One X connection that lists the monitors and keeps the app window over its own. */
 export class WindowScreens {
   readonly #client: RawClient;
@@ -200,7 +192,7 @@ export class WindowScreens {
     if (this.#closed || this.#window !== undefined) return;
     this.#window = window;
     this.#client.ChangeWindowAttributes(window, { eventMask: eventMask.StructureNotify });
-    void this.#place();
+    void this.#place(true);
     void this.#watchPointer();
   }
 
@@ -300,7 +292,10 @@ export class WindowScreens {
     this.#corrections = 0;
     if (target !== undefined && before !== undefined && target.name !== before.name)
       this.#note(`the screen ${before.name} went: the window goes to ${target.name}`);
-    await this.#place();
+    const same = (a: Monitor | undefined, b: Monitor | undefined) =>
+      a?.name === b?.name && a?.x === b?.x && a?.y === b?.y && a?.width === b?.width && a?.height === b?.height;
+    // Another monitor came or went: the window stays as it is.
+    if (!same(before, target)) await this.#place(false);
   }
 
   /** Chromium sizes its own full screen (one pixel short without a window manager): put it back. */
@@ -315,7 +310,8 @@ export class WindowScreens {
     });
   }
 
-  async #place(): Promise<void> {
+  /** Puts the window over its monitor; a window manager has done so already when the window first shows. */
+  async #place(adopting: boolean): Promise<void> {
     const target = this.#target;
     const window = this.#window;
     if (target === undefined || window === undefined || this.#closed) return;
@@ -323,6 +319,9 @@ export class WindowScreens {
       this.#configure(target);
       return;
     }
+    // Chromium opened it on the monitor's corner (--window-position) and the manager made it
+    // full screen there.
+    if (adopting) return;
     // A window manager keeps a full-screen window over the monitor it is on: out of full
     // screen, onto the monitor, full screen again (EWMH's _NET_WM_STATE requests).
     await this.#fullScreen(window, NET_WM_STATE_REMOVE);
