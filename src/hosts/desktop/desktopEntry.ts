@@ -42,7 +42,7 @@ export function desktopEntry(command: readonly string[]): string {
 }
 
 /** $XDG_CONFIG_HOME, or ~/.config when that is unset or not absolute. */
-export function configHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+function configHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {
   const value = env["XDG_CONFIG_HOME"];
   return value !== undefined && isAbsolute(value) ? value : join(home, ".config");
 }
