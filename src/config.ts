@@ -45,14 +45,41 @@ export const TEXTS = {
   retry: "Réessayer",
 } as const;
 
-/** Merges a host's overrides over the defaults. */
-export function resolveSettings(overrides: Partial<VandrilSettings> = {}): VandrilSettings {
-  return { ...DEFAULT_SETTINGS, ...overrides };
+/** A setting that cannot be used; the message names the setting and says what to give instead. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
 }
 
-/** The origins whose main frame may use the channels, the token and the camera. */
+/**
+ * The origin of an address setting. An address whose origin is opaque (file:, data:, blob:null,
+ * "vandril.app:443", whose scheme is "vandril.app") would put "null" among the trusted origins,
+ * and "null" is every sandboxed or opaque document's origin: refused, like an unparsable one.
+ */
+function originOf(what: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${what} "${text}" is not an absolute address such as https://vandril.app/`);
+  }
+  if (url.origin === "null") throw new SettingsError(`${what} "${text}" has no origin of its own (a ${url.protocol} address is opaque): give an https address`);
+  return url.origin;
+}
+
+/**
+ * Merges a host's overrides over the defaults and checks the addresses among them: every host
+ * resolves its settings here, so none can trust an opaque origin. Throws {@link SettingsError}.
+ */
+export function resolveSettings(overrides: Partial<VandrilSettings> = {}): VandrilSettings {
+  const settings = { ...DEFAULT_SETTINGS, ...overrides };
+  originOf("The start address", settings.startAddress);
+  for (const origin of settings.extraTrustedOrigins) originOf("The trusted origin", origin);
+  return settings;
+}
+
+/** The origins whose main frame may use the channels, the token and the camera (never "null"). */
 export function trustedOrigins(settings: VandrilSettings): ReadonlySet<string> {
-  const origins = new Set<string>([new URL(settings.startAddress).origin]);
-  for (const origin of settings.extraTrustedOrigins) origins.add(new URL(origin).origin);
+  const origins = new Set<string>([originOf("The start address", settings.startAddress)]);
+  for (const origin of settings.extraTrustedOrigins) origins.add(originOf("The trusted origin", origin));
   return origins;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { estDeConfiance } from "../src/bridge/confiance.js";
 import { idle } from "../src/bridge/fichier.js";
-import { resolveSettings, trustedOrigins } from "../src/config.js";
+import { resolveSettings, SettingsError, trustedOrigins } from "../src/config.js";
 import { startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 
@@ -83,3 +83,29 @@ async function answerScript(): Promise<string> {
   await idle(state);
   return platform.calls("c.runJavaScript")[0]!.args[0] as string;
 }
+
+describe("settings that would trust an opaque origin", () => {
+  const REFUS: [string, Partial<{ startAddress: string; extraTrustedOrigins: string[] }>, RegExp][] = [
+    ["a file: start address", { startAddress: "file:///home/jeu/index.html" }, /The start address "file:\/\/\/home\/jeu\/index.html" has no origin of its own/],
+    ["a data: start address", { startAddress: "data:text/html,<p>jeu" }, /has no origin of its own \(a data: address is opaque\)/],
+    ["a host and port without a scheme", { startAddress: "vandril.app:443" }, /"vandril.app:443" has no origin of its own/],
+    ["an unparsable start address", { startAddress: "vandril.app/" }, /The start address "vandril.app\/" is not an absolute address/],
+    ["a blob:null trusted origin", { extraTrustedOrigins: ["blob:null/x"] }, /The trusted origin "blob:null\/x" has no origin of its own/],
+    ["a file: trusted origin", { extraTrustedOrigins: ["https://a.example", "file:///"] }, /The trusted origin "file:\/\/\/"/],
+    ["an unparsable trusted origin", { extraTrustedOrigins: ["staging"] }, /The trusted origin "staging" is not an absolute address/],
+  ];
+
+  it.each(REFUS)("%s is refused with a clear error, by every host's resolution and by main", async (_quoi, reglages, texte) => {
+    expect(() => resolveSettings(reglages)).toThrow(SettingsError);
+    expect(() => resolveSettings(reglages)).toThrow(texte);
+    await expect(startedApp(undefined, reglages)).rejects.toThrow(SettingsError);
+  });
+
+  it("keeps https origins, blob: addresses of a real origin and the default port folded", () => {
+    const reglages = resolveSettings({
+      startAddress: "https://vandril.app:443/",
+      extraTrustedOrigins: ["blob:https://staging.vandril.app/4c1d", "http://127.0.0.1:8080"],
+    });
+    expect([...trustedOrigins(reglages)]).toEqual(["https://vandril.app", "https://staging.vandril.app", "http://127.0.0.1:8080"]);
+  });
+});

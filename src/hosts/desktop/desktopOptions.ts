@@ -1,6 +1,7 @@
 /** The desktop edition's options, and their defaults, applied once before the app starts. */
 import { homedir } from "node:os";
 
+import { resolveSettings } from "../../config.js";
 import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { SignInFacility } from "../../platform/signIn.js";
@@ -144,6 +145,8 @@ export function resolveDesktopOptions(options: DesktopOptions = {}): ResolvedDes
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
   const startAddress = options.startAddress ?? DEMO_START;
+  // First: an address that cannot be trusted (opaque, unparsable) is refused with its own error.
+  resolveSettings({ startAddress, extraTrustedOrigins: options.extraTrustedOrigins ?? [] });
   return {
     ...options,
     startAddress,
