@@ -4,6 +4,7 @@
  * web view) and driven as the user would.
  */
 import { createPrivateKey, createPublicKey, sign, verify, type JsonWebKey } from "node:crypto";
+import { connect } from "node:net";
 
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -57,6 +58,19 @@ async function openInTestBrowser(url: string): Promise<AuthorizationWindow> {
   await page.goto(url);
   if (act !== undefined) void act(page).catch(() => undefined);
   return { closed, close: () => page.close() };
+}
+
+/** What a local program gets for the bytes it writes to a port. */
+function rawRequest(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(port, "127.0.0.1", () => socket.end(bytes));
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      resolve(Buffer.concat(chunks).toString("latin1"));
+    });
+  });
 }
 
 function claims(jwt: string): Record<string, unknown> {
@@ -176,6 +190,23 @@ describe("desktop sign-in through the app", () => {
     await statusLines(1);
     expect(await lignes()).toEqual([failed("providerConfigurationError")]);
     expect(await jetons()).toEqual([]);
+  });
+
+  it("answers 400 to a request it cannot parse, from any local program, and the sign-in goes on", async () => {
+    let go!: () => void;
+    const ready = new Promise<void>((resolve) => (go = resolve));
+    acts = [async (page) => ready.then(() => continueAs(page))];
+    await signIn();
+    await expect.poll(() => opened.length).toBe(1);
+    const redirect = new URL(new URL(opened[0] ?? "").searchParams.get("redirect_uri") ?? "");
+    for (const line of ["GET http://[ HTTP/1.1", "GET //[ HTTP/1.1", "GET http://%zz@/ HTTP/1.1"]) {
+      const answer = await rawRequest(Number(redirect.port), `${line}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      expect(answer.split("\r\n")[0], line).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    go();
+    await app.page.waitForFunction(() => (window as unknown as { jetons: unknown[] }).jetons.length > 0);
+    expect(await lignes()).toEqual([]);
+    expect(app.uncaught).toEqual([]);
   });
 
   it("ends the open sign-in 'interrupted' when a second one starts, and completes the second", async () => {

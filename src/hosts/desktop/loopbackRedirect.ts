@@ -28,7 +28,15 @@ export async function receiveRedirect(state: string): Promise<LoopbackRedirect> 
   });
   let answered = false;
   const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", redirectUri);
+    // Any local program may write here: a request line that is no address (`GET http://[`) is
+    // refused like any other stranger's, and the run goes on.
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", redirectUri);
+    } catch {
+      response.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end();
+      return;
+    }
     if (answered || request.method !== "GET" || url.pathname !== "/") {
       response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end();
       return;
