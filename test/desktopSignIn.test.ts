@@ -1,4 +1,4 @@
-import { createPrivateKey, sign } from "node:crypto";
+import { createPrivateKey, generateKeyPairSync, sign, type JsonWebKey } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -92,6 +92,9 @@ describe("desktopSignIn", () => {
 describe("the desktop sign-in client against a loopback provider", { timeout: 30_000 }, () => {
   let provider: LoopbackProvider;
   let tamper: ((idToken: string) => string) | undefined;
+  /** The keys document as the provider serves it after a rotation (none: its own). */
+  let published: { keys: JsonWebKey[] } | undefined;
+  let keyDownloads = 0;
 
   beforeAll(async () => {
     provider = await startLoopbackProvider({ clients: [{ clientId: CLIENT_ID, clientSecret: SECRET }, { clientId: SERVER_CLIENT_ID }] });
@@ -99,17 +102,24 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
       await next();
       const body = ctx.body as { id_token?: string } | undefined;
       if (ctx.path === "/token" && tamper !== undefined && typeof body?.id_token === "string") ctx.body = { ...body, id_token: tamper(body.id_token) };
+      if (ctx.path === "/jwks") {
+        keyDownloads++;
+        if (published !== undefined) ctx.body = published;
+      }
     });
   }, 30_000);
   afterAll(async () => {
     await provider.close();
   });
 
-  /** The token with some claims changed, signed again with the provider's own key. */
-  function resigned(idToken: string, changes: Record<string, unknown>): string {
-    const header = idToken.split(".")[0] ?? "";
+  /** The token with some claims changed, signed again with the provider's own key (or the one given, under its kid). */
+  function resigned(idToken: string, changes: Record<string, unknown>, key: JsonWebKey = provider.privateJwk): string {
+    const header =
+      key === provider.privateJwk
+        ? (idToken.split(".")[0] ?? "")
+        : Buffer.from(JSON.stringify({ alg: "RS256", kid: (key as { kid: string }).kid })).toString("base64url");
     const input = header + "." + Buffer.from(JSON.stringify({ ...claims(idToken), ...changes })).toString("base64url");
-    return input + "." + sign("RSA-SHA256", Buffer.from(input), createPrivateKey({ key: provider.privateJwk, format: "jwk" })).toString("base64url");
+    return input + "." + sign("RSA-SHA256", Buffer.from(input), createPrivateKey({ key, format: "jwk" })).toString("base64url");
   }
 
   async function client(options: Partial<DesktopSignInOptions> = {}): Promise<SignInClient> {
@@ -159,6 +169,29 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
       expect(failure.message).not.toContain(SECRET);
       expect(failure.cause).toBeUndefined();
     } finally {
+      tamper = undefined;
+    }
+  });
+
+  it("fetches the provider's keys again, once, when a token names a key id they lack (the provider rotated its keys)", async () => {
+    const instance = await client();
+    keyDownloads = 0;
+    await instance.authenticate();
+    await instance.authenticate();
+    expect(keyDownloads).toBe(1);
+    const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const rotated = (kid: string): JsonWebKey => ({ ...privateKey.export({ format: "jwk" }), kid, alg: "RS256", use: "sig" });
+    try {
+      published = { keys: [...provider.publicJwks.keys, { ...publicKey.export({ format: "jwk" }), kid: "rotated", alg: "RS256", use: "sig" }] };
+      tamper = (t) => resigned(t, {}, rotated("rotated"));
+      expect(claims((await instance.authenticate()).idToken)).toMatchObject({ aud: CLIENT_ID, sub: DEMO_ACCOUNT.sub });
+      expect(keyDownloads).toBe(2);
+      // A key id the provider never published: one more download, then the token is refused.
+      tamper = (t) => resigned(t, {}, rotated("never-published"));
+      expect(await failureOf(instance.authenticate())).toMatchObject({ code: "providerConfigurationError" });
+      expect(keyDownloads).toBe(3);
+    } finally {
+      published = undefined;
       tamper = undefined;
     }
   });
@@ -229,6 +262,14 @@ describe("the provider's discovery", () => {
       "providerConfigurationError",
     ],
     [
+      "the provider does not answer in time",
+      async () => {
+        const { port, close } = await listen(createServer(() => undefined));
+        return { issuer: `http://127.0.0.1:${port}`, done: close };
+      },
+      "unknownError",
+    ],
+    [
       "the address is plain http off this machine",
       () => Promise.resolve({ issuer: "http://accounts.example.com", done: () => Promise.resolve() }),
       "providerConfigurationError",
@@ -236,7 +277,7 @@ describe("the provider's discovery", () => {
   ])("fails initialisation when %s", async (_case, setUp, code) => {
     const { issuer, done } = await setUp();
     try {
-      const instance = createDesktopSignIn({ issuer, openAuthorizationPage: idle }).instance();
+      const instance = createDesktopSignIn({ issuer, openAuthorizationPage: idle, requestTimeoutSeconds: 1 }).instance();
       expect(await failureOf(instance.initialize({ serverClientId: SERVER_CLIENT_ID }))).toMatchObject({ code });
     } finally {
       await done();

@@ -37,6 +37,8 @@ export interface DesktopSignInOptions {
   readonly openAuthorizationPage?: AuthorizationPageOpener;
   /** How long a sign-in may wait for the provider's answer; default 5 minutes. */
   readonly timeoutMs?: number;
+  /** How long one request to the provider (settings, keys, token) may take, in seconds; default 30. */
+  readonly requestTimeoutSeconds?: number;
 }
 
 export interface DesktopSignIn extends SignInFacility {
@@ -119,7 +121,12 @@ function asSignInError(error: unknown, step: "discovery" | "authorization" | "ex
   }
   const network = networkCode(error);
   if (network !== undefined) return failure("unknownError", `The sign-in provider could not be reached (${network})`);
-  if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
+  // The library wraps its own time limit as a ClientError coded OAUTH_TIMEOUT (or OAUTH_ABORT).
+  const timedOut = (cause: unknown): boolean => cause instanceof DOMException && (cause.name === "TimeoutError" || cause.name === "AbortError");
+  if (
+    timedOut(error) ||
+    (oidc !== undefined && error instanceof oidc.ClientError && (error.code === "OAUTH_TIMEOUT" || error.code === "OAUTH_ABORT" || timedOut(error.cause)))
+  ) {
     return failure("unknownError", "The sign-in provider did not answer in time");
   }
   if (oidc !== undefined && error instanceof oidc.ClientError) {
@@ -131,6 +138,82 @@ function asSignInError(error: unknown, step: "discovery" | "authorization" | "ex
   return failure("unknownError", step === "discovery" ? "The sign-in provider could not be set up" : "The sign-in failed");
 }
 
+/** How long the provider's keys are kept when no token names a key they lack: the library's own time. */
+const KEYS_KEPT_SECONDS = 300;
+
+/**
+ * The provider's signing keys (its JWKS), kept from one sign-in to the next and fetched again,
+ * once, when the token endpoint's ID token names a key id they lack: the provider rotated its
+ * keys. The library on its own keeps a download for a minute whatever the token says, so the
+ * first sign-in after a rotation failed. This is the fetch the library is given: it serves the
+ * keys document from here, and only looks at the token's header (never logged, never kept).
+ */
+class ProviderKeys {
+  #body: string | undefined;
+  #contentType = "application/json";
+  #kids = new Set<string>();
+  #fetchedAt = 0;
+  #stale = false;
+
+  constructor(
+    private readonly jwksUri: string | undefined,
+    private readonly tokenEndpoint: string | undefined,
+  ) {}
+
+  readonly fetch: Oidc.CustomFetch = async (url, init) => {
+    if (url === this.jwksUri) return this.#keys(url, init);
+    const response = await fetch(url, init as RequestInit);
+    if (url === this.tokenEndpoint && response.ok) this.#look(await response.clone().text());
+    return response;
+  };
+
+  async #keys(url: string, init: Oidc.CustomFetchOptions): Promise<Response> {
+    const age = Date.now() / 1000 - this.#fetchedAt;
+    if (this.#body === undefined || this.#stale || age >= KEYS_KEPT_SECONDS) {
+      const response = await fetch(url, init as RequestInit);
+      if (!response.ok) return response;
+      this.#body = await response.text();
+      this.#contentType = response.headers.get("content-type") ?? this.#contentType;
+      this.#fetchedAt = Date.now() / 1000;
+      this.#stale = false;
+      this.#kids = keyIds(this.#body);
+    }
+    return new Response(this.#body, { status: 200, headers: { "content-type": this.#contentType } });
+  }
+
+  /** A token signed with a key id these keys lack makes them stale. */
+  #look(tokenResponse: string): void {
+    if (this.#body === undefined) return;
+    try {
+      const { id_token: idToken } = JSON.parse(tokenResponse) as { id_token?: unknown };
+      if (typeof idToken !== "string") return;
+      const { kid } = JSON.parse(Buffer.from(idToken.split(".")[0] ?? "", "base64url").toString("utf8")) as { kid?: unknown };
+      if (typeof kid === "string" && !this.#kids.has(kid)) this.#stale = true;
+    } catch {
+      // Not JSON: the library refuses the answer itself.
+    }
+  }
+}
+
+function keyIds(jwks: string): Set<string> {
+  try {
+    const { keys } = JSON.parse(jwks) as { keys?: unknown };
+    return new Set(Array.isArray(keys) ? keys.map((key: { kid?: unknown }) => key.kid).filter((kid): kid is string => typeof kid === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** What a sign-in's own configuration is made from (see {@link DesktopSignInClient.forRun}). */
+interface Discovered {
+  readonly oidc: typeof Oidc;
+  readonly config: Oidc.Configuration;
+  readonly clientId: string;
+  readonly auth: Oidc.ClientAuth;
+  readonly execute: readonly ((config: Oidc.Configuration) => void)[];
+  readonly keys: ProviderKeys;
+}
+
 /** One authentication in progress: what the others need to end it. */
 interface Run {
   interrupt(error: SignInError): void;
@@ -139,7 +222,7 @@ interface Run {
 }
 
 class DesktopSignInClient implements SignInClient {
-  private config: Oidc.Configuration | undefined;
+  private discovered: Discovered | undefined;
   private current: Run | undefined;
   private closed = false;
   private readonly opener: AuthorizationPageOpener;
@@ -176,23 +259,38 @@ class DesktopSignInClient implements SignInClient {
     // Signatures are checked even over TLS; plain http only for a provider on this machine.
     // eslint-disable-next-line @typescript-eslint/no-deprecated -- checkIssuer allows http on loopback only
     const execute = [oidc.enableNonRepudiationChecks, ...(issuer.protocol === "http:" ? [oidc.allowInsecureRequests] : [])];
+    const auth = secret === undefined || secret === "" ? oidc.None() : oidc.ClientSecretPost(secret);
+    const timeout = this.options.requestTimeoutSeconds;
     try {
-      this.config = await oidc.discovery(
-        issuer,
-        clientId,
-        secret === undefined || secret === "" ? undefined : { client_secret: secret },
-        secret === undefined || secret === "" ? oidc.None() : oidc.ClientSecretPost(secret),
-        { execute },
-      );
+      const config = await oidc.discovery(issuer, clientId, secret === undefined || secret === "" ? undefined : { client_secret: secret }, auth, {
+        execute,
+        ...(timeout === undefined ? {} : { timeout }),
+      });
+      const metadata = config.serverMetadata();
+      this.discovered = { oidc, config, clientId, auth, execute, keys: new ProviderKeys(metadata.jwks_uri, metadata.token_endpoint) };
     } catch (error) {
       throw asSignInError(error, "discovery");
     }
   }
 
+  /**
+   * A configuration of the sign-in's own, on the discovered settings: the library keeps the
+   * keys it downloaded per configuration, so each sign-in asks {@link ProviderKeys} again.
+   */
+  private forRun(discovered: Discovered): Oidc.Configuration {
+    const { oidc, config, clientId, auth, execute, keys } = discovered;
+    const run = new oidc.Configuration(config.serverMetadata(), clientId, config.clientMetadata(), auth);
+    for (const extension of execute) extension(run);
+    run[oidc.customFetch] = keys.fetch;
+    if (this.options.requestTimeoutSeconds !== undefined) run.timeout = this.options.requestTimeoutSeconds;
+    return run;
+  }
+
   async authenticate(): Promise<SignInAccount> {
     if (this.closed) throw failure("interrupted", "The app is closing");
-    const config = this.config;
-    if (config === undefined) throw failure("clientConfigurationError", "The sign-in client was not initialised");
+    const discovered = this.discovered;
+    if (discovered === undefined) throw failure("clientConfigurationError", "The sign-in client was not initialised");
+    const config = this.forRun(discovered);
     const previous = this.current;
     previous?.interrupt(failure("interrupted", "A newer sign-in replaced this one"));
 
