@@ -110,7 +110,19 @@ beforeAll(async () => {
     if (ctx.path === "/token" && tamper !== undefined && typeof body?.id_token === "string") ctx.body = { ...body, id_token: tamper(body.id_token) };
   });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-  server = await serve({ "/": PAGE });
+  server = await serve({
+    "/": PAGE,
+    // A page of the trusted address whose own origin is "null" (sandboxed by its CSP): any page
+    // a site lets its users put up, say. It waits for a token and starts the sign-in itself.
+    "/bac-a-sable": (_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.setHeader("content-security-policy", "sandbox allow-scripts");
+      response.end(
+        '<!doctype html><title>bac à sable</title><p id="cptMsg"></p><a id="connexion" href="https://accounts.google.com/o/oauth2/auth">Google</a>' +
+          "<script>window.vdNatif = (f, jeton) => { document.title = jeton; }</script>",
+      );
+    },
+  });
   app = await launchTestApp({
     startAddress: server.origin + "/",
     issuer: provider.issuer,
@@ -207,6 +219,16 @@ describe("desktop sign-in through the app", () => {
     await app.page.waitForFunction(() => (window as unknown as { jetons: unknown[] }).jetons.length > 0);
     expect(await lignes()).toEqual([]);
     expect(app.uncaught).toEqual([]);
+  });
+
+  it("hands no token to a document of the trusted address sandboxed by its CSP, though it starts the sign-in", async () => {
+    acts = [continueAs];
+    await app.page.goto(`${server.origin}/bac-a-sable`);
+    await app.page.click("#connexion");
+    await expect.poll(() => app.notes.filter((line) => line.includes("was not given to the page shown: its origin (null)")).length).toBe(1);
+    expect(opened).toHaveLength(1);
+    expect(await app.page.title()).toBe("bac à sable");
+    await app.page.goto(`${server.origin}/`);
   });
 
   it("ends the open sign-in 'interrupted' when a second one starts, and completes the second", async () => {

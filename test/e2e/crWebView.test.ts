@@ -25,10 +25,13 @@ afterEach(async () => {
   servers = [];
 });
 
-async function start(routes: Parameters<typeof serve>[0] = {}, options: Parameters<typeof openView>[0] = {}): Promise<{ t: TestView; s: Server }> {
+type ViewOptions = Parameters<typeof openView>[0];
+
+/** `options` may depend on the server (its origin trusted, say). */
+async function start(routes: Parameters<typeof serve>[0] = {}, options: ViewOptions | ((s: Server) => ViewOptions) = {}): Promise<{ t: TestView; s: Server }> {
   const s = await serve(routes);
   servers.push(s);
-  view = await openView(options);
+  view = await openView(typeof options === "function" ? options(s) : options);
   return { t: view, s };
 }
 
@@ -50,7 +53,9 @@ describe("loading and scripts", () => {
   });
 
   it("runs statements in the main world of the main frame and fails with the page's error", async () => {
-    const { t, s } = await start({ "/": `<!doctype html><iframe src="/inner"></iframe>`, "/inner": "<p>inner</p>" });
+    const { t, s } = await start({ "/": `<!doctype html><iframe src="/inner"></iframe>`, "/inner": "<p>inner</p>" }, (s) => ({
+      trustedOrigins: new Set([s.origin]),
+    }));
     await t.open(`${s.origin}/`);
     await t.c.runJavaScript("var fromHost = location.pathname; document.title = 'set';");
     expect(await t.view.page.evaluate(() => [(window as unknown as { fromHost: string }).fromHost, document.title])).toEqual(["/", "set"]);
@@ -59,6 +64,34 @@ describe("loading and scripts", () => {
     // A script that sends the page elsewhere has run, even if its document is gone before the answer.
     await t.c.runJavaScript("location.replace('/inner')");
     expect(await t.finished.next((url) => url.endsWith("/inner"))).toBe(`${s.origin}/inner`);
+  });
+
+  it("runs the app's scripts only in a top-level document whose own origin is trusted, and only in the document it chose", async () => {
+    const sandboxed = (_request: unknown, response: ServerResponse): void => {
+      response.setHeader("content-type", "text/html");
+      response.setHeader("content-security-policy", "sandbox allow-scripts");
+      response.end("<!doctype html><title>sandboxed</title><script>window.vdNatif = () => { document.title = 'token'; }</script>");
+    };
+    const { t, s } = await start({ "/": "<title>home</title>", "/sandboxed": sandboxed, "/other": "<title>other</title>" }, (s) => ({
+      trustedOrigins: new Set([s.origin]),
+    }));
+    const shown = async (url: string, script: string): Promise<string> => {
+      await t.open(url);
+      await t.c.runJavaScript(script);
+      return t.view.page.title();
+    };
+    // Its address is of the trusted origin, but its own origin is "null": it gets nothing.
+    expect(await shown(`${s.origin}/sandboxed`, "window.vdNatif('google', 'x')")).toBe("sandboxed");
+    expect(t.notices.entries.at(-1)).toBe("an answer of the app was not given to the page shown: its origin (null) is not trusted");
+    expect(await shown(`${s.otherOrigin}/other`, "document.title = 'reached'")).toBe("other");
+    expect(await shown(`${s.origin}/`, "document.title = 'reached'")).toBe("reached");
+    // A script is sent to the context of the document chosen: once that document has gone, it reaches no other.
+    const chosen = t.view.contexts.mainDocument()!;
+    await t.open(`${s.origin}/other`);
+    await expect(t.view.targets.page.send("Runtime.evaluate", { expression: "document.title = 'late'", uniqueContextId: chosen.uniqueId })).rejects.toThrow(
+      /uniqueContextId not found/,
+    );
+    expect(await t.view.page.title()).toBe("other");
   });
 
   it("tells the shell of every main-frame commit, the error page included", async () => {
@@ -275,18 +308,21 @@ describe("navigation hook", () => {
     ["a cross-site inner frame, on a click", "/cross", "an inner frame's new window was not opened"],
     ["a sandboxed inner frame without allow-top-navigation, on a click", "/sandboxed", "an inner frame's new window was not opened"],
   ])("opens nothing for a window that %s opens", async (_case, where, notice) => {
-    const { t, s } = await start({
-      "/": (request, response) => {
-        const [, port] = (request.headers.host ?? "").split(":");
-        response.setHeader("content-type", "text/html");
-        response.end(
-          `<!doctype html><iframe src="http://localhost:${port ?? ""}/cross"></iframe><iframe sandbox="allow-scripts allow-popups" src="/sandboxed"></iframe>`,
-        );
+    const { t, s } = await start(
+      {
+        "/": (request, response) => {
+          const [, port] = (request.headers.host ?? "").split(":");
+          response.setHeader("content-type", "text/html");
+          response.end(
+            `<!doctype html><iframe src="http://localhost:${port ?? ""}/cross"></iframe><iframe sandbox="allow-scripts allow-popups" src="/sandboxed"></iframe>`,
+          );
+        },
+        "/cross": opener(`window.open("http://127.0.0.1:" + location.port + "/popup")`),
+        "/sandboxed": opener(`window.open("/popup")`),
+        "/popup": "<p>popup</p>",
       },
-      "/cross": opener(`window.open("http://127.0.0.1:" + location.port + "/popup")`),
-      "/sandboxed": opener(`window.open("/popup")`),
-      "/popup": "<p>popup</p>",
-    });
+      (s) => ({ trustedOrigins: new Set([s.origin]) }),
+    );
     await t.open(`${s.origin}/`);
     if (where === "main") await t.c.runJavaScript(`window.open("/popup")`);
     else

@@ -10,6 +10,8 @@ export interface ContextInfo {
   readonly frameId: string;
   /** The frame's own world, where page scripts run (not an isolated world). */
   readonly isMainWorld: boolean;
+  /** Chromium's id of this very context, unique across processes: a script sent there runs in this document or nowhere. */
+  readonly uniqueId: string;
 }
 
 /** Chromium reports opaque and not-yet-known origins as "://" or an empty text. */
@@ -42,6 +44,7 @@ export class CrContexts {
         origin: normalOrigin(context.origin),
         frameId: auxData?.frameId ?? "",
         isMainWorld: auxData?.isDefault === true,
+        uniqueId: context.uniqueId,
       });
     });
     // eslint-disable-next-line @typescript-eslint/no-deprecated -- contexts are created and bound by this id
@@ -65,9 +68,18 @@ export class CrContexts {
 
   /** The origin of the top-level document, "null" while none is known. */
   mainOrigin(): string {
+    return this.mainDocument()?.origin ?? "null";
+  }
+
+  /**
+   * The page world of the top-level document: its own origin as Chromium decided it (a document
+   * sandboxed by its CSP is "null" here, whatever its address), the latest one reported.
+   */
+  mainDocument(): ContextInfo | undefined {
+    let found: ContextInfo | undefined;
     for (const info of this.#byTarget.get(this.#page)?.values() ?? []) {
-      if (info.isMainWorld && info.frameId === this.#mainFrameId) return info.origin;
+      if (info.isMainWorld && info.frameId === this.#mainFrameId) found = info;
     }
-    return "null";
+    return found;
   }
 }

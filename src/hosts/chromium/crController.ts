@@ -5,6 +5,7 @@ import type { ChannelHandler, FileChooserHandler, JavaScriptMode, NavigationHand
 import { guarded, rgba } from "../report.js";
 import type { CrChannels } from "./crChannels.js";
 import { isFirstDocument } from "./crChromium.js";
+import type { CrContexts } from "./crContexts.js";
 import type { CrFileChooser } from "./crFileChooser.js";
 import { withoutFragment, type CrNavigation } from "./crNavigation.js";
 import type { CrTargets } from "./crTargets.js";
@@ -27,6 +28,9 @@ export interface ControllerParts {
   readonly navigation: CrNavigation;
   readonly channels: CrChannels;
   readonly fileChooser: CrFileChooser;
+  readonly contexts: CrContexts;
+  /** The only origins whose top-level document the core's scripts are run in. */
+  readonly trustedOrigins: ReadonlySet<string>;
   readonly notice: (line: string) => void;
   readonly reportUncaught: (error: unknown) => void;
 }
@@ -138,15 +142,28 @@ export class CrController implements WebViewController {
     return this.#parts.navigation.navigate(url, () => this.#parts.targets.page.send("Page.navigate", { url, transitionType: "typed" }), false);
   }
 
+  /**
+   * The core's scripts carry its answers (an ID token, a file's outcome): they run only in a
+   * top-level document whose own origin is trusted, decided here from the origin Chromium gave
+   * that document's context, which its scripts cannot reach (a document of a trusted address
+   * sandboxed by its CSP has the origin "null" there, and gets nothing). The script is sent to
+   * that very context: if the page has moved on to another document since, it runs nowhere.
+   */
   async runJavaScript(script: string): Promise<void> {
     const page = this.#parts.targets.page;
+    const document = this.#parts.contexts.mainDocument();
+    if (document === undefined || !this.#parts.trustedOrigins.has(document.origin)) {
+      this.#parts.notice(`an answer of the app was not given to the page shown: its origin (${document?.origin ?? "none yet"}) is not trusted`);
+      return;
+    }
     let result;
     try {
-      result = await page.send("Runtime.evaluate", { expression: script, objectGroup: "vandril-run", awaitPromise: false });
+      result = await page.send("Runtime.evaluate", { expression: script, objectGroup: "vandril-run", awaitPromise: false, uniqueContextId: document.uniqueId });
     } catch (error) {
       // The script sent the page elsewhere (or the page left, or its renderer crashed, meanwhile):
       // its document is gone, and with it whoever the script was for.
-      if (error instanceof Error && /Inspected target navigated or closed|Target crashed/.test(error.message)) return;
+      if (error instanceof Error && /Inspected target navigated or closed|Target crashed|uniqueContextId not found|Cannot find context/.test(error.message))
+        return;
       throw error;
     }
     await page.send("Runtime.releaseObjectGroup", { objectGroup: "vandril-run" }).catch(() => undefined);

@@ -114,6 +114,8 @@ export class ChromiumWebView implements WebViewFacility {
       navigation: this.#navigation,
       channels: this.#channels,
       fileChooser: this.#fileChooser,
+      contexts: this.contexts,
+      trustedOrigins: this.#options.trustedOrigins,
       notice: this.#notice,
       reportUncaught: this.#reportUncaught,
     });
