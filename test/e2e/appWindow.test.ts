@@ -29,6 +29,17 @@ function visibleWindows(): number {
   }
 }
 
+/** The visible windows whose name matches (xdotool finds none: an empty list). */
+function named(pattern: string): string[] {
+  try {
+    return x("search", "--onlyvisible", "--name", pattern)
+      .split("\n")
+      .filter((line) => line !== "");
+  } catch {
+    return [];
+  }
+}
+
 /** Keys and clicks that reach Chromium's own tools in a browser, as xdotool commands (at the mouse). */
 const BROWSER_INPUTS: [string, string[]][] = [
   ["F11", ["key", "F11"]],
@@ -175,6 +186,31 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     await app!.page.evaluate(() => (document.title = "Un"));
     await named("Vandril — Un");
     expect(x("getwindowname", window)).not.toMatch(/chrom/i);
+  });
+
+  it("leaves no window of Chromium's open when the page opens one that never loads", async () => {
+    await loaded(app!, "/");
+    const before = visibleWindows();
+    const browser = await app!.page.context().browser()!.newBrowserCDPSession();
+    const popups = async (): Promise<number> => (await browser.send("Target.getTargets")).targetInfos.filter((target) => target.openerId !== undefined).length;
+    try {
+      // Chromium refuses to load data: at top level, and a blank window loads nothing: neither ever tells an address.
+      await app!.page.evaluate(() => {
+        window.open("data:text/html,<p>x");
+        window.open();
+      });
+      await vi.waitFor(
+        async () => {
+          expect(await popups()).toBe(0);
+          expect(visibleWindows()).toBe(before);
+        },
+        { timeout: 20_000, interval: 200 },
+      );
+      expect(named("Chromium")).toEqual([]);
+    } finally {
+      await browser.detach();
+    }
+    expect(app!.page.url()).toBe(server.origin + "/");
   });
 
   // Each key leaves the one window as it was: no new window, tab, dialog, print preview or tool.

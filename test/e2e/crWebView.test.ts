@@ -336,6 +336,27 @@ describe("navigation hook", () => {
     expect(t.asked.entries).toEqual([]);
   });
 
+  it("pairs each window with its own opening: a same-site frame's openings never steer the main frame", async () => {
+    const { t, s } = await start({
+      "/": '<!doctype html><iframe src="/frame"></iframe><a id="open" target="_blank" href="/game-link">p</a>',
+      "/frame": opener(`window.open("data:text/html,<p>x"); window.open("/frame-link")`),
+      "/game-link": "<p>game</p>",
+      "/frame-link": "<p>frame</p>",
+    });
+    await t.open(`${s.origin}/`);
+    // A data: window never loads; the frame's own window is refused.
+    await t.view.page
+      .frames()
+      .find((frame) => frame.url().endsWith("/frame"))!
+      .click("#open");
+    expect(await t.notices.next()).toBe(`an inner frame's new window was not opened: ${s.origin}/frame-link`);
+    await t.view.page.click("#open");
+    expect(await t.finished.next((url) => url !== `${s.origin}/`)).toBe(`${s.origin}/game-link`);
+    expect(t.asked.entries).toEqual([`${s.origin}/game-link`]);
+    expect(t.finished.entries).toEqual([`${s.origin}/`, `${s.origin}/game-link`]);
+    expect(t.view.context.pages()).toEqual([t.view.page]);
+  });
+
   it("loads a window the page opens as the page's own cross-site request: no strict cookie, not a typed address", async () => {
     const { t, s } = await start({
       "/cookie": (_request, response) => {

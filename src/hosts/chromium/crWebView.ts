@@ -95,7 +95,7 @@ export class ChromiumWebView implements WebViewFacility {
     // Tells of the renderer's end (Inspector.targetCrashed).
     await targets.page.send("Inspector.enable");
     await this.#navigation.install();
-    new CrWindows(this.context, this.page, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught).install();
+    await new CrWindows(this.context, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught).install();
     await new CrDownloads(targets, this.#navigation, this.#mainFrameId, this.#options.downloadsDir, this.#notice, this.#reportUncaught).install();
     targets.page.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;

@@ -5,36 +5,56 @@
  * frame), so it is the page's own request: it goes through the navigation hook, and carries
  * the referrer and the fetch metadata of a page-started load, never those of a typed address.
  * Inner frames (sandboxed ones included) and scripts without a gesture open nothing.
+ *
+ * Each window is paired with its own opening: the window's opener frame (Chromium's target
+ * info) says who opened it, and its address picks the opening the opener's process reported
+ * (`Page.windowOpen`, which carries the gesture), never the order of the openings. Windows are
+ * watched on the browser's own session, so that one that never loads (`window.open("data:…")`,
+ * which Chromium refuses to load at top level, or a blank one) is closed too: no window of
+ * Chromium's stays. A window tells its address only once it sets out to load it (measured: in
+ * the same moment as its creation is reported, never later than a few milliseconds), so it is
+ * closed then; one that has told none after {@link NO_ADDRESS_MS} is closed as one that never loads.
  */
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 
 import { settle } from "../report.js";
 import type { CrContexts } from "./crContexts.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
 
-interface Opened {
+interface Opening {
   readonly url: string;
   readonly userGesture: boolean;
-  /** Reported by the page's own session: the main frame or a frame in its process. */
-  readonly fromPage: boolean;
   /** The top-level origin when the window was opened. */
   readonly topOrigin: string;
 }
 
+/** A window being closed: who opened it, and the address it set out to load, once known. */
+interface Closing {
+  readonly openerFrameId: string | undefined;
+  url: string;
+  closeSent: boolean;
+  readonly timer: NodeJS.Timeout;
+}
+
+/** Openings no window came for (refused, or never loading) are forgotten past this many. */
+const KEPT_OPENINGS = 32;
+
+/** How long a new window may take to tell the address it loads. */
+export const NO_ADDRESS_MS = 3000;
+
 export class CrWindows {
   readonly #context: BrowserContext;
-  readonly #page: Page;
   readonly #targets: CrTargets;
   readonly #contexts: CrContexts;
   readonly #mainFrameId: string;
   readonly #notice: (line: string) => void;
   readonly #reportUncaught: (error: unknown) => void;
-  /** Windows opened, in the order their openers reported them; each new window takes the oldest. */
-  readonly #opened: Opened[] = [];
+  /** Openings reported by each target's process, oldest first. */
+  readonly #openings = new Map<CrTarget, Opening[]>();
+  readonly #closing = new Map<string, Closing>();
 
   constructor(
     context: BrowserContext,
-    page: Page,
     targets: CrTargets,
     contexts: CrContexts,
     mainFrameId: string,
@@ -42,7 +62,6 @@ export class CrWindows {
     reportUncaught: (error: unknown) => void,
   ) {
     this.#context = context;
-    this.#page = page;
     this.#targets = targets;
     this.#contexts = contexts;
     this.#mainFrameId = mainFrameId;
@@ -50,41 +69,90 @@ export class CrWindows {
     this.#reportUncaught = reportUncaught;
   }
 
-  install(): void {
+  async install(): Promise<void> {
     this.#targets.each((target: CrTarget) => {
+      const openings: Opening[] = [];
+      this.#openings.set(target, openings);
+      target.onClose(() => {
+        this.#openings.delete(target);
+      });
       target.on("Page.windowOpen", ({ url, userGesture }) => {
-        this.#opened.push({ url, userGesture, fromPage: target.isPage, topOrigin: this.#contexts.mainOrigin() });
+        openings.push({ url, userGesture, topOrigin: this.#contexts.mainOrigin() });
+        if (openings.length > KEPT_OPENINGS) openings.shift();
       });
     });
-    this.#context.on("page", (popup) => {
-      if (popup !== this.#page) settle(this.#onPopup(popup), this.#reportUncaught);
+    const browser = this.#context.browser();
+    if (browser === null) return;
+    const session = await browser.newBrowserCDPSession();
+    const close = (targetId: string): void => {
+      const closing = this.#closing.get(targetId);
+      if (closing === undefined || closing.closeSent) return;
+      closing.closeSent = true;
+      clearTimeout(closing.timer);
+      settle(
+        session.send("Target.closeTarget", { targetId }).catch(() => undefined),
+        this.#reportUncaught,
+      );
+    };
+    const loads = (url: string): boolean => url !== "" && url !== "about:blank";
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      const { targetId } = targetInfo;
+      if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
+      const timer = setTimeout(() => {
+        close(targetId);
+      }, NO_ADDRESS_MS);
+      this.#closing.set(targetId, { openerFrameId: targetInfo.openerFrameId, url: targetInfo.url, closeSent: false, timer });
+      if (loads(targetInfo.url)) close(targetId);
     });
+    session.on("Target.targetInfoChanged", ({ targetInfo }) => {
+      const closing = this.#closing.get(targetInfo.targetId);
+      if (closing === undefined || !loads(targetInfo.url) || closing.closeSent) return;
+      closing.url = targetInfo.url;
+      close(targetInfo.targetId);
+    });
+    session.on("Target.targetDestroyed", ({ targetId }) => {
+      const closing = this.#closing.get(targetId);
+      if (closing === undefined) return;
+      clearTimeout(closing.timer);
+      this.#closing.delete(targetId);
+      settle(this.#closed(closing), this.#reportUncaught);
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
   }
 
-  async #onPopup(popup: Page): Promise<void> {
-    let openerFrameId: string | undefined;
-    try {
-      const session = await this.#context.newCDPSession(popup);
-      const { targetInfo } = await session.send("Target.getTargetInfo");
-      openerFrameId = targetInfo.openerFrameId;
-      await session.detach().catch(() => undefined);
-    } catch {
-      // A window that closed itself at once has no opener to tell of.
-    } finally {
-      await popup.close().catch(() => undefined);
+  /**
+   * Takes the opening of this address reported by the process of the frame that opened it: the
+   * main frame's are the page's; an inner frame's are the page's (a same-site frame shares its
+   * process) or its own process's, and are taken so that no other window can use them.
+   */
+  #take(openerFrameId: string | undefined, url: string): Opening | undefined {
+    const page = this.#targets.page;
+    const hosts = openerFrameId === this.#mainFrameId ? [page] : [page, ...[...this.#openings.keys()].filter((target) => target !== page)];
+    for (const target of hosts) {
+      const openings = this.#openings.get(target) ?? [];
+      const index = openings.findIndex((opening) => opening.url === url);
+      if (index >= 0) return openings.splice(index, 1)[0];
     }
-    const opened = this.#opened.shift();
-    if (opened === undefined || !/^(https?|file):/i.test(opened.url)) return;
-    if (!opened.fromPage || openerFrameId !== this.#mainFrameId) {
-      this.#notice(`an inner frame's new window was not opened: ${opened.url}`);
+    return undefined;
+  }
+
+  async #closed({ openerFrameId, url }: Closing): Promise<void> {
+    if (!/^(https?|file):/i.test(url)) return;
+    const opening = this.#take(openerFrameId, url);
+    if (openerFrameId !== this.#mainFrameId) {
+      this.#notice(`an inner frame's new window was not opened: ${url}`);
       return;
     }
-    if (!opened.userGesture) {
-      this.#notice(`a new window opened without a user's action was not opened: ${opened.url}`);
+    if (opening === undefined) return;
+    if (!opening.userGesture) {
+      this.#notice(`a new window opened without a user's action was not opened: ${url}`);
       return;
     }
     // The document that opened the window is still the one shown (by its origin): it starts the load.
-    if (this.#contexts.mainOrigin() !== opened.topOrigin) return;
-    await this.#targets.page.send("Runtime.evaluate", { expression: `location.assign(${JSON.stringify(opened.url)})` });
+    const document = this.#contexts.mainDocument();
+    if (document === undefined || document.origin !== opening.topOrigin) return;
+    await this.#targets.page
+      .send("Runtime.evaluate", { expression: `location.assign(${JSON.stringify(url)})`, uniqueContextId: document.uniqueId })
+      .catch(() => undefined);
   }
 }
