@@ -6,7 +6,7 @@ import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { browserOpener, type AuthorizationPageOpener } from "../src/hosts/desktop/authorizationPage.js";
+import { browserOpener, NO_BROWSER_ADVICE, type AuthorizationPageOpener } from "../src/hosts/desktop/authorizationPage.js";
 import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/commandLine.js";
 import { createDesktopSignIn, desktopSignIn, type DesktopSignInOptions } from "../src/hosts/desktop/desktopSignIn.js";
 import { prepareSignIn } from "../src/hosts/desktop/desktopSignInSettings.js";
@@ -286,13 +286,18 @@ describe("the provider's discovery", () => {
 });
 
 describe("the desktop's browser", () => {
-  it.each<[string, NodeJS.ProcessEnv, string]>([
-    ["there is no display", { PATH: process.env["PATH"] ?? "" }, "xdg-open"],
-    ["the opener is missing", { DISPLAY: ":99" }, "/nonexistent/xdg-open"],
-    ["the opener finds no browser", { DISPLAY: ":99", PATH: process.env["PATH"] ?? "" }, "false"],
-  ])("is unavailable when %s", async (_case, env, command) => {
-    const failure = await failureOf(browserOpener(env, command)("https://accounts.example.com/auth").then((window) => window.closed));
+  // "false" stands for xdg-open finding no browser: xdg-open then ends with status 3 or 4, never 0.
+  it.each<[string, NodeJS.ProcessEnv, string, string[]]>([
+    ["there is no display", { PATH: process.env["PATH"] ?? "" }, "xdg-open", []],
+    ["the opener is missing", { DISPLAY: ":99" }, "/nonexistent/xdg-open", [NO_BROWSER_ADVICE]],
+    ["the opener finds no browser", { DISPLAY: ":99", PATH: process.env["PATH"] ?? "" }, "false", [NO_BROWSER_ADVICE]],
+  ])("is unavailable when %s, and the terminal says what to do", async (_case, env, command, said) => {
+    const notes: string[] = [];
+    const failure = await failureOf(
+      browserOpener(env, command, (line) => notes.push(line))("https://accounts.example.com/auth").then((window) => window.closed),
+    );
     expect(failure.code).toBe("uiUnavailable");
+    expect(notes).toEqual(said);
   });
 });
 

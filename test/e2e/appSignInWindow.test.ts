@@ -1,6 +1,6 @@
-/** The demo's sign-in in a separate Chromium window, on a virtual X display, driven by real X input. */
+/** The demo's sign-in in a window of the app's own, on a virtual X display, driven by real X input. */
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { promisify } from "node:util";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,7 +23,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
     // xdotool's own --sync ends in BadWindow when one of Chromium's short-lived windows goes
     // during the search: search again until the window is there.
     const find = (): Promise<string> =>
-      run("xdotool", ["search", "--name", "Connexion de démonstration"], { env }).then(
+      run("xdotool", ["search", "--name", "^Vandril — Connexion$"], { env }).then(
         ({ stdout }) => stdout.trim().split("\n")[0] ?? "",
         () => "",
       );
@@ -38,7 +38,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
       if (status !== "Connexion en cours…") throw new Error(`no sign-in window; the status line says "${status ?? ""}"`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    throw new Error(`no window named "Connexion de démonstration" after ${WINDOW_DEADLINE_MS / 1000} s; the status line still says "${status ?? ""}"`);
+    throw new Error(`no window named "Vandril — Connexion" after ${WINDOW_DEADLINE_MS / 1000} s; the status line still says "${status ?? ""}"`);
   };
 
   beforeAll(async () => {
@@ -55,22 +55,34 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
     await xvfb?.stop();
   });
 
-  it("opens the provider's page in a window of its own; continuing there signs the demo in", async () => {
+  /** Every process's command line on this machine, as another local program reads them. */
+  const commandLines = (): string[] =>
+    readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "latin1").replaceAll("\0", " ");
+        } catch {
+          return "";
+        }
+      });
+
+  it("opens the provider's page in a window of the app's own, its address on no command line; continuing there signs the demo in", async () => {
     await app!.page.click("#google");
     const id = await signInWindow();
-    // The window may show the page's title before its button has the keyboard (the page still
-    // painting on a busy machine): a Return lost so leaves the page as it is, and goes again.
-    const left = async (): Promise<boolean> => {
-      const named = await run("xdotool", ["getwindowname", id], { env }).then(
-        ({ stdout }) => stdout.trim(),
-        () => "",
-      );
-      return !named.includes("Connexion de démonstration");
-    };
-    for (let tries = 0; tries < 6 && !(await left()); tries++) {
+    const { stdout: wmClass } = await run("xprop", ["-id", id, "WM_CLASS"], { env });
+    expect(wmClass.trim()).toBe('WM_CLASS(STRING) = "Vandril", "Vandril"');
+    // The authorization address (its state, the redirect's port) is read by no other program.
+    const ours = commandLines().filter((line) => line.includes(app!.root));
+    expect(ours.some((line) => line.includes("sign-in-window"))).toBe(true);
+    expect(ours.filter((line) => /code_challenge|redirect_uri|state=/.test(line))).toEqual([]);
+    // The page may show before its button has the keyboard (the page still painting on a busy
+    // machine): a Return lost so leaves the page as it is, and goes again.
+    const signedIn = (): Promise<boolean> => app!.page.evaluate(() => document.querySelector("#compte")?.classList.contains("ok") === true);
+    for (let tries = 0; tries < 6 && !(await signedIn()); tries++) {
       await run("xdotool", ["windowfocus", "--sync", id, "key", "Return"], { env }).catch(() => undefined);
       const deadline = Date.now() + 5000;
-      while (Date.now() < deadline && !(await left())) await new Promise((resolve) => setTimeout(resolve, 100));
+      while (Date.now() < deadline && !(await signedIn())) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await app!.page.waitForFunction(() => document.querySelector("#compte")?.classList.contains("ok"));
     expect(await app!.page.textContent("#compte")).toBe(`Connecté avec google : ${DEMO_ACCOUNT.name} <${DEMO_ACCOUNT.email}>`);

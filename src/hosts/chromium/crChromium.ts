@@ -29,6 +29,8 @@ export interface ChromiumOptions {
   readonly onNote?: (line: string) => void;
   /** How long Chromium may take to start; default: 60 s. */
   readonly startTimeout?: number;
+  /** The environment Chromium starts in (its display); default: this process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** The window's title and X class. */
@@ -250,7 +252,8 @@ export function explainLaunchFailure(error: unknown, profileDir: string): Chromi
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
   const executablePath = findChromium(options.executablePath);
   prepareProfile(options.profileDir);
-  const theme = options.headless ? {} : gtkTheme(options.profileDir, options.background);
+  const env = options.env ?? process.env;
+  const theme = options.headless ? {} : gtkTheme(options.profileDir, options.background, env);
   const downloadUi = options.headless ? [] : downloadUiOff(options.profileDir);
   const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
   const { sandbox, note: sandboxNote } = sandboxFor(process.getuid?.());
@@ -266,7 +269,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       // Chromium's texts in French (on Linux its locale follows LANGUAGE, not --lang); its
       // crash reports go under configHome instead of ~/.config/chromium; the window is dark from
       // its first frame.
-      env: { ...process.env, LANGUAGE: "fr", CHROME_CONFIG_HOME: options.configHome ?? options.profileDir, ...theme },
+      env: { ...env, LANGUAGE: "fr", CHROME_CONFIG_HOME: options.configHome ?? options.profileDir, ...theme },
       // The app ends Chromium itself on a signal, after its own clean-up.
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -40,7 +40,7 @@ interface Closing {
 const KEPT_OPENINGS = 32;
 
 /** How long a new window may take to tell the address it loads. */
-export const NO_ADDRESS_MS = 3000;
+const NO_ADDRESS_MS = 3000;
 
 export class CrWindows {
   readonly #context: BrowserContext;

@@ -1,12 +1,16 @@
 /**
  * Where the provider's authorization page is shown: never in the app's web view (which stays on
- * the game), but in the desktop's browser, as RFC 8252 asks of native apps, or in a separate
- * Chromium window of its own. Each is started without a shell, the address as one argument.
+ * the game), but in the desktop's browser, as RFC 8252 asks of native apps (`xdg-open`, started
+ * without a shell, the address as its one argument), or in a sign-in window of the app's own.
  */
 import { spawn } from "node:child_process";
 
+import type { BrowserContext } from "playwright-core";
+
+import { COLORS } from "../../config.js";
 import { SignInError } from "../../platform/errors.js";
-import { findChromium } from "../chromium/crChromium.js";
+import { launchChromium } from "../chromium/crChromium.js";
+import type { WindowIdentity } from "./windowIdentity.js";
 
 /** The page, once shown. */
 export interface AuthorizationWindow {
@@ -28,29 +32,68 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 
 const noDisplay = (): SignInError => new SignInError("uiUnavailable", "No display to show the sign-in page on (neither DISPLAY nor WAYLAND_DISPLAY is set)");
 
+/** What the terminal says when the desktop has no browser to show the sign-in page in. */
+export const NO_BROWSER_ADVICE =
+  "no browser could show the sign-in page: install one and make it the default (xdg-settings set default-web-browser <name>.desktop; xdg-open comes with xdg-utils), or start with --sign-in-window chromium";
+
 /**
  * The desktop's browser through `xdg-open`. The browser keeps the page, so its closing is not
- * seen; `xdg-open` failing (missing, or no browser to hand the page to) means no page is shown.
+ * seen; `xdg-open` failing (missing, or no browser to hand the page to) means no page is shown,
+ * and the terminal says what to do (`note`).
  */
-export function browserOpener(env: NodeJS.ProcessEnv = process.env, command = "xdg-open"): AuthorizationPageOpener {
+export function browserOpener(
+  env: NodeJS.ProcessEnv = process.env,
+  command = "xdg-open",
+  note: (line: string) => void = () => undefined,
+): AuthorizationPageOpener {
   return (url) => {
     if (!hasDisplay(env)) return Promise.reject(noDisplay());
     const child = spawn(command, [url], { stdio: "ignore", env });
     const closed = new Promise<void>((_resolve, reject) => {
       child.once("error", () => {
+        note(NO_BROWSER_ADVICE);
         reject(new SignInError("uiUnavailable", `No browser opener to show the sign-in page (${command} could not be started)`));
       });
       child.once("exit", (code) => {
-        if (code !== 0) reject(new SignInError("uiUnavailable", `No browser could show the sign-in page (${command} ended with status ${String(code)})`));
+        if (code === 0) return;
+        note(NO_BROWSER_ADVICE);
+        reject(new SignInError("uiUnavailable", `No browser could show the sign-in page (${command} ended with status ${String(code)})`));
       });
     });
     return Promise.resolve({ closed, close: () => Promise.resolve() });
   };
 }
 
+/** The sign-in window's name: the app's, not the provider page's nor Chromium's. */
+const SIGN_IN_WINDOW_TITLE = "Connexion";
+
 /**
- * A separate Chromium window on a profile of its own (`profileDir`, kept so the provider's
- * session lasts like a browser's). Its process ending is the user closing the window.
+ * The provider's address, drawn over the top of its page from a world of the app's own (the
+ * page's scripts can neither read nor change it), so that the user sees where they sign in
+ * (RFC 8252 §8.12) in a window without a browser's address bar.
+ */
+const ADDRESS_BAR = `(() => {
+  const draw = () => {
+    if (!document.documentElement) return void requestAnimationFrame(draw);
+    const host = document.createElement("div");
+    const root = host.attachShadow({ mode: "closed" });
+    const bar = document.createElement("div");
+    bar.textContent = "\u{1F512} " + location.origin;
+    bar.setAttribute("style", "position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;" +
+      "font:13px/24px system-ui,sans-serif;padding:0 8px;background:#2a0b14;color:#f6e7c3;white-space:nowrap;overflow:hidden;text-overflow:ellipsis");
+    root.append(bar);
+    document.documentElement.append(host);
+  };
+  draw();
+})()`;
+
+/**
+ * A window of the app's own (no tabs, address bar, menu or translation bubble, French texts),
+ * a Chromium on a profile of its own (`profileDir`, kept so the provider's session lasts like a
+ * browser's), named "Vandril — Connexion". The authorization address is never on a command line
+ * (another local program could read it there, with its state and port): the window opens on the
+ * app's own first document and is sent to the address over the DevTools pipe. Its closing is
+ * the user closing the window.
  */
 export function chromiumWindowOpener(options: {
   readonly profileDir: string;
@@ -58,38 +101,66 @@ export function chromiumWindowOpener(options: {
   readonly env?: NodeJS.ProcessEnv;
 }): AuthorizationPageOpener {
   const env = options.env ?? process.env;
-  return (url) => {
-    if (!hasDisplay(env)) return Promise.reject(noDisplay());
-    let executable: string;
+  return async (url) => {
+    if (!hasDisplay(env)) throw noDisplay();
+    let context: BrowserContext;
     try {
-      executable = findChromium(options.executablePath);
+      context = await launchChromium({
+        profileDir: options.profileDir,
+        headless: false,
+        windowed: true,
+        background: COLORS.background,
+        env,
+        // The app's own window has said it already (running as root, say).
+        onNote: () => undefined,
+        ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+      });
     } catch {
-      return Promise.reject(new SignInError("uiUnavailable", "No Chromium to show the sign-in page in"));
+      throw new SignInError("uiUnavailable", "The sign-in window could not be started");
     }
-    // Chromium refuses to start as root with its sandbox (containers, CI); elsewhere it keeps it.
-    const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-    const flags = [`--user-data-dir=${options.profileDir}`, "--no-first-run", "--no-default-browser-check", "--disable-sync", ...sandbox, "--new-window"];
-    const child = spawn(executable, [...flags, url], { stdio: "ignore", env });
-    const exited = new Promise<void>((resolve) => {
-      child.once("exit", () => {
-        resolve();
-      });
-      child.once("error", () => {
+    const closed = new Promise<void>((resolve) => {
+      context.once("close", () => {
         resolve();
       });
     });
-    const closed = new Promise<void>((resolve, reject) => {
-      child.once("error", () => {
-        reject(new SignInError("uiUnavailable", "The sign-in window could not be started"));
-      });
-      void exited.then(resolve);
-    });
-    return Promise.resolve({
+    let identity: WindowIdentity | undefined;
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      await session.send("Page.enable");
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: ADDRESS_BAR, worldName: "vandril-adresse" });
+      identity = await nameSignInWindow(context, env);
+      // The provider's page may fail to load: Chromium's error page says so, the user closes the window.
+      void page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+    } catch {
+      await context.close().catch(() => undefined);
+      throw new SignInError("uiUnavailable", "The sign-in window could not be started");
+    }
+    return {
       closed,
-      close: () => {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-        return exited;
+      close: async () => {
+        identity?.close();
+        await context.close().catch(() => undefined);
       },
-    });
+    };
   };
+}
+
+/** Names the window "Vandril — Connexion" on an X display; elsewhere it keeps Chromium's name. */
+async function nameSignInWindow(context: BrowserContext, env: NodeJS.ProcessEnv): Promise<WindowIdentity | undefined> {
+  const display = env["DISPLAY"];
+  const browser = context.browser();
+  if (display === undefined || display === "" || browser === null) return undefined;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+    await session.detach();
+    const pid = processInfo.find((process) => process.type === "browser")?.id;
+    if (pid === undefined) return undefined;
+    // The X client is loaded only for a window to name.
+    const { WindowIdentity } = await import("./windowIdentity.js");
+    return await WindowIdentity.start({ display, pid, pageTitle: () => Promise.resolve(SIGN_IN_WINDOW_TITLE) });
+  } catch {
+    return undefined;
+  }
 }

@@ -60,6 +60,8 @@ export function prepareSignIn(
     readonly profileDir: string;
     readonly executablePath?: string;
     readonly env: NodeJS.ProcessEnv;
+    /** One line for the user on the terminal. */
+    readonly note?: (line: string) => void;
   },
 ): PreparedSignIn {
   // The demo signs in offline against a provider of its own, whose one client is the build's
@@ -83,7 +85,7 @@ export function prepareSignIn(
           env: context.env,
           ...(context.executablePath === undefined ? {} : { executablePath: context.executablePath }),
         })
-      : browserOpener(context.env));
+      : browserOpener(context.env, "xdg-open", context.note));
   const issuer = demo ? demoIssuer : settings.issuer;
   const facility = createDesktopSignIn({
     ...(issuer === undefined ? {} : { issuer }),

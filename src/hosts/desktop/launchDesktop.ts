@@ -123,6 +123,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
           demo: options.demo,
           profileDir: paths.profileDir,
           env,
+          note,
           ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
           ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
         })
