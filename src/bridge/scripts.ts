@@ -1,8 +1,10 @@
 /**
  * Every page script the core builds: the sign-in relay's answers and the file channel's. Each
  * runs only if the main frame is still on a trusted origin when it runs: the page may have
- * navigated away since the work began. The test uses only `location.origin` (unforgeable)
- * and `===`, nothing a foreign page could replace.
+ * navigated away since the work began. The test uses only `location.origin` (which no page can
+ * replace) and `===`. It is the address's origin, not the document's own: a document of a
+ * trusted address sandboxed by its server (origin "null") passes it. A host that knows the
+ * document's own origin (Chromium) decides on that before it runs the script at all.
  */
 import { SIGN_IN_CODES, SignInError, type SignInCode } from "../platform/errors.js";
 import { texteDEchec } from "./echec.js";

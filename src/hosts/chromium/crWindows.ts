@@ -101,6 +101,8 @@ export class CrWindows {
       const timer = setTimeout(() => {
         close(targetId);
       }, NO_ADDRESS_MS);
+      // A window still waiting does not keep a closing app alive.
+      timer.unref();
       this.#closing.set(targetId, { openerFrameId: targetInfo.openerFrameId, url: targetInfo.url, closeSent: false, timer });
       if (loads(targetInfo.url)) close(targetId);
     });
