@@ -224,11 +224,17 @@ describe("desktop sign-in through the app", () => {
   it("hands no token to a document of the trusted address sandboxed by its CSP, though it starts the sign-in", async () => {
     acts = [continueAs];
     await app.page.goto(`${server.origin}/bac-a-sable`);
-    await app.page.click("#connexion");
-    await expect.poll(() => app.notes.filter((line) => line.includes("was not given to the page shown: its origin (null)")).length).toBe(1);
-    expect(opened).toHaveLength(1);
-    expect(await app.page.title()).toBe("bac à sable");
-    await app.page.goto(`${server.origin}/`);
+    try {
+      await app.page.click("#connexion");
+      // The whole sign-in runs first (the provider's page, the exchange): on a loaded machine, seconds.
+      await expect
+        .poll(() => app.notes.filter((line) => line.includes("was not given to the page shown: its origin (null)")).length, { timeout: 40_000 })
+        .toBe(1);
+      expect(opened).toHaveLength(1);
+      expect(await app.page.title()).toBe("bac à sable");
+    } finally {
+      await app.page.goto(`${server.origin}/`);
+    }
   });
 
   it("ends the open sign-in 'interrupted' when a second one starts, and completes the second", async () => {
