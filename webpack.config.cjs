@@ -7,11 +7,18 @@ const webpack = require("@nativescript/webpack");
 module.exports = (env) => {
   webpack.init(env);
   webpack.chainWebpack((config) => {
-    config.resolve.extensionAlias.set(".js", [".ts", ".js"]);
+    config.resolve.set("extensionAlias", { ".js": [".ts", ".js"] });
     config.module
       .rule("ts")
       .use("ts-loader")
-      .tap((options) => ({ ...options, configFile: "tsconfig.android.json", transpileOnly: true }));
+      // ES2021: the parser @nativescript/webpack gives webpack (acorn with acorn-stage3) rejects
+      // `async #method()`, which ES2022 output keeps as written.
+      .tap((options) => ({
+        ...options,
+        configFile: "tsconfig.android.json",
+        transpileOnly: true,
+        compilerOptions: { ...options.compilerOptions, target: "ES2021" },
+      }));
   });
   return webpack.resolveConfig();
 };
