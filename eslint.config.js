@@ -127,7 +127,9 @@ export default tseslint.config(
   {
     // Checked against the Android typings, which the main tsconfig keeps away from the rest.
     files: androidFiles,
-    languageOptions: { parserOptions: { projectService: false, project: "./tsconfig.android.json", tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: { projectService: false, project: ["./tsconfig.android.json", "./test/android/tsconfig.json"], tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       // The host calls the older API on purpose behind SDK_INT checks (tools/androidApiLevels.ts
       // checks the other way round), and Java's classes are nominal where the typings are

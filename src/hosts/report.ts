@@ -19,10 +19,14 @@ export function settle(work: Promise<unknown>, report: Report): void {
   });
 }
 
-/** The default report: one line on the terminal, with the failure's stack. */
+/**
+ * The default report: one line on standard error, with the failure's stack. Through `console`
+ * (which a one-argument call prints unformatted) so that this file, shared with the phone, names
+ * no Node global.
+ */
 export function printUncaught(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-  process.stderr.write(`vandril: uncaught failure: ${text}\n`);
+  console.error(`vandril: uncaught failure: ${text}`);
 }
 
 /** The red, green, blue and alpha (0 to 1) parts of a colour written as 0xAARRGGBB. */
