@@ -53,6 +53,10 @@ export function callers(): string {
 export function old(view: android.view.View): void {
   view.setSystemUiVisibility(0);
 }
+
+export function inherited(): string[] {
+  return [android.provider.MediaStore.Images.ImageColumns.IS_PENDING, android.provider.MediaStore.Video.VideoColumns.RELATIVE_PATH];
+}
 `;
 
 beforeAll(() => {
@@ -68,18 +72,13 @@ afterAll(() => {
   rmSync(project, { recursive: true, force: true });
 });
 
+// The check of the host as it is runs in `npm run lint`; here the check itself is tested.
 describe("the Android API-level check", () => {
   it("reads the minSdk of the app's Gradle file", () => {
     expect(readMinSdk(readFileSync(join(ROOT, "App_Resources", "Android", "app.gradle"), "utf8"))).toBe(24);
     expect(readMinSdk("defaultConfig { minSdk = 26 }")).toBe(26);
     expect(() => readMinSdk("android {}")).toThrow(/minSdkVersion/);
   });
-
-  it("passes the Android host as it is", () => {
-    const { program, hostFiles } = androidProgram(ROOT);
-    expect(hostFiles.length).toBeGreaterThan(10);
-    expect(findViolations(program, hostFiles, 24)).toEqual([]);
-  }, 120_000);
 
   it("fails each use above minSdk that no guard covers, and only those", () => {
     const { program, hostFiles } = androidProgram(project);
@@ -95,6 +94,9 @@ describe("the Android API-level check", () => {
       { line: 23, text: "window.getInsetsController", since: 30, guarded: null },
       { line: 28, text: "android.provider.MediaStore.MediaColumns.RELATIVE_PATH", since: 29, guarded: null },
       { line: 37, text: "onlyFrom29", since: 29, guarded: null },
+      // Tagged by the typings on every column set (pinned here: the gallery relies on them).
+      { line: 45, text: "android.provider.MediaStore.Images.ImageColumns.IS_PENDING", since: 29, guarded: null },
+      { line: 45, text: "android.provider.MediaStore.Video.VideoColumns.RELATIVE_PATH", since: 29, guarded: null },
     ]);
     // Below minSdk nothing is asked for: setSystemUiVisibility exists from API 11.
     expect(found.some(({ text }) => text?.includes("setSystemUiVisibility"))).toBe(false);
