@@ -48,7 +48,30 @@ for (let a = 0; a < 64; a++) {
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-const encodeur = new TextEncoder();
+
+/**
+ * Copies a text into bytes, one per character; false when a character is not ASCII. With
+ * `TextEncoder.prototype.encodeInto` where there is one (40 times faster on Node); the phone's
+ * TextEncoder (@nativescript/core's) has `encode` only, and the phone may have none at all.
+ */
+const copierAscii: (texte: string, ascii: Uint8Array) => boolean =
+  typeof TextEncoder === "function" && typeof TextEncoder.prototype.encodeInto === "function"
+    ? (() => {
+        const encodeur = new TextEncoder();
+        return (texte, ascii) => {
+          const copie = encodeur.encodeInto(texte, ascii);
+          return copie.read === texte.length && copie.written === texte.length;
+        };
+      })()
+    : (texte, ascii) => {
+        let tous = 0;
+        for (let i = 0; i < texte.length; i++) {
+          const code = texte.charCodeAt(i);
+          tous |= code;
+          ascii[i] = code;
+        }
+        return tous < 0x80;
+      };
 
 /** Reused for the ASCII bytes of each text; a text longer than this gets its own buffer. */
 const SCRATCH_MAX = 4 * 1024 * 1024;
@@ -73,8 +96,7 @@ export function decoderBase64(texte: string, natif?: Base64Decoder): Uint8Array 
     ascii = new Uint8Array(Math.max(n, 1024));
     if (n <= SCRATCH_MAX) scratch = ascii;
   }
-  const copie = encodeur.encodeInto(texte, ascii);
-  if (copie.read !== n || copie.written !== n) throw premiereFaute(texte, 0);
+  if (!copierAscii(texte, ascii)) throw premiereFaute(texte, 0);
 
   const remplissage = ascii[n - 1] === PAD ? (ascii[n - 2] === PAD ? 2 : 1) : 0;
   const octets = new Uint8Array((n / 4) * 3 - remplissage);

@@ -1,16 +1,26 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
-import { ChannelsUnsupportedError, MESSAGE_LIMIT, MessageTooLongError, originOf, originRules } from "../../src/hosts/android/anChannels.js";
-import { AndroidWebViewController } from "../../src/hosts/android/anWebView.js";
+import type * as AnChannelsModule from "../../src/hosts/android/anChannels.js";
+import type * as AnWebViewModule from "../../src/hosts/android/anWebView.js";
 import type { ChannelMessage } from "../../src/platform/webView.js";
 import { FakeUri, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
 type Listener = { onPostMessage(view: unknown, message: { getData(): string | null }, origin: FakeUri, isMainFrame: boolean, reply: unknown): void };
 
 let fake: FakeAndroid;
+let ChannelsUnsupportedError: typeof AnChannelsModule.ChannelsUnsupportedError;
+let MESSAGE_LIMIT: typeof AnChannelsModule.MESSAGE_LIMIT;
+let MessageTooLongError: typeof AnChannelsModule.MessageTooLongError;
+let originOf: typeof AnChannelsModule.originOf;
+let originRules: typeof AnChannelsModule.originRules;
+let AndroidWebViewController: typeof AnWebViewModule.AndroidWebViewController;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ ChannelsUnsupportedError, MESSAGE_LIMIT, MessageTooLongError, originOf, originRules } = fake.load(
+    "hosts/android/anChannels.ts",
+  ) as typeof AnChannelsModule);
+  ({ AndroidWebViewController } = fake.load("hosts/android/anWebView.ts") as typeof AnWebViewModule);
 });
 
 function controller(trusted: string[], reported: unknown[] = []) {

@@ -4,11 +4,14 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { AndroidFiles, type Scheduler } from "../../src/hosts/android/anFiles.js";
-import { FilesError } from "../../src/platform/errors.js";
-import { fileFaults, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
+import type * as AnFilesModule from "../../src/hosts/android/anFiles.js";
+import type { Scheduler } from "../../src/hosts/android/anFiles.js";
+import type * as ErrorsModule from "../../src/platform/errors.js";
+import { FakeFile, fileFaults, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
+let AndroidFiles: typeof AnFilesModule.AndroidFiles;
+let FilesError: typeof ErrorsModule.FilesError;
 let dir: string;
 
 /** The main looper, turned by hand. */
@@ -27,6 +30,8 @@ function looper() {
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ AndroidFiles } = fake.load("hosts/android/anFiles.ts") as typeof AnFilesModule);
+  ({ FilesError } = fake.load("platform/errors.ts") as typeof ErrorsModule);
   dir = mkdtempSync(join(tmpdir(), "vandril-android-files-"));
   fileFaults.failWrite = null;
 });
@@ -38,7 +43,7 @@ afterEach(() => {
 
 function files(schedule: Scheduler, cacheDir: string | null = dir) {
   const context = recorder(fake.journal, "Context", {
-    getCacheDir: () => (cacheDir === null ? null : new (java.io.File as unknown as new (path: string) => java.io.File)(cacheDir)),
+    getCacheDir: () => (cacheDir === null ? null : (new FakeFile(cacheDir) as unknown as java.io.File)),
   }) as unknown as android.content.Context;
   return new AndroidFiles(context, schedule);
 }
@@ -95,14 +100,14 @@ describe("the files facility on Java streams", () => {
     const failure = (await settle(loop, stream.close()).then(
       () => null,
       (error: unknown) => error,
-    )) as FilesError;
+    )) as InstanceType<typeof FilesError>;
     expect(failure).toMatchObject({ code: "EISDIR" });
     expect(failure.message).toBe("photo.png: open failed: EISDIR (Is a directory)");
     for (const pending of [facility.length(join(folder, "none.png")), facility.delete(join(folder, "none.png")), facility.delete(join(folder, "photo.png"))]) {
       const error = (await pending.then(
         () => null,
         (e: unknown) => e,
-      )) as FilesError;
+      )) as InstanceType<typeof FilesError>;
       expect(error).toBeInstanceOf(FilesError);
       expect(error.message).not.toContain(dir);
     }

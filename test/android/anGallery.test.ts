@@ -4,9 +4,9 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { AndroidGallery, toGalleryError } from "../../src/hosts/android/anGallery.js";
+import type * as AnGalleryModule from "../../src/hosts/android/anGallery.js";
 import type { ActivityResults } from "../../src/hosts/android/anResults.js";
-import { GalleryError } from "../../src/platform/errors.js";
+import type * as ErrorsModule from "../../src/platform/errors.js";
 import {
   FakeSecurityException,
   FakeThrowable,
@@ -24,10 +24,15 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3
 const MP4 = Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32]);
 
 let fake: FakeAndroid;
+let AndroidGallery: typeof AnGalleryModule.AndroidGallery;
+let toGalleryError: typeof AnGalleryModule.toGalleryError;
+let GalleryError: typeof ErrorsModule.GalleryError;
 let dir: string;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ AndroidGallery, toGalleryError } = fake.load("hosts/android/anGallery.ts") as typeof AnGalleryModule);
+  ({ GalleryError } = fake.load("platform/errors.ts") as typeof ErrorsModule);
   dir = mkdtempSync(join(tmpdir(), "vandril-android-gallery-"));
   // Nothing outside the test's folder: a legacy copy lands under it.
   fake.externalStorage = join(dir, "storage");

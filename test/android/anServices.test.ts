@@ -1,16 +1,32 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
-import { AndroidPermissionRequester } from "../../src/hosts/android/anPermissions.js";
-import { AndroidDocumentPicker } from "../../src/hosts/android/anPicker.js";
-import { ActivityResults } from "../../src/hosts/android/anResults.js";
+import type * as AnPermissionsModule from "../../src/hosts/android/anPermissions.js";
+import type * as AnPickerModule from "../../src/hosts/android/anPicker.js";
+import type * as AnResultsModule from "../../src/hosts/android/anResults.js";
 import type { PermissionStatus, RuntimePermission } from "../../src/platform/permissions.js";
 import type { ContentKind } from "../../src/platform/picker.js";
-import { FakeUri, installFakeAndroid, PERMISSION_DENIED, PERMISSION_GRANTED, RESULT_CANCELED, RESULT_OK, type FakeAndroid } from "./fakeAndroid.js";
+import {
+  FakeActivityNotFoundException,
+  FakeUri,
+  installFakeAndroid,
+  javaError,
+  PERMISSION_DENIED,
+  PERMISSION_GRANTED,
+  RESULT_CANCELED,
+  RESULT_OK,
+  type FakeAndroid,
+} from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
+let AndroidPermissionRequester: typeof AnPermissionsModule.AndroidPermissionRequester;
+let AndroidDocumentPicker: typeof AnPickerModule.AndroidDocumentPicker;
+let ActivityResults: typeof AnResultsModule.ActivityResults;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ AndroidPermissionRequester } = fake.load("hosts/android/anPermissions.ts") as typeof AnPermissionsModule);
+  ({ AndroidDocumentPicker } = fake.load("hosts/android/anPicker.ts") as typeof AnPickerModule);
+  ({ ActivityResults } = fake.load("hosts/android/anResults.ts") as typeof AnResultsModule);
 });
 
 interface FakeIntent {
@@ -83,7 +99,7 @@ describe("the document picker", () => {
   });
 
   it("fails when no activity can open documents", async () => {
-    const failure = new Error("No Activity found to handle Intent");
+    const failure = javaError(new FakeActivityNotFoundException("No Activity found to handle Intent { act=android.intent.action.OPEN_DOCUMENT }"));
     const host = {
       startActivityForResult: () => {
         throw failure;

@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 
-import { readSettings } from "../../src/hosts/android/anSettings.js";
+import type * as AnSettingsModule from "../../src/hosts/android/anSettings.js";
+import { installFakeAndroid } from "./fakeAndroid.js";
+
+let readSettings: typeof AnSettingsModule.readSettings;
+
+beforeEach(() => {
+  ({ readSettings } = installFakeAndroid().load("hosts/android/anSettings.ts") as typeof AnSettingsModule);
+});
 
 function context(strings: Record<string, string>) {
   const names = Object.keys(strings);

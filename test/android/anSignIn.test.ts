@@ -1,16 +1,21 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
-import { androidSignIn, toSignInError } from "../../src/hosts/android/anSignIn.js";
-import { SignInError } from "../../src/platform/errors.js";
+import type * as AnSignInModule from "../../src/hosts/android/anSignIn.js";
+import type * as ErrorsModule from "../../src/platform/errors.js";
 import { credentialExceptions, FakeCredential, FakeCustomCredential, FakeThrowable, installFakeAndroid, javaError, type FakeAndroid } from "./fakeAndroid.js";
 
 const GOOGLE_ID = "com.google.android.libraries.identity.googleid.TYPE_GOOGLE_ID_TOKEN_CREDENTIAL";
 const CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";
 
 let fake: FakeAndroid;
+let androidSignIn: typeof AnSignInModule.androidSignIn;
+let toSignInError: typeof AnSignInModule.toSignInError;
+let SignInError: typeof ErrorsModule.SignInError;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ androidSignIn, toSignInError } = fake.load("hosts/android/anSignIn.ts") as typeof AnSignInModule);
+  ({ SignInError } = fake.load("platform/errors.ts") as typeof ErrorsModule);
 });
 
 type Callback = { onResult(response: unknown): void; onError(error: unknown): void };
@@ -101,6 +106,6 @@ describe("the sign-in client", () => {
       message: "stopped",
     });
     expect(toSignInError(javaError(new FakeThrowable("binder died")))).toMatchObject({ code: "unknownError", message: "binder died" });
-    expect(toSignInError(new TypeError("x is undefined"))).toMatchObject({ code: "unknownError", message: "x is undefined" });
+    expect(toSignInError(fake.world.run('new TypeError("x is undefined")'))).toMatchObject({ code: "unknownError", message: "x is undefined" });
   });
 });

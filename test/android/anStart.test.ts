@@ -4,14 +4,16 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { startOnActivity } from "../../src/hosts/android/anStart.js";
-import { FakeView, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
+import type * as AnStartModule from "../../src/hosts/android/anStart.js";
+import { FakeFile, FakeUri, FakeView, FakeWebMessage, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
+let startOnActivity: typeof AnStartModule.startOnActivity;
 let cacheDir: string;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ startOnActivity } = fake.load("hosts/android/anStart.ts") as typeof AnStartModule);
   cacheDir = mkdtempSync(join(tmpdir(), "vandril-android-start-"));
 });
 
@@ -40,9 +42,25 @@ function activity(settings: Record<string, string> = {}) {
     getWindow: recorder(fake.journal, "Window", { getInsetsController: recorder(fake.journal, "InsetsController") }),
     getOnBackPressedDispatcher: { addCallback: () => undefined },
     getSharedPreferences: { getString: (key: string, fallback: string | null) => stored.get(key) ?? fallback, edit: () => editor },
-    getCacheDir: () => new (java.io.File as unknown as new (path: string) => java.io.File)(cacheDir),
+    getCacheDir: () => new FakeFile(cacheDir) as unknown as java.io.File,
+    getContentResolver: {
+      insert: (collection: FakeUri) => new FakeUri(`${collection.toString()}/1`),
+      openOutputStream: () => ({
+        write: (bytes: Uint8Array) => {
+          gallery.push(Buffer.from(bytes));
+        },
+        close: () => undefined,
+      }),
+      update: () => 1,
+      delete: () => 1,
+    },
   }) as unknown as androidx.activity.ComponentActivity;
 }
+
+/** What reached the gallery's files. */
+let gallery: Buffer[] = [];
+
+type Listener = { onPostMessage(view: unknown, message: FakeWebMessage, origin: FakeUri, isMainFrame: boolean, reply: unknown): void };
 
 describe("the phone app's start", () => {
   it("runs the core on the Android facilities: full screen, screen on, the web view set up, the start address loaded", async () => {
@@ -84,6 +102,31 @@ describe("the phone app's start", () => {
     const root = fake.journal.of("Activity.setContentView")[0]!.args[0] as FakeView;
     const content = root.children[0] as FakeView;
     expect(content.children).toHaveLength(1);
+    expect(reported).toEqual([]);
+  });
+
+  it("takes a file from the page into the gallery, decoding its chunks with the phone's own globals", async () => {
+    gallery = [];
+    const reported: unknown[] = [];
+    startOnActivity(activity({ vandril_start_address: "https://jeu.example/" }), (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+    });
+    const channel = fake.journal.of("WebViewCompat.addWebMessageListener").find((call) => call.args[1] === "VandrilFichier")!;
+    const listener = channel.args[3] as Listener;
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 7)]);
+    const post = (text: string): void => {
+      listener.onPostMessage(null, new FakeWebMessage(text), new FakeUri("https://jeu.example"), true, null);
+    };
+    post(JSON.stringify({ op: "debut", nom: "photo.png", type: "image/png" }));
+    post(JSON.stringify({ op: "bout", d: png.subarray(0, 150).toString("base64") }));
+    // Not the shape the fast path takes: the general path decodes it.
+    post(`{"d":"${png.subarray(150).toString("base64")}","op":"bout"}`);
+    post(JSON.stringify({ op: "fin" }));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("FileUtils.copy")).toHaveLength(1);
+    });
+    expect(Buffer.concat(gallery)).toEqual(png);
     expect(reported).toEqual([]);
   });
 

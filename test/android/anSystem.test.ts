@@ -1,13 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
-import { AndroidPreferencesFacility, PreferencesWriteError } from "../../src/hosts/android/anPreferences.js";
-import { AndroidSystemUi, AndroidWakeLock } from "../../src/hosts/android/anSystem.js";
+import type * as AnPreferencesModule from "../../src/hosts/android/anPreferences.js";
+import type * as AnSystemModule from "../../src/hosts/android/anSystem.js";
 import { installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
+let AndroidPreferencesFacility: typeof AnPreferencesModule.AndroidPreferencesFacility;
+let PreferencesWriteError: typeof AnPreferencesModule.PreferencesWriteError;
+let AndroidSystemUi: typeof AnSystemModule.AndroidSystemUi;
+let AndroidWakeLock: typeof AnSystemModule.AndroidWakeLock;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ AndroidPreferencesFacility, PreferencesWriteError } = fake.load("hosts/android/anPreferences.ts") as typeof AnPreferencesModule);
+  ({ AndroidSystemUi, AndroidWakeLock } = fake.load("hosts/android/anSystem.ts") as typeof AnSystemModule);
 });
 
 function window(insetsController: unknown = recorder(fake.journal, "InsetsController")) {

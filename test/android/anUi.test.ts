@@ -1,15 +1,20 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
-import { AndroidUi, typeface } from "../../src/hosts/android/anUi.js";
+import type * as AnUiModule from "../../src/hosts/android/anUi.js";
 import type { AppRoot, ScreenContext, ScreenState } from "../../src/platform/ui.js";
 import type { WebViewController } from "../../src/platform/webView.js";
-import { presenter } from "../../src/screen/presentation.js";
+import type * as PresentationModule from "../../src/screen/presentation.js";
 import { FakeView, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
+let AndroidUi: typeof AnUiModule.AndroidUi;
+let typeface: typeof AnUiModule.typeface;
+let presenter: typeof PresentationModule.presenter;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ AndroidUi, typeface } = fake.load("hosts/android/anUi.ts") as typeof AnUiModule);
+  ({ presenter } = fake.load("screen/presentation.ts") as typeof PresentationModule);
 });
 
 /** A screen state presenting the app's own screen, with its two flags set by the test. */
@@ -72,6 +77,17 @@ function all(view: FakeView): FakeView[] {
 }
 
 describe("the phone's toolkit", () => {
+  it("sends the back key to its own screen when a second activity of the process has one too", () => {
+    // A re-created activity: the same process, the Java class made once.
+    const first = run();
+    const second = run();
+    second.callbacks[0]!.handleOnBackPressed();
+    expect(second.screen.events).toEqual(["retour"]);
+    expect(first.screen.events).toEqual([]);
+    first.callbacks[0]!.handleOnBackPressed();
+    expect(first.screen.events).toEqual(["retour"]);
+  });
+
   it("titles the task and draws the web view under the loading indicator", () => {
     const { top, layers, webView } = run();
     expect(fake.journal.of("Activity.setTitle").map((call) => call.args)).toEqual([["Vandril"]]);

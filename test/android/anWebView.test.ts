@@ -2,15 +2,15 @@ import { runInNewContext } from "node:vm";
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ANDROID_RESOURCES, decodeResources, encodeResources } from "../../src/hosts/android/anResources.js";
-import { AndroidWebViewController, JavaScriptError, readScriptResult, wrapScript } from "../../src/hosts/android/anWebView.js";
+import type * as AnResourcesModule from "../../src/hosts/android/anResources.js";
+import type * as AnWebViewModule from "../../src/hosts/android/anWebView.js";
 import type { FileChooserParams, NavigationHandlers, PermissionRequest } from "../../src/platform/webView.js";
 import { FakeUri, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
 type Client = Record<string, (...args: unknown[]) => unknown>;
 
 interface Fixture {
-  readonly controller: AndroidWebViewController;
+  readonly controller: InstanceType<typeof AndroidWebViewController>;
   readonly webView: { client: Client; chromeClient: Client; downloadListener: Client; settings: unknown; url: string | null };
   readonly permissions: PermissionRequest[];
   readonly reported: unknown[];
@@ -18,9 +18,18 @@ interface Fixture {
 }
 
 let fake: FakeAndroid;
+let ANDROID_RESOURCES: typeof AnResourcesModule.ANDROID_RESOURCES;
+let decodeResources: typeof AnResourcesModule.decodeResources;
+let encodeResources: typeof AnResourcesModule.encodeResources;
+let AndroidWebViewController: typeof AnWebViewModule.AndroidWebViewController;
+let JavaScriptError: typeof AnWebViewModule.JavaScriptError;
+let readScriptResult: typeof AnWebViewModule.readScriptResult;
+let wrapScript: typeof AnWebViewModule.wrapScript;
 
 beforeEach(() => {
   fake = installFakeAndroid();
+  ({ ANDROID_RESOURCES, decodeResources, encodeResources } = fake.load("hosts/android/anResources.ts") as typeof AnResourcesModule);
+  ({ AndroidWebViewController, JavaScriptError, readScriptResult, wrapScript } = fake.load("hosts/android/anWebView.ts") as typeof AnWebViewModule);
 });
 
 function build(trusted: string[] = ["https://vandril.app"]): Fixture {

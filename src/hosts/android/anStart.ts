@@ -5,6 +5,7 @@
 import { resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
 import type { Platform } from "../../platform/platform.js";
+import { AndroidBase64 } from "./anBase64.js";
 import { asContext } from "./anContext.js";
 import { AndroidFiles, looperScheduler } from "./anFiles.js";
 import { AndroidGallery } from "./anGallery.js";
@@ -82,6 +83,7 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     files,
     picker: new AndroidDocumentPicker(results),
     permissions: new AndroidPermissionRequester(activity, results),
+    base64: new AndroidBase64(),
     reportUncaught,
   };
   main(platform, overrides);

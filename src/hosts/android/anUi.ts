@@ -18,6 +18,19 @@ export interface UiHost {
   nativeWebView(controller: WebViewController): android.webkit.WebView;
 }
 
+/** Each back callback's toolkit: the class is made once per process (see anWebClients.ts). */
+const backTargets = new WeakMap<object, () => void>();
+let BackCallback: (new (enabled: boolean) => androidx.activity.OnBackPressedCallback) | undefined;
+
+function backCallbackClass(): new (enabled: boolean) => androidx.activity.OnBackPressedCallback {
+  BackCallback ??= androidx.activity.OnBackPressedCallback.extend("org.vandril.app.VandrilBackCallback", {
+    handleOnBackPressed(): void {
+      backTargets.get(this)?.();
+    },
+  });
+  return BackCallback;
+}
+
 const MATCH = -1; // ViewGroup.LayoutParams.MATCH_PARENT
 const WRAP = -2; // ViewGroup.LayoutParams.WRAP_CONTENT
 
@@ -55,15 +68,11 @@ export class AndroidUi implements Ui {
   }
 
   #installBack(): void {
-    const back = (): void => {
+    const callback = new (backCallbackClass())(true);
+    backTargets.set(callback, () => {
       this.#back();
-    };
-    const Callback = androidx.activity.OnBackPressedCallback.extend("org.vandril.app.VandrilBackCallback", {
-      handleOnBackPressed(): void {
-        back();
-      },
     });
-    this.#host.activity.getOnBackPressedDispatcher().addCallback(this.#host.activity, new Callback(true));
+    this.#host.activity.getOnBackPressedDispatcher().addCallback(this.#host.activity, callback);
   }
 
   #back(): void {

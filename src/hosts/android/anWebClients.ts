@@ -80,12 +80,33 @@ function charSequenceText(value: unknown): string {
   return (value as java.lang.CharSequence).toString();
 }
 
-export function createWebViewClient(hooks: Hooks, report: (error: unknown) => void): android.webkit.WebViewClient {
-  const finishes = new DocumentFinishes();
-  const Client = android.webkit.WebViewClient.extend("org.vandril.app.VandrilWebViewClient", {
+/**
+ * What a client instance serves. The runtime makes the Java class of a named `extend` once per
+ * process and returns that same class, with the first call's methods, to every later call: the
+ * methods must not close over one web view's hooks. They find the instance's own here.
+ */
+interface ViewClientState {
+  readonly hooks: Hooks;
+  readonly report: (error: unknown) => void;
+  readonly finishes: DocumentFinishes;
+}
+
+const viewClients = new WeakMap<object, ViewClientState>();
+let ViewClient: (new () => android.webkit.WebViewClient) | undefined;
+
+function viewClientState(client: object): ViewClientState {
+  const state = viewClients.get(client);
+  if (state === undefined) throw new Error("A web view client without its web view");
+  return state;
+}
+
+/** The WebViewClient class, made at its first use, once per process. */
+function viewClientClass(): new () => android.webkit.WebViewClient {
+  ViewClient ??= android.webkit.WebViewClient.extend("org.vandril.app.VandrilWebViewClient", {
     // One override answers both of Java's overloads; the one with a plain address is only ever
     // called for the main frame.
     shouldOverrideUrlLoading(_view: android.webkit.WebView, request: android.webkit.WebResourceRequest | string): boolean {
+      const { hooks, report } = viewClientState(this);
       // Inner frames load as the page wants; the main frame asks the app, which answers at once.
       const isMainFrame = typeof request === "string" || request.isForMainFrame();
       if (!isMainFrame || hooks.navigation === null) return false;
@@ -98,9 +119,10 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
       }
     },
     onPageStarted(_view: android.webkit.WebView, _url: string, _favicon: android.graphics.Bitmap | null): void {
-      finishes.pageStarted();
+      viewClientState(this).finishes.pageStarted();
     },
     onPageFinished(_view: android.webkit.WebView, url: string): void {
+      const { hooks, report, finishes } = viewClientState(this);
       if (!finishes.pageFinished(url) || hooks.navigation === null) return;
       guarded(() => {
         hooks.navigation?.onPageFinished(url);
@@ -108,6 +130,7 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
     },
     // Both overloads again: the old one (error code, description, address) is for the main frame.
     onReceivedError(_view: android.webkit.WebView, request: android.webkit.WebResourceRequest | number, error: android.webkit.WebResourceError | string): void {
+      const { hooks, report } = viewClientState(this);
       if (hooks.navigation === null) return;
       const isForMainFrame = typeof request === "number" || request.isForMainFrame();
       const description = charSequenceText(
@@ -121,18 +144,42 @@ export function createWebViewClient(hooks: Hooks, report: (error: unknown) => vo
       handler.cancel();
     },
   });
-  return new Client();
+  return ViewClient;
 }
 
-export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, report: (error: unknown) => void): android.webkit.WebChromeClient {
-  let customView: android.view.View | null = null;
-  let customCallback: android.webkit.WebChromeClient.CustomViewCallback | null = null;
-  const Client = android.webkit.WebChromeClient.extend("org.vandril.app.VandrilWebChromeClient", {
+export function createWebViewClient(hooks: Hooks, report: (error: unknown) => void): android.webkit.WebViewClient {
+  const client = new (viewClientClass())();
+  viewClients.set(client, { hooks, report, finishes: new DocumentFinishes() });
+  return client;
+}
+
+/** What a chrome client instance serves (see ViewClientState), and its full-screen view. */
+interface ChromeClientState {
+  readonly hooks: Hooks;
+  readonly fullScreen: FullScreenHost;
+  readonly report: (error: unknown) => void;
+  customView: android.view.View | null;
+  customCallback: android.webkit.WebChromeClient.CustomViewCallback | null;
+}
+
+const chromeClients = new WeakMap<object, ChromeClientState>();
+let ChromeClient: (new () => android.webkit.WebChromeClient) | undefined;
+
+function chromeClientState(client: object): ChromeClientState {
+  const state = chromeClients.get(client);
+  if (state === undefined) throw new Error("A web chrome client without its web view");
+  return state;
+}
+
+/** The WebChromeClient class, made at its first use, once per process. */
+function chromeClientClass(): new () => android.webkit.WebChromeClient {
+  ChromeClient ??= android.webkit.WebChromeClient.extend("org.vandril.app.VandrilWebChromeClient", {
     onShowFileChooser(
       _webView: android.webkit.WebView,
       callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
       params: android.webkit.WebChromeClient.FileChooserParams,
     ): boolean {
+      const { hooks, report } = chromeClientState(this);
       const handler = hooks.fileChooser;
       if (handler === null) return false;
       // The reference allows null where the typing does not: a null answer is "nothing chosen".
@@ -160,6 +207,7 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
       return true;
     },
     onPermissionRequest(request: android.webkit.PermissionRequest): void {
+      const { hooks, report } = chromeClientState(this);
       const kinds = decodeResources(Array.from(request.getResources() as ArrayLike<string | null>));
       // The grant goes to the asking frame inside the page shown: both must be trusted. An
       // opaque origin ("null") never is.
@@ -200,22 +248,24 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
       second: android.webkit.WebChromeClient.CustomViewCallback | number,
       third?: android.webkit.WebChromeClient.CustomViewCallback,
     ): void {
+      const state = chromeClientState(this);
       const callback = typeof second === "number" ? third : second;
       if (callback === undefined) return;
-      if (customView !== null) {
+      if (state.customView !== null) {
         callback.onCustomViewHidden();
         return;
       }
-      customView = view;
-      customCallback = callback;
-      fullScreen.show(view);
+      state.customView = view;
+      state.customCallback = callback;
+      state.fullScreen.show(view);
     },
     onHideCustomView(): void {
-      const view = customView;
-      const callback = customCallback;
-      customView = null;
-      customCallback = null;
-      if (view !== null) fullScreen.hide(view);
+      const state = chromeClientState(this);
+      const view = state.customView;
+      const callback = state.customCallback;
+      state.customView = null;
+      state.customCallback = null;
+      if (view !== null) state.fullScreen.hide(view);
       callback?.onCustomViewHidden();
     },
     // Several windows are on, yet no window is ever made: a popup or a link to a new window
@@ -227,5 +277,11 @@ export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, 
       callback.invoke(origin, false, false);
     },
   });
-  return new Client();
+  return ChromeClient;
+}
+
+export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, report: (error: unknown) => void): android.webkit.WebChromeClient {
+  const client = new (chromeClientClass())();
+  chromeClients.set(client, { hooks, fullScreen, report, customView: null, customCallback: null });
+  return client;
 }

@@ -24,3 +24,11 @@ declare namespace androidx.activity.OnBackPressedCallback {
 declare namespace androidx.activity.ComponentActivity {
   function extend(name: string, methods: NativeMethods<androidx.activity.ComponentActivity>): new () => androidx.activity.ComponentActivity;
 }
+
+/**
+ * The runtime's ArrayBuffer.from (ArrayBufferHelper): the bytes of a ByteBuffer, shared with a
+ * direct buffer, copied from a heap one (its remaining bytes).
+ */
+interface ArrayBufferConstructor {
+  from(buffer: java.nio.ByteBuffer): ArrayBuffer;
+}
