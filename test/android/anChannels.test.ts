@@ -3,11 +3,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type * as AnChannelsModule from "../../src/hosts/android/anChannels.js";
 import type * as AnWebViewModule from "../../src/hosts/android/anWebView.js";
 import type { ChannelMessage } from "../../src/platform/webView.js";
-import { FakeUri, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
+import { FakeUri, FakeWebMessage, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
-type Listener = { onPostMessage(view: unknown, message: { getData(): string | null }, origin: FakeUri, isMainFrame: boolean, reply: unknown): void };
+type Listener = { onPostMessage(view: unknown, message: FakeWebMessage, origin: FakeUri, isMainFrame: boolean, reply: unknown): void };
 
 let fake: FakeAndroid;
+let BinaryMessageError: typeof AnChannelsModule.BinaryMessageError;
 let ChannelsUnsupportedError: typeof AnChannelsModule.ChannelsUnsupportedError;
 let MESSAGE_LIMIT: typeof AnChannelsModule.MESSAGE_LIMIT;
 let MessageTooLongError: typeof AnChannelsModule.MessageTooLongError;
@@ -17,7 +18,7 @@ let AndroidWebViewController: typeof AnWebViewModule.AndroidWebViewController;
 
 beforeEach(() => {
   fake = installFakeAndroid();
-  ({ ChannelsUnsupportedError, MESSAGE_LIMIT, MessageTooLongError, originOf, originRules } = fake.load(
+  ({ BinaryMessageError, ChannelsUnsupportedError, MESSAGE_LIMIT, MessageTooLongError, originOf, originRules } = fake.load(
     "hosts/android/anChannels.ts",
   ) as typeof AnChannelsModule);
   ({ AndroidWebViewController } = fake.load("hosts/android/anWebView.ts") as typeof AnWebViewModule);
@@ -35,8 +36,8 @@ function controller(trusted: string[], reported: unknown[] = []) {
   );
 }
 
-const post = (listener: Listener, text: string | null, origin: string, isMainFrame = true) => {
-  listener.onPostMessage(null, { getData: () => text }, new FakeUri(origin), isMainFrame, null);
+const post = (listener: Listener, data: string | Uint8Array, origin: string, isMainFrame = true) => {
+  listener.onPostMessage(null, new FakeWebMessage(data), new FakeUri(origin), isMainFrame, null);
 };
 
 describe("the JavaScript channels", () => {
@@ -59,13 +60,27 @@ describe("the JavaScript channels", () => {
     const listener = fake.journal.of("WebViewCompat.addWebMessageListener")[0]!.args[3] as Listener;
     post(listener, '{"op":"debut"}', "https://vandril.app");
     post(listener, '{"op":"bout","d":""}', "https://vandril.app", false);
-    post(listener, null, "https://vandril.app");
     post(listener, "", "https://vandril.app:443");
     expect(messages).toEqual([
       { text: '{"op":"debut"}', origin: "https://vandril.app", isMainFrame: true },
       { text: '{"op":"bout","d":""}', origin: "https://vandril.app", isMainFrame: false },
       { text: "", origin: "https://vandril.app", isMainFrame: true },
     ]);
+  });
+
+  it("drop a message that is not text, report it in one line, and go on", async () => {
+    const reported: unknown[] = [];
+    const web = controller(["https://vandril.app"], reported);
+    const texts: string[] = [];
+    await web.addJavaScriptChannel("VandrilFichier", ({ text }) => texts.push(text));
+    const listener = fake.journal.of("WebViewCompat.addWebMessageListener")[0]!.args[3] as Listener;
+    post(listener, new Uint8Array([1, 2, 3]), "https://vandril.app");
+    post(listener, new Uint8Array([1, 2, 3]), "https://evil.example");
+    post(listener, '{"op":"fin"}', "https://vandril.app");
+    expect(texts).toEqual(['{"op":"fin"}']);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(BinaryMessageError);
+    expect((reported[0] as Error).message).toBe("a binary message on VandrilFichier from https://vandril.app was dropped: the channels take text only");
   });
 
   it("report a handler that throws and go on with the next message", async () => {

@@ -54,6 +54,11 @@ export class MessageTooLongError extends Error {
   override name = "MessageTooLongError";
 }
 
+/** A message that is not text (the page posted an ArrayBuffer), dropped; reported without its content. */
+export class BinaryMessageError extends Error {
+  override name = "BinaryMessageError";
+}
+
 export function installChannel(
   webView: android.webkit.WebView,
   name: string,
@@ -67,19 +72,25 @@ export function installChannel(
   const rules = new java.util.HashSet<string>();
   for (const rule of originRules(trustedOrigins)) rules.add(rule);
   const listener = new androidx.webkit.WebViewCompat.WebMessageListener({
+    // Nothing is thrown out of here: the web view would take it for a crash of the app.
     onPostMessage(_view, message, sourceOrigin, isMainFrame) {
-      const text = message.getData();
-      // A message that is not text (an array buffer) is not a channel message.
-      if (text === null) return;
-      // The rules already keep the channel from other frames; a message that comes from one
-      // anyway, or from an opaque origin, is dropped here too.
-      const origin = originOf(sourceOrigin);
-      if (origin === "null" || !trustedOrigins.has(origin)) return;
-      if (text.length > MESSAGE_LIMIT) {
-        reportUncaught(new MessageTooLongError(`a message of ${text.length} characters on ${name} from ${origin} was dropped: the limit is ${MESSAGE_LIMIT}`));
-        return;
-      }
       try {
+        // The rules already keep the channel from other frames; a message that comes from one
+        // anyway, or from an opaque origin, is dropped here too.
+        const origin = originOf(sourceOrigin);
+        if (origin === "null" || !trustedOrigins.has(origin)) return;
+        // getData() throws IllegalStateException for a message that is not text.
+        if (message.getType() !== androidx.webkit.WebMessageCompat.TYPE_STRING) {
+          reportUncaught(new BinaryMessageError(`a binary message on ${name} from ${origin} was dropped: the channels take text only`));
+          return;
+        }
+        const text = message.getData() ?? "";
+        if (text.length > MESSAGE_LIMIT) {
+          reportUncaught(
+            new MessageTooLongError(`a message of ${text.length} characters on ${name} from ${origin} was dropped: the limit is ${MESSAGE_LIMIT}`),
+          );
+          return;
+        }
         handler({ text, origin, isMainFrame });
       } catch (error) {
         reportUncaught(error);

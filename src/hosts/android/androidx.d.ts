@@ -10,7 +10,11 @@ declare namespace androidx.webkit {
   }
 
   class WebMessageCompat extends java.lang.Object {
-    /** Null for a message that carries an array buffer instead of text. */
+    static TYPE_STRING: number;
+    static TYPE_ARRAY_BUFFER: number;
+    /** TYPE_STRING or TYPE_ARRAY_BUFFER. */
+    getType(): number;
+    /** The text; throws IllegalStateException for a message of another type. */
     getData(): string | null;
   }
 
