@@ -121,6 +121,12 @@ describe("the phone bundle", () => {
       const calls = bundle.match(new RegExp(`\\.extend\\("${name.replaceAll(".", "\\.")}",\\s*\\{`, "g")) ?? [];
       expect(calls, name).toHaveLength(1);
     }
+    // The generator overrides in Java exactly the methods each literal lists.
+    const methods = (name: string): string => bundle.slice(bundle.indexOf(`.extend("${name}"`), bundle.indexOf(`.extend("${name}"`) + 4000);
+    for (const method of ["onCreate", "onResume", "onPause", "onDestroy", "onActivityResult", "onRequestPermissionsResult"]) {
+      expect(methods("org.vandril.app.MainActivity"), method).toContain(`${method}(`);
+    }
+    expect(methods("org.vandril.app.VandrilWebViewClient")).toContain("onRenderProcessGone(");
     // The manifest names the activity the bundle makes.
     expect(readFileSync(join(root, "App_Resources/Android/src/main/AndroidManifest.xml"), "utf8")).toContain('android:name="org.vandril.app.MainActivity"');
   });

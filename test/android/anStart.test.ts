@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -55,6 +55,17 @@ function activity(settings: Record<string, string> = {}) {
       delete: () => 1,
     },
   }) as unknown as androidx.activity.ComponentActivity;
+}
+
+/** The screen's web view as the app has it now. */
+function webViewOf(app: { platform: { webView: unknown } }): android.webkit.WebView {
+  return (app.platform.webView as { controller: { webView: android.webkit.WebView } }).controller.webView;
+}
+
+/** Every view under `view`, depth first (the web view included). */
+function views(view: unknown): unknown[] {
+  const children = (view as { children?: unknown[] }).children ?? [];
+  return [view, ...children.flatMap(views)];
 }
 
 /** What reached the gallery's files. */
@@ -128,6 +139,82 @@ describe("the phone app's start", () => {
     });
     expect(Buffer.concat(gallery)).toEqual(png);
     expect(reported).toEqual([]);
+  });
+
+  it("hands the activity's pause, resume and end to the web view, which goes with the activity", async () => {
+    const reported: unknown[] = [];
+    const host = activity();
+    const app = startOnActivity(host, (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+    });
+    app.paused();
+    app.resumed();
+    app.destroyed();
+    expect(fake.journal.names().filter((name) => /^WebView\.(onPause|onResume|destroy)$/.test(name))).toEqual([
+      "WebView.onPause",
+      "WebView.onResume",
+      "WebView.destroy",
+    ]);
+    const webView = webViewOf(app);
+    expect(webView.getParent()).toBeNull();
+    expect(reported).toEqual([]);
+  });
+
+  it("shows the offline panel when the renderer is gone, and its retry loads the page in a fresh web view of the same controller", async () => {
+    const reported: unknown[] = [];
+    const host = activity({ vandril_start_address: "https://jeu.example/" });
+    const app = startOnActivity(host, (error) => reported.push(error));
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+    });
+    const root = fake.journal.of("Activity.setContentView")[0]!.args[0] as FakeView;
+    const dead = webViewOf(app) as unknown as { client: Record<string, (...args: unknown[]) => unknown> };
+    dead.client.onPageFinished!(dead, "https://jeu.example/");
+    expect(dead.client.onRenderProcessGone!(dead, {})).toBe(true);
+    const retry = await vi.waitFor(() => {
+      const button = views(root).find((view) => view instanceof FakeView && view.kind === "Button") as FakeView | undefined;
+      expect(button).toBeDefined();
+      return button!;
+    });
+    expect(views(root)).not.toContain(dead);
+    retry.onClick!();
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(2);
+    });
+    const fresh = webViewOf(app);
+    expect(fresh).not.toBe(dead);
+    expect(views(root)).toContain(fresh);
+    expect(fake.journal.of("WebView.loadUrl")[1]!.args).toEqual(["https://jeu.example/"]);
+    expect(reported).toEqual([]);
+  });
+
+  it("lists every configuration change in the manifest, so that none re-creates the activity", () => {
+    const manifest = readFileSync(join(import.meta.dirname, "../../App_Resources/Android/src/main/AndroidManifest.xml"), "utf8");
+    const listed = /android:configChanges="([^"]*)"/.exec(manifest)![1]!.split("|").sort();
+    // Every value of android:configChanges in the platform's reference (API 35).
+    expect(listed).toEqual(
+      [
+        "colorMode",
+        "density",
+        "fontScale",
+        "fontWeightAdjustment",
+        "grammaticalGender",
+        "keyboard",
+        "keyboardHidden",
+        "layoutDirection",
+        "locale",
+        "mcc",
+        "mnc",
+        "navigation",
+        "orientation",
+        "screenLayout",
+        "screenSize",
+        "smallestScreenSize",
+        "touchscreen",
+        "uiMode",
+      ].sort(),
+    );
   });
 
   it("removes the files an earlier run left being received before the app starts, and only those", () => {

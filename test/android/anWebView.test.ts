@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type * as AnResourcesModule from "../../src/hosts/android/anResources.js";
 import type * as AnWebViewModule from "../../src/hosts/android/anWebView.js";
 import type { FileChooserParams, NavigationHandlers, PermissionRequest } from "../../src/platform/webView.js";
-import { FakeUri, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
+import { FakeUri, FakeView, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
 type Client = Record<string, (...args: unknown[]) => unknown>;
 
@@ -217,6 +217,55 @@ describe("the WebViewClient", () => {
     webView.downloadListener.onDownloadStart!("https://accounts.google.com/big.bin", "UA", "attachment", "application/octet-stream", 1 << 30);
     expect(seen).toEqual(["request https://accounts.google.com/big.bin"]);
     expect(fake.journal.calls).toEqual([]);
+  });
+});
+
+describe("a renderer that is gone", () => {
+  it("is answered as handled; a fresh web view with what the core set takes the dead one's place, and the core sees a failed page", async () => {
+    const { controller, webView: dead } = build();
+    const parent = new FakeView("Screen");
+    parent.addView(dead as unknown as FakeView);
+    const { handlers, seen } = navigation();
+    await controller.setNavigationDelegate(handlers);
+    await controller.setJavaScriptMode("unrestricted");
+    await controller.setUserAgent("Mozilla/5.0 VandrilApp/1.0");
+    await controller.setBackgroundColor(0xff102030);
+    await controller.setMediaPlaybackRequiresUserGesture(false);
+    await controller.addJavaScriptChannel("VandrilNatif", () => undefined);
+    await controller.addJavaScriptChannel("VandrilFichier", () => undefined);
+    fake.journal.clear();
+    expect(dead.client.onRenderProcessGone!(dead, { didCrash: () => true })).toBe(true);
+    const fresh = controller.webView as unknown as Fixture["webView"];
+    expect(fresh).not.toBe(dead);
+    expect(parent.children).toEqual([]);
+    expect(fake.journal.names("WebView.destroy")).toHaveLength(1);
+    expect(
+      fake.journal
+        .names()
+        .filter((name) => /^(WebView\.(new|set\w+)|WebSettings\.set(JavaScriptEnabled|UserAgentString|MediaPlayback\w*)|WebViewCompat)/.test(name)),
+    ).toEqual([
+      "WebView.new",
+      "WebView.setWebViewClient",
+      "WebView.setWebChromeClient",
+      "WebSettings.setJavaScriptEnabled",
+      "WebSettings.setUserAgentString",
+      "WebSettings.setMediaPlaybackRequiresUserGesture",
+      "WebView.setBackgroundColor",
+      "WebViewCompat.addWebMessageListener",
+      "WebViewCompat.addWebMessageListener",
+    ]);
+    expect(fake.journal.of("WebViewCompat.addWebMessageListener").map((call) => [call.args[0] === fresh, call.args[1]])).toEqual([
+      [true, "VandrilNatif"],
+      [true, "VandrilFichier"],
+    ]);
+    expect(seen).toEqual(["error true The page's renderer stopped"]);
+    // The retry loads in the fresh one, whose clients serve the same core.
+    await controller.loadRequest("https://vandril.app/");
+    fresh.client.onPageFinished!(fresh, "https://vandril.app/");
+    expect(seen.at(-1)).toBe("finished https://vandril.app/");
+    // A late report from the dead view changes nothing.
+    expect(dead.client.onRenderProcessGone!(dead, { didCrash: () => false })).toBe(true);
+    expect(controller.webView).toBe(fresh);
   });
 });
 

@@ -672,7 +672,7 @@ export function installFakeAndroid(): FakeAndroid {
       return this.parent;
     }
   }
-  for (const method of ["loadUrl", "canGoBack", "goBack", "clearCache", "setBackgroundColor"]) {
+  for (const method of ["loadUrl", "canGoBack", "goBack", "clearCache", "setBackgroundColor", "onPause", "onResume", "destroy"]) {
     (WebView.prototype as unknown as Record<string, Method>)[method] = function (...args: unknown[]) {
       journal.record(`WebView.${method}`, args);
       return method === "canGoBack" ? true : undefined;

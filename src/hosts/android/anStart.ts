@@ -5,6 +5,7 @@
 import { resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
 import type { Platform } from "../../platform/platform.js";
+import { guarded } from "../report.js";
 import { AndroidBase64 } from "./anBase64.js";
 import { asContext } from "./anContext.js";
 import { AndroidFiles, looperScheduler } from "./anFiles.js";
@@ -25,6 +26,10 @@ export interface StartedApp {
   readonly platform: Platform;
   /** From Activity.onWindowFocusChanged; a failure goes to the uncaught route. */
   windowFocusChanged(hasFocus: boolean): void;
+  /** From Activity.onPause, onResume and onDestroy: they reach the web view. */
+  paused(): void;
+  resumed(): void;
+  destroyed(): void;
 }
 
 const MATCH = -1;
@@ -91,11 +96,18 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     results,
     platform,
     windowFocusChanged: (hasFocus) => {
-      try {
+      guarded(() => {
         systemUi.windowFocusChanged(hasFocus);
-      } catch (error) {
-        reportUncaught(error);
-      }
+      }, reportUncaught);
+    },
+    paused: () => {
+      guarded(() => webView.controller?.pause(), reportUncaught);
+    },
+    resumed: () => {
+      guarded(() => webView.controller?.resume(), reportUncaught);
+    },
+    destroyed: () => {
+      guarded(() => webView.controller?.destroy(), reportUncaught);
     },
   };
 }

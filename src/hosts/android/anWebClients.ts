@@ -40,6 +40,8 @@ export interface Hooks {
   readonly permission: PermissionHandler;
   /** Whether the page shown (the top level) is of a trusted origin. */
   readonly topIsTrusted: () => boolean;
+  /** The web view's renderer is gone (crashed or killed): the view is dead. */
+  readonly renderProcessGone: (view: android.webkit.WebView) => void;
   readonly trustedOrigins: ReadonlySet<string>;
 }
 
@@ -142,6 +144,14 @@ function viewClientClass(): new () => android.webkit.WebViewClient {
     },
     onReceivedSslError(_view: android.webkit.WebView, handler: android.webkit.SslErrorHandler): void {
       handler.cancel();
+    },
+    // API 26+. Returning false would end the app's process with the renderer's.
+    onRenderProcessGone(view: android.webkit.WebView, _detail: android.webkit.RenderProcessGoneDetail): boolean {
+      const { hooks, report } = viewClientState(this);
+      guarded(() => {
+        hooks.renderProcessGone(view);
+      }, report);
+      return true;
     },
   });
   return ViewClient;

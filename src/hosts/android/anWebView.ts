@@ -69,16 +69,30 @@ export interface AndroidWebViewOptions {
   readonly reportUncaught: (error: unknown) => void;
 }
 
+/** What the core set on the web view, set again on a fresh one. */
+interface Applied {
+  userAgent?: string;
+  javaScript?: boolean;
+  background?: number;
+  mediaGesture?: boolean;
+  readonly channels: [name: string, handler: ChannelHandler][];
+}
+
+/** Told to the core as a failed main-frame load: the offline panel, whose retry loads the page in a fresh web view. */
+export const RENDERER_GONE = "The page's renderer stopped";
+
 export class AndroidWebViewController implements WebViewController {
-  readonly webView: android.webkit.WebView;
+  #webView: android.webkit.WebView;
+  readonly #options: AndroidWebViewOptions;
   readonly #hooks: Hooks;
   readonly #trustedOrigins: ReadonlySet<string>;
   readonly #report: (error: unknown) => void;
+  readonly #applied: Applied = { channels: [] };
 
   constructor(options: AndroidWebViewOptions, creation: WebViewCreation) {
+    this.#options = options;
     this.#trustedOrigins = options.trustedOrigins;
     this.#report = options.reportUncaught;
-    const webView = new android.webkit.WebView(options.context);
     const trusted = options.trustedOrigins;
     this.#hooks = {
       navigation: null,
@@ -87,13 +101,26 @@ export class AndroidWebViewController implements WebViewController {
       trustedOrigins: trusted,
       // The address of the document shown, not of one still loading.
       topIsTrusted: () => {
-        const top = originOfAddress(webView.getUrl());
+        const top = originOfAddress(this.#webView.getUrl());
         return top !== "null" && trusted.has(top);
       },
+      renderProcessGone: (view) => {
+        this.#renderProcessGone(view);
+      },
     };
+    this.#webView = this.#create();
+  }
+
+  /** The web view shown: a fresh one after its renderer went. */
+  get webView(): android.webkit.WebView {
+    return this.#webView;
+  }
+
+  #create(): android.webkit.WebView {
+    const webView = new android.webkit.WebView(this.#options.context);
     applyCreationSettings(webView.getSettings());
     webView.setWebViewClient(createWebViewClient(this.#hooks, this.#report));
-    webView.setWebChromeClient(createWebChromeClient(this.#hooks, options.fullScreen, this.#report));
+    webView.setWebChromeClient(createWebChromeClient(this.#hooks, this.#options.fullScreen, this.#report));
     // A download started by the page is a navigation the app is asked about (the sign-in pages
     // included); the app keeps no downloads, so nothing else happens to it.
     const hooks = this.#hooks;
@@ -107,7 +134,51 @@ export class AndroidWebViewController implements WebViewController {
         },
       }),
     );
-    this.webView = webView;
+    return webView;
+  }
+
+  /**
+   * The renderer crashed or was killed for memory (API 26+): the web view is dead. It goes, a
+   * fresh one with everything the core set takes its place in this same controller, and the
+   * core is told as of a failed page, so it shows the offline panel; its retry loads the page.
+   */
+  #renderProcessGone(view: android.webkit.WebView): void {
+    const dead = this.#webView;
+    if (view !== dead) return;
+    this.#webView = this.#create();
+    (dead.getParent() as android.view.ViewGroup | null)?.removeView(dead);
+    try {
+      dead.destroy();
+    } catch (error) {
+      this.#report(error);
+    }
+    const applied = this.#applied;
+    const settings = this.#webView.getSettings();
+    if (applied.javaScript !== undefined) settings.setJavaScriptEnabled(applied.javaScript);
+    if (applied.userAgent !== undefined) settings.setUserAgentString(applied.userAgent);
+    if (applied.mediaGesture !== undefined) settings.setMediaPlaybackRequiresUserGesture(applied.mediaGesture);
+    if (applied.background !== undefined) this.#webView.setBackgroundColor(javaColor(applied.background));
+    for (const [name, handler] of applied.channels) installChannel(this.#webView, name, this.#trustedOrigins, handler, this.#report);
+    guarded(() => {
+      this.#hooks.navigation?.onResourceError({ isForMainFrame: true, description: RENDERER_GONE });
+    }, this.#report);
+  }
+
+  /** From the activity's onPause: timers, media and layout of the page pause. */
+  pause(): void {
+    this.#webView.onPause();
+  }
+
+  /** From the activity's onResume. */
+  resume(): void {
+    this.#webView.onResume();
+  }
+
+  /** From the activity's onDestroy: the web view leaves the screen and is destroyed. */
+  destroy(): void {
+    const webView = this.#webView;
+    (webView.getParent() as android.view.ViewGroup | null)?.removeView(webView);
+    webView.destroy();
   }
 
   loadRequest(url: string): Promise<void> {
@@ -141,24 +212,28 @@ export class AndroidWebViewController implements WebViewController {
   setUserAgent(userAgent: string): Promise<void> {
     return attempt(() => {
       this.webView.getSettings().setUserAgentString(userAgent);
+      this.#applied.userAgent = userAgent;
     });
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return attempt(() => {
       this.webView.getSettings().setJavaScriptEnabled(mode === "unrestricted");
+      this.#applied.javaScript = mode === "unrestricted";
     });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
     return attempt(() => {
       this.webView.setBackgroundColor(javaColor(argb));
+      this.#applied.background = argb;
     });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
     return attempt(() => {
       this.webView.getSettings().setMediaPlaybackRequiresUserGesture(required);
+      this.#applied.mediaGesture = required;
     });
   }
 
@@ -181,6 +256,7 @@ export class AndroidWebViewController implements WebViewController {
   addJavaScriptChannel(name: string, handler: ChannelHandler): Promise<void> {
     return attempt(() => {
       installChannel(this.webView, name, this.#trustedOrigins, handler, this.#report);
+      this.#applied.channels.push([name, handler]);
     });
   }
 

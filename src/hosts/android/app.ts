@@ -1,7 +1,8 @@
 /**
  * The phone app's entry, run by the NativeScript runtime when the process starts: declares the
  * one activity (org.vandril.app.MainActivity in the manifest), which starts the app when it is
- * created and hands the system's answers on to it.
+ * created and hands the system's answers and its lifecycle on to it. The class is made once
+ * per process; each activity instance (a re-created one too) has its own app, found by `this`.
  */
 import { startOnActivity, type StartedApp } from "./anStart.js";
 
@@ -13,6 +14,19 @@ androidx.activity.ComponentActivity.extend("org.vandril.app.MainActivity", {
     // state of its own across a re-creation: it starts afresh.
     this.super.onCreate(savedInstanceState as android.os.Bundle);
     started.set(this, startOnActivity(this));
+  },
+  onResume(): void {
+    this.super.onResume();
+    started.get(this)?.resumed();
+  },
+  onPause(): void {
+    started.get(this)?.paused();
+    this.super.onPause();
+  },
+  onDestroy(): void {
+    started.get(this)?.destroyed();
+    started.delete(this);
+    this.super.onDestroy();
   },
   onWindowFocusChanged(hasFocus: boolean): void {
     this.super.onWindowFocusChanged(hasFocus);
