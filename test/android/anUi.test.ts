@@ -88,10 +88,26 @@ describe("the phone's toolkit", () => {
     expect(first.screen.events).toEqual(["retour"]);
   });
 
+  it("keeps the page above the keyboard: padded by its inset from API 30 (edge to edge), the window resized before", () => {
+    fake.sdk = 35;
+    const { content } = run();
+    expect(fake.journal.of("Window.setDecorFitsSystemWindows").map((call) => call.args)).toEqual([[false]]);
+    expect(fake.journal.names("Window.setSoftInputMode")).toEqual([]);
+    expect(content.props["insetsRequested"]).toBe(true);
+    const insets = { getInsets: (type: number) => ({ left: 0, top: 0, right: 0, bottom: type === 8 ? 840 : 0 }) };
+    expect(content.insetsListener!.onApplyWindowInsets(content, insets)).toBe(insets);
+    expect(content.props["padding"]).toEqual([0, 0, 0, 840]);
+    fake.journal.clear();
+    fake.sdk = 29;
+    const older = run();
+    expect(fake.journal.of("Window.setSoftInputMode").map((call) => call.args)).toEqual([[0x10]]);
+    expect(fake.journal.names("Window.setDecorFitsSystemWindows")).toEqual([]);
+    expect(older.content.insetsListener).toBeNull();
+  });
+
   it("titles the task and draws the web view under the loading indicator", () => {
     const { top, layers, webView } = run();
     expect(fake.journal.of("Activity.setTitle").map((call) => call.args)).toEqual([["Vandril"]]);
-    expect(fake.journal.of("Window.setSoftInputMode").map((call) => call.args)).toEqual([[0x10]]);
     expect(top().props["backgroundColor"]).toBe(0xff2a0b14 | 0);
     expect(layers()[0]).toBe(webView);
     const progress = all(layers()[1]!).find((view) => view.kind === "ProgressBar");

@@ -382,6 +382,17 @@ export class FakeView {
       listener.onClick();
     };
   }
+
+  /** The listener the system calls with the window's insets. */
+  insetsListener: { onApplyWindowInsets(view: unknown, insets: unknown): unknown } | null = null;
+
+  setOnApplyWindowInsetsListener(listener: { onApplyWindowInsets(view: unknown, insets: unknown): unknown }): void {
+    this.insetsListener = listener;
+  }
+
+  requestApplyInsets(): void {
+    this.props["insetsRequested"] = true;
+  }
 }
 
 for (const setter of [
@@ -775,8 +786,9 @@ export function installFakeAndroid(): FakeAndroid {
           SYSTEM_UI_FLAG_FULLSCREEN: 0x4,
           SYSTEM_UI_FLAG_IMMERSIVE_STICKY: 0x1000,
           OnClickListener: javaInterface(),
+          OnApplyWindowInsetsListener: javaInterface(),
         },
-        WindowInsets: { Type: { statusBars: () => 1, navigationBars: () => 2 } },
+        WindowInsets: { Type: { statusBars: () => 1, navigationBars: () => 2, ime: () => 8 } },
         WindowInsetsController: { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 },
         WindowManager: { LayoutParams: { FLAG_KEEP_SCREEN_ON: 0x80, SOFT_INPUT_ADJUST_RESIZE: 0x10 } },
         Gravity: { CENTER: 17, CENTER_HORIZONTAL: 1, START: 0x800003 },

@@ -6,6 +6,7 @@
  */
 import type { AppRoot, ScreenState, Ui, View } from "../../platform/ui.js";
 import type { WebViewController } from "../../platform/webView.js";
+import { sdkAtLeast } from "./anSdk.js";
 import { javaColor } from "./anWebView.js";
 
 /** The activity's side of the toolkit. */
@@ -39,6 +40,7 @@ export class AndroidUi implements Ui {
   readonly #report: (error: unknown) => void;
   #state: ScreenState | undefined;
   #onBack: (() => void) | null = null;
+  #keyboardFitted = false;
 
   constructor(host: UiHost, reportUncaught: (error: unknown) => void) {
     this.#host = host;
@@ -98,6 +100,32 @@ export class AndroidUi implements Ui {
     }
   }
 
+  /**
+   * The page stays above the keyboard. From API 30 the window draws edge to edge (as it must
+   * from Android 15 with targetSdk 35, where adjustResize no longer resizes it) and the content
+   * is padded by the keyboard's inset; before, the window is resized (adjustResize).
+   */
+  #fitKeyboard(): void {
+    if (this.#keyboardFitted) return;
+    this.#keyboardFitted = true;
+    const window = this.#host.activity.getWindow();
+    if (sdkAtLeast(30)) {
+      window.setDecorFitsSystemWindows(false);
+      const content = this.#host.content;
+      content.setOnApplyWindowInsetsListener(
+        new android.view.View.OnApplyWindowInsetsListener({
+          onApplyWindowInsets(view: android.view.View, insets: android.view.WindowInsets): android.view.WindowInsets {
+            view.setPadding(0, 0, 0, insets.getInsets(android.view.WindowInsets.Type.ime()).bottom);
+            return insets;
+          },
+        }),
+      );
+      content.requestApplyInsets();
+    } else {
+      window.setSoftInputMode(android.view.WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE);
+    }
+  }
+
   #dp(size: number): number {
     return Math.round(size * this.#host.context.getResources().getDisplayMetrics().density);
   }
@@ -106,9 +134,7 @@ export class AndroidUi implements Ui {
     const context = this.#host.context;
     switch (view.kind) {
       case "screen": {
-        if (view.resizeForKeyboard) {
-          this.#host.activity.getWindow().setSoftInputMode(android.view.WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE);
-        }
+        if (view.resizeForKeyboard) this.#fitKeyboard();
         const frame = new android.widget.FrameLayout(context);
         frame.setBackgroundColor(javaColor(view.background));
         frame.addView(this.#render(view.body), new android.widget.FrameLayout.LayoutParams(MATCH, MATCH));
