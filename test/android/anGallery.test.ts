@@ -49,6 +49,7 @@ interface Options {
   readonly write?: (bytes: Uint8Array) => void;
   readonly answer?: number;
   readonly update?: () => number;
+  readonly schedule?: (task: () => void) => void;
 }
 
 function gallery(options: Options = {}) {
@@ -77,7 +78,14 @@ function gallery(options: Options = {}) {
       return Promise.resolve({ permissions, grantResults: [options.answer ?? PERMISSION_GRANTED] });
     },
   } as unknown as ActivityResults;
-  return { gallery: new AndroidGallery(context, results), written };
+  // Each turn of the looper in a later turn of Node's event loop, written in the journal.
+  const schedule =
+    options.schedule ??
+    ((task: () => void) => {
+      fake.journal.record("Looper.turn", []);
+      setImmediate(task);
+    });
+  return { gallery: new AndroidGallery(context, results, schedule), written };
 }
 
 function file(name: string, bytes: Buffer): string {
@@ -89,7 +97,7 @@ function file(name: string, bytes: Buffer): string {
 /** The resolver's calls, with ContentValues written out. */
 function resolverCalls() {
   return fake.journal.calls
-    .filter((call) => call.name.startsWith("Resolver.") || call.name === "FileUtils.copy" || call.name === "Output.close")
+    .filter((call) => call.name.startsWith("Resolver.") || call.name === "FileChannel.transferTo" || call.name === "Output.close")
     .map((call) => [
       call.name,
       ...call.args.map((arg) =>
@@ -117,10 +125,46 @@ describe("the gallery from API 29", () => {
         { _display_name: name, mime_type: mime, relative_path: folder, is_pending: { integer: 1 } },
       ],
       ["Resolver.openOutputStream", `content://media/external_primary/${collection}/media/42`],
-      ["FileUtils.copy", join(dir, name)],
+      ["FileChannel.transferTo", 0, bytes.length],
       ["Output.close"],
       ["Resolver.update", `content://media/external_primary/${collection}/media/42`, { is_pending: { integer: 0 } }, null, null],
     ]);
+  });
+
+  it("copies a large video in slices, one per turn of the main looper, and publishes it once whole", async () => {
+    fake.sdk = 35;
+    const turns: (() => void)[] = [];
+    const { gallery: g, written } = gallery({ schedule: (task) => turns.push(task) });
+    const video = Buffer.concat([MP4, Buffer.alloc(2 * 1024 * 1024 + 1000, 1)]);
+    let settled = false;
+    const adding = g.putVideo(file("long.mp4", video), { album: "Vandril" }).then(() => {
+      settled = true;
+    });
+    const transfers = () => fake.journal.of("FileChannel.transferTo").map((call) => call.args);
+    const sizes: number[] = [];
+    const later = () => new Promise((resolve) => setImmediate(resolve));
+    await later();
+    for (let turn = turns.shift(); turn !== undefined; turn = turns.shift()) {
+      const before = transfers().length;
+      turn();
+      await later();
+      // At most one slice in a turn (with the promise callbacks it lets run).
+      expect(transfers().length - before).toBeLessThanOrEqual(1);
+      sizes.push(
+        ...transfers()
+          .slice(before)
+          .map((args) => args[1] as number),
+      );
+    }
+    await adding;
+    expect(settled).toBe(true);
+    expect(sizes).toEqual([1024 * 1024, 1024 * 1024, video.length - 2 * 1024 * 1024]);
+    expect(written.reduce((a, b) => a + b, 0)).toBe(video.length);
+    expect(
+      resolverCalls()
+        .map((call) => call[0])
+        .at(-1),
+    ).toBe("Resolver.update");
   });
 
   it("never publishes a file whose write failed: its pending entry goes, and the failure is coded", async () => {
@@ -137,7 +181,7 @@ describe("the gallery from API 29", () => {
     expect(failure).toBeInstanceOf(GalleryError);
     expect(failure).toMatchObject({ code: "NOT_ENOUGH_SPACE" });
     const names = resolverCalls().map((call) => call[0]);
-    expect(names).toEqual(["Resolver.insert", "Resolver.openOutputStream", "FileUtils.copy", "Output.close", "Resolver.delete"]);
+    expect(names).toEqual(["Resolver.insert", "Resolver.openOutputStream", "FileChannel.transferTo", "Output.close", "Resolver.delete"]);
     expect(names).not.toContain("Resolver.update");
   });
 
@@ -156,7 +200,7 @@ describe("the gallery from API 29", () => {
     expect(resolverCalls().map((call) => call[0])).toEqual([
       "Resolver.insert",
       "Resolver.openOutputStream",
-      "FileUtils.copy",
+      "FileChannel.transferTo",
       "Output.close",
       "Resolver.update",
       "Resolver.delete",
@@ -256,7 +300,7 @@ describe("the gallery's legacy folders", () => {
     await g.putImage(file("x.html", PNG), { album: "Vandril" });
     const album = join(dir, "storage", "Pictures", "Vandril");
     expect(readFileSync(join(album, "x.png"))).toEqual(PNG);
-    expect(resolverCalls()[0]![2]).toMatchObject({ _display_name: "x.png", _data: join(album, "x.png") });
+    expect(resolverCalls().find((call) => call[0] === "Resolver.insert")![2]).toMatchObject({ _display_name: "x.png", _data: join(album, "x.png") });
   });
 
   it("copies into Pictures/<album> under a free name, then enters the copy into MediaStore", async () => {
@@ -270,7 +314,9 @@ describe("the gallery's legacy folders", () => {
     expect(readFileSync(join(album, "a.png"))).toEqual(PNG);
     expect(readFileSync(join(album, "a (1).png"))).toEqual(PNG);
     expect(resolverCalls()).toEqual([
+      ["FileChannel.transferTo", 0, PNG.length],
       ["Resolver.insert", "content://media/external/images/media", { _data: join(album, "a.png"), _display_name: "a.png", mime_type: "image/png" }],
+      ["FileChannel.transferTo", 0, PNG.length],
       ["Resolver.insert", "content://media/external/images/media", { _data: join(album, "a (1).png"), _display_name: "a (1).png", mime_type: "image/png" }],
     ]);
   });

@@ -135,9 +135,8 @@ describe("the phone app's start", () => {
     post(`{"d":"${png.subarray(150).toString("base64")}","op":"bout"}`);
     post(JSON.stringify({ op: "fin" }));
     await vi.waitFor(() => {
-      expect(fake.journal.names("FileUtils.copy")).toHaveLength(1);
+      expect(Buffer.concat(gallery)).toEqual(png);
     });
-    expect(Buffer.concat(gallery)).toEqual(png);
     expect(reported).toEqual([]);
   });
 

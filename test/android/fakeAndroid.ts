@@ -274,11 +274,12 @@ class FakeFileChannel {
     this.#journal = journal;
   }
 
-  /** The runtime hands a JavaScript ArrayBuffer over as a ByteBuffer over the same bytes. */
-  write(buffer: ArrayBuffer): number {
-    this.#journal.record("FileChannel.write", [buffer.byteLength]);
+  /** The runtime hands an ArrayBufferView over as a direct ByteBuffer over exactly its bytes. */
+  write(buffer: ArrayBuffer | ArrayBufferView): number {
+    const bytes = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+    this.#journal.record("FileChannel.write", [bytes.byteLength]);
     if (fileFaults.failWrite !== null) throw javaError(new FakeIOException(fileFaults.failWrite));
-    return writeSync(this.#fd, new Uint8Array(buffer));
+    return writeSync(this.#fd, bytes);
   }
 
   /** Closes the stream under it too, as Java's does. */
@@ -327,9 +328,9 @@ function fakeJavaIo(journal: Journal) {
       const path = this.path;
       return {
         size: () => statSync(path).size,
-        transferTo: (position: number, count: number, target: { fd?: number; write?: (b: ArrayBuffer) => number }) => {
-          const bytes = readFileSync(path).subarray(position, position + count);
-          return (target as FakeFileChannel).write(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+        transferTo: (position: number, count: number, target: { write(bytes: Uint8Array): number }) => {
+          journal.record("FileChannel.transferTo", [position, count]);
+          return target.write(readFileSync(path).subarray(position, position + count));
         },
         close: () => undefined,
       };
@@ -976,7 +977,20 @@ export function installFakeAndroid(): FakeAndroid {
         SecurityException: FakeSecurityException,
       },
       util: { HashSet: FakeHashSet },
-      nio: { ByteBuffer: FakeByteBuffer },
+      nio: {
+        ByteBuffer: FakeByteBuffer,
+        channels: {
+          // Channels.newChannel(OutputStream): writes go to the stream.
+          Channels: {
+            newChannel: (stream: { write(bytes: Uint8Array): void }) => ({
+              write: (bytes: Uint8Array) => {
+                stream.write(bytes);
+                return bytes.length;
+              },
+            }),
+          },
+        },
+      },
       io: fakeJavaIo(journal),
     },
     com: {

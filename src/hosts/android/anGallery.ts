@@ -2,10 +2,13 @@
  * The phone's gallery through MediaStore: images into Pictures/<album>, videos into
  * Movies/<album>. From API 29 the row is inserted with RELATIVE_PATH and IS_PENDING, written,
  * and only then published, so that a half-written file never shows; before, the file is copied
- * into the public folder (WRITE_EXTERNAL_STORAGE) and then entered into MediaStore.
+ * into the public folder (WRITE_EXTERNAL_STORAGE) and then entered into MediaStore. The copy
+ * goes in slices, one per turn of the main looper, so that a large video never holds the UI
+ * thread (Android reports an app that does not answer a touch within 5 s).
  */
 import { GalleryError } from "../../platform/errors.js";
 import type { AlbumAccess, Gallery } from "../../platform/gallery.js";
+import type { Scheduler } from "./anFiles.js";
 import type { ActivityResults } from "./anResults.js";
 import { sdkAtLeast } from "./anSdk.js";
 
@@ -79,13 +82,32 @@ function freeFile(folder: java.io.File, name: string): java.io.File {
   throw new GalleryError("UNEXPECTED", `Every name for ${name} is taken in ${folder.getAbsolutePath()}`);
 }
 
+/** The bytes copied in one turn of the looper: a few milliseconds of flash storage. */
+export const COPY_SLICE = 1024 * 1024;
+
+/** Copies the whole input, one slice per turn; fails if the file system stops taking bytes. */
+async function copyInSlices(input: java.nio.channels.FileChannel, output: java.nio.channels.WritableByteChannel, schedule: Scheduler): Promise<void> {
+  const size = input.size();
+  let done = 0;
+  while (done < size) {
+    await new Promise<void>((resolve) => {
+      schedule(resolve);
+    });
+    const count = input.transferTo(done, Math.min(COPY_SLICE, size - done), output);
+    if (count <= 0) throw new GalleryError("UNEXPECTED", "The copy into the gallery stopped short");
+    done += count;
+  }
+}
+
 export class AndroidGallery implements Gallery {
   readonly #context: android.content.Context;
   readonly #results: ActivityResults;
+  readonly #schedule: Scheduler;
 
-  constructor(context: android.content.Context, results: ActivityResults) {
+  constructor(context: android.content.Context, results: ActivityResults, schedule: Scheduler) {
     this.#context = context;
     this.#results = results;
+    this.#schedule = schedule;
   }
 
   /** From API 29 adding the app's own files to MediaStore needs no permission. */
@@ -123,16 +145,16 @@ export class AndroidGallery implements Gallery {
       const mime = sniffMimeType(path, kind);
       if (mime === null) throw new GalleryError("NOT_SUPPORTED_FORMAT", "Unsupported file formats.");
       const name = galleryName(fileName(path), mime);
-      if (sdkAtLeast(29)) this.#insertPending(path, name, album, kind, mime);
+      if (sdkAtLeast(29)) await this.#insertPending(path, name, album, kind, mime);
       else if (!granted) throw new GalleryError("ACCESS_DENIED", "The gallery's folders may not be written to");
-      else this.#copyLegacy(path, name, album, kind, mime);
+      else await this.#copyLegacy(path, name, album, kind, mime);
     } catch (error) {
       throw toGalleryError(error);
     }
   }
 
   /** @since 29 */
-  #insertPending(path: string, name: string, album: string, kind: MediaKind, mime: string): void {
+  #insertPending(path: string, name: string, album: string, kind: MediaKind, mime: string): Promise<void> {
     const MediaColumns = android.provider.MediaStore.MediaColumns;
     const volume = android.provider.MediaStore.VOLUME_EXTERNAL_PRIMARY;
     const collection =
@@ -146,13 +168,13 @@ export class AndroidGallery implements Gallery {
     const resolver = this.#context.getContentResolver();
     const row = resolver.insert(collection, values);
     if (row === null) throw new GalleryError("UNEXPECTED", "The gallery refused the new entry");
-    try {
+    const write = async (): Promise<void> => {
       const output = resolver.openOutputStream(row);
       if (output === null) throw new GalleryError("UNEXPECTED", "The gallery gave no place to write to");
       try {
-        const input = new java.io.FileInputStream(path);
+        const input = new java.io.FileInputStream(path).getChannel();
         try {
-          android.os.FileUtils.copy(input, output);
+          await copyInSlices(input, java.nio.channels.Channels.newChannel(output), this.#schedule);
         } finally {
           input.close();
         }
@@ -163,7 +185,8 @@ export class AndroidGallery implements Gallery {
       const publish = new android.content.ContentValues();
       publish.put(MediaColumns.IS_PENDING, java.lang.Integer.valueOf(0));
       if (resolver.update(row, publish, null, null) < 1) throw new GalleryError("UNEXPECTED", "The gallery did not publish the new entry");
-    } catch (error) {
+    };
+    return write().catch((error: unknown) => {
       // The row never shows: it is still pending, and goes with its half-written file.
       try {
         resolver.delete(row, null, null);
@@ -171,10 +194,10 @@ export class AndroidGallery implements Gallery {
         // Already gone, or the provider refuses: the pending row is purged by the system.
       }
       throw error;
-    }
+    });
   }
 
-  #copyLegacy(path: string, name: string, album: string, kind: MediaKind, mime: string): void {
+  async #copyLegacy(path: string, name: string, album: string, kind: MediaKind, mime: string): Promise<void> {
     const type = kind === "image" ? android.os.Environment.DIRECTORY_PICTURES : android.os.Environment.DIRECTORY_MOVIES;
     const folder = new java.io.File(android.os.Environment.getExternalStoragePublicDirectory(type), album);
     if (!folder.isDirectory() && !folder.mkdirs()) throw new GalleryError("UNEXPECTED", `The folder ${folder.getAbsolutePath()} could not be made`);
@@ -183,13 +206,7 @@ export class AndroidGallery implements Gallery {
     try {
       const output = new java.io.FileOutputStream(target).getChannel();
       try {
-        const size = input.size();
-        let done = 0;
-        while (done < size) {
-          const count = input.transferTo(done, size - done, output);
-          if (count <= 0) throw new GalleryError("UNEXPECTED", "The copy into the gallery stopped short");
-          done += count;
-        }
+        await copyInSlices(input, output, this.#schedule);
       } finally {
         output.close();
       }

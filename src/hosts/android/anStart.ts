@@ -73,7 +73,8 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     reportUncaught,
   );
   // Files still being received when an earlier run ended are of no use to anyone.
-  const files = new AndroidFiles(context, looperScheduler());
+  const schedule = looperScheduler();
+  const files = new AndroidFiles(context, schedule);
   void files.removeLeftovers().catch(reportUncaught);
   const window = (): android.view.Window => activity.getWindow();
   const systemUi = new AndroidSystemUi(window);
@@ -84,7 +85,7 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     webView,
     preferences: new AndroidPreferencesFacility(context),
     signIn: androidSignIn(() => activity),
-    gallery: new AndroidGallery(context, results),
+    gallery: new AndroidGallery(context, results, schedule),
     files,
     picker: new AndroidDocumentPicker(results),
     permissions: new AndroidPermissionRequester(activity, results),
