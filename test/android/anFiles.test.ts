@@ -119,7 +119,8 @@ describe("the files facility on Java streams", () => {
     const stream = files(loop.schedule).openWrite(path);
     const big = new Uint8Array(300_000).fill(7);
     stream.append(new Uint8Array([1, 2, 3]));
-    stream.append(new Uint8Array([9, 9, 4, 5, 9]).subarray(2, 4));
+    const view = new Uint8Array([9, 9, 4, 5, 9]).subarray(2, 4);
+    stream.append(view);
     stream.append(new Uint8Array(0));
     stream.append(big);
     expect(fake.journal.names("FileChannel.write")).toEqual([]);
@@ -131,6 +132,8 @@ describe("the files facility on Java streams", () => {
     expect(written.length).toBe(5 + big.length);
     // One chunk per turn, so the web view's events run between two writes.
     expect(fake.journal.of("FileChannel.write").map((call) => call.args[0])).toEqual([3, 2, 300_000]);
+    // A view into a larger buffer goes to Java as it is: the runtime passes exactly its bytes.
+    expect(fake.journal.of("FileChannel.write")[1]!.args[1]).toBe(view);
   });
 
   it("creates or empties the file at the opening", async () => {

@@ -277,7 +277,7 @@ class FakeFileChannel {
   /** The runtime hands an ArrayBufferView over as a direct ByteBuffer over exactly its bytes. */
   write(buffer: ArrayBuffer | ArrayBufferView): number {
     const bytes = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
-    this.#journal.record("FileChannel.write", [bytes.byteLength]);
+    this.#journal.record("FileChannel.write", [bytes.byteLength, buffer]);
     if (fileFaults.failWrite !== null) throw javaError(new FakeIOException(fileFaults.failWrite));
     return writeSync(this.#fd, bytes);
   }

@@ -40,13 +40,11 @@ function toFilesError(error: unknown, path?: string): FilesError {
 }
 
 /**
- * The bytes as Java sees them: the runtime hands a JavaScript ArrayBuffer to Java as a
- * ByteBuffer over the same memory. A view into a larger buffer is copied out first, so that
- * exactly its bytes are written.
+ * The bytes as Java sees them: the runtime hands an ArrayBufferView to Java as a direct
+ * ByteBuffer over exactly its bytes (its offset and length, JsArgConverter), with no copy.
  */
 function byteBuffer(bytes: Uint8Array): java.nio.ByteBuffer {
-  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-  return own.buffer as unknown as java.nio.ByteBuffer;
+  return bytes as unknown as java.nio.ByteBuffer;
 }
 
 class JavaWriteStream implements WriteStream {
