@@ -75,8 +75,8 @@ declare namespace androidx.credentials {
     constructor(implementation: { onResult(result: R): void; onError(error: E): void });
   }
 
-  class CredentialManager extends java.lang.Object {
-    static create(context: android.content.Context): CredentialManager;
+  /** An interface; its companion's create is a static method of it in Java (@JvmStatic). */
+  interface CredentialManager {
     getCredentialAsync(
       context: android.content.Context,
       request: GetCredentialRequest,
@@ -85,13 +85,13 @@ declare namespace androidx.credentials {
       callback: CredentialManagerCallback<GetCredentialResponse, androidx.credentials.exceptions.GetCredentialException>,
     ): void;
   }
+
+  const CredentialManager: { create(context: android.content.Context): CredentialManager };
 }
 
 declare namespace androidx.credentials.exceptions {
-  class GetCredentialException extends java.lang.Exception {
-    getType(): string;
-    getErrorMessage(): java.lang.CharSequence | null;
-  }
+  /** Its type and error message are the library's own (RestrictTo); getMessage() is Throwable's. */
+  class GetCredentialException extends java.lang.Exception {}
   class GetCredentialCancellationException extends GetCredentialException {}
   class GetCredentialInterruptedException extends GetCredentialException {}
   class GetCredentialProviderConfigurationException extends GetCredentialException {}
