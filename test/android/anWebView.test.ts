@@ -220,6 +220,22 @@ describe("the WebViewClient", () => {
   });
 });
 
+describe("two web views of one process", () => {
+  it("each serve their own core, though the runtime makes each client class once", async () => {
+    const first = build();
+    const second = build();
+    const one = navigation();
+    const two = navigation();
+    await first.controller.setNavigationDelegate(one.handlers);
+    await second.controller.setNavigationDelegate(two.handlers);
+    expect(second.webView.client.constructor).toBe(first.webView.client.constructor);
+    second.webView.client.onPageFinished!(second.webView, "https://vandril.app/deux");
+    first.webView.client.onPageFinished!(first.webView, "https://vandril.app/un");
+    expect(one.seen).toEqual(["finished https://vandril.app/un"]);
+    expect(two.seen).toEqual(["finished https://vandril.app/deux"]);
+  });
+});
+
 describe("a renderer that is gone", () => {
   it("is answered as handled; a fresh web view with what the core set takes the dead one's place, and the core sees a failed page", async () => {
     const { controller, webView: dead } = build();
