@@ -447,7 +447,7 @@ export const PERMISSION_DENIED = -1;
 export const RESULT_OK = -1;
 export const RESULT_CANCELED = 0;
 
-export class FakeIllegalArgumentException extends FakeThrowable {
+class FakeIllegalArgumentException extends FakeThrowable {
   static override javaName = "java.lang.IllegalArgumentException";
 }
 
@@ -564,7 +564,7 @@ export class FakeCredential {
 }
 export class FakeCustomCredential extends FakeCredential {}
 
-export class FakeIllegalStateException extends FakeThrowable {
+class FakeIllegalStateException extends FakeThrowable {
   static override javaName = "java.lang.IllegalStateException";
 }
 

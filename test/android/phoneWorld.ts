@@ -5,7 +5,9 @@
  * one app process: its modules, its classes and what the runtime caches are its own.
  *
  * The globals, and where each comes from (the runtime is @nativescript/android 9.0.5, the one
- * `ns` adds for @nativescript/core 9; its sources are test-app/runtime/src/main/cpp at tag v9.0.5):
+ * `ns` adds for @nativescript/core 9; its sources are test-app/runtime/src/main/cpp at tag v9.0.5).
+ * The world holds each of them except those marked "left out", which nothing of ours uses, and
+ * nothing else (phoneWorld.test.ts checks it).
  */
 import { readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -23,37 +25,37 @@ export const PHONE_GLOBALS: Readonly<Record<string, string>> = {
   global: "Runtime.cpp: the global object, read-only",
   __global: "Runtime.cpp: the global object, read-only",
   __log: "Runtime.cpp",
-  __time: "Runtime.cpp",
-  __exit: "Runtime.cpp",
-  __runtimeVersion: "Runtime.cpp",
+  __time: "Runtime.cpp (left out here)",
+  __exit: "Runtime.cpp (left out here)",
+  __runtimeVersion: "Runtime.cpp (left out here)",
   __markingMode: "Runtime.cpp (nativescript.config.ts: markingMode none)",
-  __dumpReferenceTables: "Runtime.cpp",
-  __drainMicrotaskQueue: "Runtime.cpp",
-  __enableVerboseLogging: "Runtime.cpp",
-  __disableVerboseLogging: "Runtime.cpp",
-  __releaseNativeCounterpart: "Runtime.cpp",
-  __runOnMainThread: "Runtime.cpp",
-  __postFrameCallback: "Runtime.cpp",
-  __removeFrameCallback: "Runtime.cpp",
+  __dumpReferenceTables: "Runtime.cpp (left out here)",
+  __drainMicrotaskQueue: "Runtime.cpp (left out here)",
+  __enableVerboseLogging: "Runtime.cpp (left out here)",
+  __disableVerboseLogging: "Runtime.cpp (left out here)",
+  __releaseNativeCounterpart: "Runtime.cpp (left out here)",
+  __runOnMainThread: "Runtime.cpp (left out here)",
+  __postFrameCallback: "Runtime.cpp (left out here)",
+  __removeFrameCallback: "Runtime.cpp (left out here)",
   performance: "Runtime.cpp: now, timeOrigin",
   queueMicrotask: "Runtime.cpp",
   URL: "Runtime.cpp: URLImpl (ada); here Node's URL, also ada",
   URLSearchParams: "Runtime.cpp: URLSearchParamsImpl (ada); here Node's",
   URLPattern: "Runtime.cpp: URLPatternImpl; absent from Node 20, left out",
-  Worker: "Runtime.cpp: WorkerWrapper",
+  Worker: "Runtime.cpp: WorkerWrapper (left out here)",
   gc: "V8's --expose_gc (nativescript.config.ts: v8Flags)",
   require: "ModuleInternal.cpp",
-  __nativeRequire: "ModuleInternal.cpp",
+  __nativeRequire: "ModuleInternal.cpp (left out here)",
   __ns__setTimeout: "Timers.cpp",
   __ns__setInterval: "Timers.cpp",
   __ns__clearTimeout: "Timers.cpp",
   __ns__clearInterval: "Timers.cpp",
-  long: "NumericCasts.cpp (also byte, short, char, float, double)",
+  long: "NumericCasts.cpp (byte, short, char, float, double too: left out here)",
   "Array.create": "ArrayHelper.cpp",
   "ArrayBuffer.from": "ArrayBufferHelper.cpp: a ByteBuffer's bytes",
   "WeakRef.prototype.get, .clear": "WeakRef.cpp",
   "android, androidx, java, com, org…": "MetadataNode::CreateTopLevelNamespaces: here the fakes of fakeAndroid.ts",
-  __extends: "assets/internal/ts_helpers.js (also __native, __decorate, JavaProxy, Interfaces)",
+  __extends: "assets/internal/ts_helpers.js, with __native, __decorate, JavaProxy, Interfaces (left out here)",
   // @nativescript/core 9.0 (node_modules/@nativescript/core/globals/index.js) installs, each
   // only where the global is not there yet (polyfills/utils.js):
   "setTimeout, clearTimeout, setInterval, clearInterval": "core timer/index.android.js: android.os.Handler",

@@ -83,7 +83,7 @@ function freeFile(folder: java.io.File, name: string): java.io.File {
 }
 
 /** The bytes copied in one turn of the looper: a few milliseconds of flash storage. */
-export const COPY_SLICE = 1024 * 1024;
+const COPY_SLICE = 1024 * 1024;
 
 /** Copies the whole input, one slice per turn; fails if the file system stops taking bytes. */
 async function copyInSlices(input: java.nio.channels.FileChannel, output: java.nio.channels.WritableByteChannel, schedule: Scheduler): Promise<void> {

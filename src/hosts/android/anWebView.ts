@@ -79,7 +79,7 @@ interface Applied {
 }
 
 /** Told to the core as a failed main-frame load: the offline panel, whose retry loads the page in a fresh web view. */
-export const RENDERER_GONE = "The page's renderer stopped";
+const RENDERER_GONE = "The page's renderer stopped";
 
 export class AndroidWebViewController implements WebViewController {
   #webView: android.webkit.WebView;
