@@ -237,8 +237,18 @@ describe("two web views of one process", () => {
 });
 
 describe("a renderer that is gone", () => {
+  it("takes away the video the dead view showed full screen", () => {
+    const { controller, webView: dead, fullScreen } = build();
+    dead.chromeClient.onShowCustomView!("video-view", { onCustomViewHidden: () => undefined });
+    dead.client.onRenderProcessGone!(dead, {});
+    expect(fullScreen).toEqual(["show video-view", "hide video-view"]);
+    const fresh = controller.webView as unknown as Fixture["webView"];
+    fresh.chromeClient.onShowCustomView!("other-view", { onCustomViewHidden: () => undefined });
+    expect(fullScreen.at(-1)).toBe("show other-view");
+  });
+
   it("is answered as handled; a fresh web view with what the core set takes the dead one's place, and the core sees a failed page", async () => {
-    const { controller, webView: dead } = build();
+    const { controller, webView: dead, fullScreen } = build();
     const parent = new FakeView("Screen");
     parent.addView(dead as unknown as FakeView);
     const { handlers, seen } = navigation();
@@ -280,6 +290,7 @@ describe("a renderer that is gone", () => {
     fresh.client.onPageFinished!(fresh, "https://vandril.app/");
     expect(seen.at(-1)).toBe("finished https://vandril.app/");
     // A late report from the dead view changes nothing.
+    expect(fullScreen).toEqual([]);
     expect(dead.client.onRenderProcessGone!(dead, { didCrash: () => false })).toBe(true);
     expect(controller.webView).toBe(fresh);
   });

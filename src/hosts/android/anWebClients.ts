@@ -290,6 +290,16 @@ function chromeClientClass(): new () => android.webkit.WebChromeClient {
   return ChromeClient;
 }
 
+/** Takes away the full-screen view a chrome client shows, if any (its web view is gone). */
+export function endFullScreen(client: android.webkit.WebChromeClient): void {
+  const state = chromeClients.get(client);
+  if (state?.customView == null) return;
+  const view = state.customView;
+  state.customView = null;
+  state.customCallback = null;
+  state.fullScreen.hide(view);
+}
+
 export function createWebChromeClient(hooks: Hooks, fullScreen: FullScreenHost, report: (error: unknown) => void): android.webkit.WebChromeClient {
   const client = new (chromeClientClass())();
   chromeClients.set(client, { hooks, fullScreen, report, customView: null, customCallback: null });

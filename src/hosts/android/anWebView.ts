@@ -13,7 +13,7 @@ import type {
 } from "../../platform/webView.js";
 import { guarded } from "../report.js";
 import { installChannel, originOfAddress } from "./anChannels.js";
-import { createWebChromeClient, createWebViewClient, type FullScreenHost, type Hooks } from "./anWebClients.js";
+import { createWebChromeClient, createWebViewClient, endFullScreen, type FullScreenHost, type Hooks } from "./anWebClients.js";
 
 /** A script run in the page threw; `message` is the page's own description of it. */
 export class JavaScriptError extends Error {
@@ -83,6 +83,7 @@ const RENDERER_GONE = "The page's renderer stopped";
 
 export class AndroidWebViewController implements WebViewController {
   #webView: android.webkit.WebView;
+  #chromeClient: android.webkit.WebChromeClient | null = null;
   readonly #options: AndroidWebViewOptions;
   readonly #hooks: Hooks;
   readonly #trustedOrigins: ReadonlySet<string>;
@@ -120,7 +121,8 @@ export class AndroidWebViewController implements WebViewController {
     const webView = new android.webkit.WebView(this.#options.context);
     applyCreationSettings(webView.getSettings());
     webView.setWebViewClient(createWebViewClient(this.#hooks, this.#report));
-    webView.setWebChromeClient(createWebChromeClient(this.#hooks, this.#options.fullScreen, this.#report));
+    this.#chromeClient = createWebChromeClient(this.#hooks, this.#options.fullScreen, this.#report);
+    webView.setWebChromeClient(this.#chromeClient);
     // A download started by the page is a navigation the app is asked about (the sign-in pages
     // included); the app keeps no downloads, so nothing else happens to it.
     const hooks = this.#hooks;
@@ -145,6 +147,8 @@ export class AndroidWebViewController implements WebViewController {
   #renderProcessGone(view: android.webkit.WebView): void {
     const dead = this.#webView;
     if (view !== dead) return;
+    // A video the dead view showed full screen goes with it.
+    if (this.#chromeClient !== null) endFullScreen(this.#chromeClient);
     this.#webView = this.#create();
     (dead.getParent() as android.view.ViewGroup | null)?.removeView(dead);
     try {
