@@ -216,6 +216,51 @@ describe("the phone app's start", () => {
     );
   });
 
+  it("is started by the activity the manifest names, each activity of the process with an app of its own", async () => {
+    fake.load("hosts/android/app.ts");
+    const made = fake.world.run("androidx.activity.ComponentActivity.extended") as string[];
+    expect(made).toEqual(["org.vandril.app.MainActivity"]);
+    const MainActivity = fake.world.run('androidx.activity.ComponentActivity.extend("org.vandril.app.MainActivity", {})') as new () => object;
+    /** An instance of the activity class, with the system's side of an activity behind it. */
+    const instance = () => {
+      const system = activity() as unknown as Record<string, unknown>;
+      const own = new MainActivity() as Record<string, unknown>;
+      return new Proxy(own, { get: (target, key) => (key in target ? target[key as string] : system[key as string]) }) as unknown as Record<
+        string,
+        (...args: unknown[]) => unknown
+      >;
+    };
+    const first = instance();
+    first.onCreate!(null);
+    first.onResume!();
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+    });
+    // Re-created: the first one ends, a second one starts its own app.
+    first.onPause!();
+    first.onDestroy!();
+    const second = instance();
+    second.onCreate!(null);
+    second.onResume!();
+    await vi.waitFor(() => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(2);
+    });
+    expect(fake.journal.names().filter((name) => /^(WebView\.(new|onPause|onResume|destroy)|ComponentActivity\.super\.on\w+)$/.test(name))).toEqual([
+      "ComponentActivity.super.onCreate",
+      "WebView.new",
+      "ComponentActivity.super.onResume",
+      "WebView.onResume",
+      "WebView.onPause",
+      "ComponentActivity.super.onPause",
+      "WebView.destroy",
+      "ComponentActivity.super.onDestroy",
+      "ComponentActivity.super.onCreate",
+      "WebView.new",
+      "ComponentActivity.super.onResume",
+      "WebView.onResume",
+    ]);
+  });
+
   it("removes the files an earlier run left being received before the app starts, and only those", () => {
     mkdirSync(join(cacheDir, "transfers"));
     writeFileSync(join(cacheDir, "transfers", "half.mp4"), "part of a video");

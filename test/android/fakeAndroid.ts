@@ -930,7 +930,10 @@ export function installFakeAndroid(): FakeAndroid {
       },
     },
     androidx: {
-      activity: { OnBackPressedCallback: extendable(journal, "OnBackPressedCallback", made) },
+      activity: {
+        OnBackPressedCallback: extendable(journal, "OnBackPressedCallback", made),
+        ComponentActivity: extendable(journal, "ComponentActivity", made),
+      },
       webkit: {
         WebViewFeature: {
           WEB_MESSAGE_LISTENER: "WEB_MESSAGE_LISTENER",
