@@ -131,6 +131,7 @@ describe("the phone bundle", () => {
     expect(readFileSync(join(root, "App_Resources/Android/src/main/AndroidManifest.xml"), "utf8")).toContain('android:name="org.vandril.app.MainActivity"');
   });
 
+  // Parsing the 7.5 MB of the vendor chunk takes seconds on a loaded machine: a budget, not a measure.
   it("requires nothing but its own chunks and the package.json the CLI writes beside them", () => {
     const outside: string[] = [];
     for (const [path, text] of scripts) {
@@ -147,5 +148,5 @@ describe("the phone bundle", () => {
     const waited = /__webpack_require__\.X\(0, \[([^\]]*)\]/.exec(code(scripts.get("bundle.js")!))?.[1];
     expect(waited).toBeDefined();
     for (const id of waited!.split(",").map((item) => JSON.parse(item.trim()) as string)) expect(existsSync(join(app, `${id}.js`)), id).toBe(true);
-  });
+  }, 120_000);
 });
