@@ -4,14 +4,16 @@ import { watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
+import { DesktopBus } from "../src/hosts/desktop/desktopBus.js";
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
-import { DesktopWakeLock, WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
+import { DesktopWakeLock, portalInhibitor, screenSaverInhibitor, WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
+import { printUncaught } from "../src/hosts/report.js";
 import { Deferred, flush } from "./fake/deferred.js";
 import { desktopHarness } from "./fake/desktopHarness.js";
 import { inhibitReleased } from "./fake/fakeCommands.js";
-import { FakePortal, type Variant } from "./fake/fakePortal.js";
+import { FakePortal, type Answer, type Variant } from "./fake/fakePortal.js";
 
 const INHIBIT = "org.freedesktop.portal.Inhibit.Inhibit";
 const SCREEN_SAVER = "org.freedesktop.ScreenSaver.Inhibit";
@@ -25,7 +27,7 @@ function services(options: { bus?: boolean; headless?: boolean; env?: NodeJS.Pro
   return made;
 }
 
-async function fake(names: string[], answers: Record<string, "unknown" | { response: number }>): Promise<FakePortal> {
+async function fake(names: string[], answers: Record<string, Answer>): Promise<FakePortal> {
   const started = await FakePortal.start(harness.bus.address, { names, answers });
   cleanup.push(() => {
     started.stop();
@@ -77,6 +79,36 @@ describe("the portal's inhibitor", () => {
     const desktop = services({ bus: true, headless: true });
     await desktop.wakeLock.toggle({ enable: true });
     expect(portal.calls).toEqual([]);
+  });
+});
+
+describe("the portal's confirmation", () => {
+  // The wait for an answer: one that does not end where the portal answers, a short one where it never does.
+  it.each<[string, "hold" | { response: number }, number, RegExp]>([
+    ["refused (Response 2, the backend failed)", { response: 2 }, 3_600_000, /desktop portal: refused \(response 2\)/],
+    ["never answered (idle refused in its permission store)", "hold", 50, /desktop portal: no answer within/],
+  ])("%s: the request is closed and the next inhibitor holds", async (_what, answer, answerMs, said) => {
+    const portal = await fake(["org.freedesktop.portal.Desktop", "org.freedesktop.ScreenSaver"], { [INHIBIT]: answer, [SCREEN_SAVER]: { response: 0 } });
+    const bus = new DesktopBus({ DBUS_SESSION_BUS_ADDRESS: harness.bus.address });
+    cleanup.push(() => {
+      bus.close();
+    });
+    const failures: string[] = [];
+    const lock = new DesktopWakeLock([
+      async () => {
+        const held = await portalInhibitor(bus, answerMs)();
+        if (typeof held === "string") failures.push(held);
+        return held;
+      },
+      screenSaverInhibitor(bus),
+    ]);
+    await lock.toggle({ enable: true });
+    expect(failures).toEqual([expect.stringMatching(said)]);
+    const [inhibit] = portal.of(INHIBIT);
+    const token = String((inhibit!.body[2] as Record<string, Variant>)["handle_token"]?.value);
+    expect(portal.of("org.freedesktop.portal.Request.Close").map((close) => close.path)).toEqual([expect.stringMatching(new RegExp(`/${token}$`))]);
+    expect(portal.of(SCREEN_SAVER)).toHaveLength(1);
+    expect(lock.held).toBe(true);
   });
 });
 
@@ -184,5 +216,39 @@ describe("no inhibitor at all", () => {
     await expect(failure).rejects.toThrow(reason);
     await expect(desktop.wakeLock.toggle({ enable: true })).rejects.toBeInstanceOf(WakeLockError);
     await desktop.close();
+  });
+
+  it("is said on the terminal in one plain line: what was tried and what would keep the screen on", async () => {
+    const desktop = services({ env: { FAKE_INHIBIT_FAIL: "1" } });
+    const error = await desktop.wakeLock.toggle({ enable: true }).catch((failure: unknown) => failure);
+    const written: string[] = [];
+    const write = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      printUncaught(error);
+    } finally {
+      write.mockRestore();
+    }
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(
+      /^vandril: the screen may dim: nothing keeps it awake \(desktop portal: .*; screen saver: .*; systemd-inhibit: .*\); .*xfce4-screensaver.*systemd-inhibit.*\n$/,
+    );
+    expect(written[0]!.split("\n")).toHaveLength(2);
+    await desktop.close();
+  });
+});
+
+describe("the held state", () => {
+  it("is told when an inhibitor is had and when it is let go", async () => {
+    const lock = new DesktopWakeLock([() => Promise.resolve(() => Promise.resolve())]);
+    const told: boolean[] = [];
+    lock.onChange((held) => told.push(held));
+    await lock.toggle({ enable: true });
+    await flush();
+    await lock.toggle({ enable: true });
+    await lock.release();
+    expect(told).toEqual([true, false]);
   });
 });

@@ -20,11 +20,15 @@ export function settle(work: Promise<unknown>, report: Report): void {
 }
 
 /**
- * The default report: one line on standard error, with the failure's stack. Through `console`
- * (which a one-argument call prints unformatted) so that this file, shared with the phone, names
- * no Node global.
+ * The default report: one line on standard error, with the failure's stack; a failure marked
+ * `plain` is its message alone. Through `console` (which a one-argument call prints unformatted)
+ * so that this file, shared with the phone, names no Node global.
  */
 export function printUncaught(error: unknown): void {
+  if (error instanceof Error && (error as { plain?: unknown }).plain === true) {
+    console.error(`vandril: ${error.message}`);
+    return;
+  }
   const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
   console.error(`vandril: uncaught failure: ${text}`);
 }

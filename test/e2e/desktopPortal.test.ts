@@ -83,7 +83,8 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
     picked = join(root, "une photo.png");
     writeFileSync(picked, "12345");
     // A zenity that only logs: the portal's answers must never lead to a second dialog.
-    commands = fakeCommands(["zenity"]);
+    // The real portal has nothing to pass an idle inhibition to here: the fake systemd-inhibit holds it.
+    commands = fakeCommands(["zenity", "systemd-inhibit"]);
     server = await serve({
       "/": `<input type="file" id="input" style="width:100%;height:200px">
         <script>window.answers = [];

@@ -89,11 +89,6 @@ export class FakePortal {
     const reply = (): void => {
       this.#bus.send(Message.newMethodReturn(message, "o", [path]));
     };
-    // Inhibit answers nothing more: the request object stands for the inhibition until closed.
-    if (key === "org.freedesktop.portal.Inhibit.Inhibit") {
-      reply();
-      return true;
-    }
     if (answer === "hold") {
       reply();
       this.#held.push({ caller: message.sender, path });

@@ -8,8 +8,8 @@ import { isAbsolute, join } from "node:path";
 
 import { DBusError, Message, MessageType, sessionBus, Variant, type MessageBus } from "dbus-next";
 
-export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
-export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
+const PORTAL_NAME = "org.freedesktop.portal.Desktop";
+const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 export const REQUEST_INTERFACE = "org.freedesktop.portal.Request";
 
 /** The bus cannot be reached, or went away while we waited on it. */
@@ -170,6 +170,10 @@ export interface PortalCall {
   /** The call's arguments, given the options dictionary that holds the request's handle token. */
   readonly body: (options: Record<string, Variant>) => unknown[];
   readonly options?: Record<string, Variant>;
+  /** Told the Request object's path and the answering portal's unique name once the call returns them. */
+  readonly onRequest?: (handle: string, portal: string) => void;
+  /** Stops waiting for the answer: the promise rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface PortalAnswer {
@@ -218,6 +222,11 @@ export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): P
   };
   let vanishRule: string | undefined;
   bus.on("message", onMessage);
+  const stop = (): void => {
+    vanish(call.signal?.reason instanceof Error ? call.signal.reason : new Error(`${call.interface}.${call.member}: no answer`));
+  };
+  call.signal?.addEventListener("abort", stop);
+  if (call.signal?.aborted === true) stop();
   try {
     let reply: Message;
     try {
@@ -240,6 +249,7 @@ export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): P
     if (typeof path !== "string") throw new BusUnavailableError(`${call.interface}.${call.member} answered no request path`);
     handle = path;
     portal = reply.sender;
+    call.onRequest?.(handle, portal);
     for (const message of early.splice(0)) onMessage(message);
     // A portal that ends (or crashes) with the dialog open would never answer.
     vanishRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${portal}'`;
@@ -253,6 +263,7 @@ export async function portalRequest(desktopBus: DesktopBus, call: PortalCall): P
       results: results !== null && typeof results === "object" ? (results as Record<string, Variant>) : {},
     };
   } finally {
+    call.signal?.removeEventListener("abort", stop);
     bus.removeListener("message", onMessage);
     for (const added of [rule, vanishRule]) if (added !== undefined) desktopBus.call(busCall("RemoveMatch", added)).catch(() => undefined);
   }

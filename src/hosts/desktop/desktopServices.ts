@@ -44,6 +44,12 @@ export class DesktopServices {
     this.wakeLock = this.#held ?? NOTHING_TO_KEEP_ON;
   }
 
+  /** Told whether an idle inhibitor is held: now, then true each time one is had and false when it is let go. */
+  watchWakeLock(listener: (held: boolean) => void): void {
+    listener(this.#held?.held ?? false);
+    this.#held?.onChange(listener);
+  }
+
   /** When the app ends: the wake lock released, open dialogs closed, the bus connection closed. */
   async close(): Promise<void> {
     this.#dialogs.closeAll();

@@ -3,18 +3,19 @@
  * released when it ends.
  */
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 
 import { Message, Variant } from "dbus-next";
 
 import type { WakeLock } from "../../platform/system.js";
-import { PORTAL_NAME, PORTAL_PATH, REQUEST_INTERFACE, type DesktopBus } from "./desktopBus.js";
+import { portalRequest, REQUEST_INTERFACE, type DesktopBus } from "./desktopBus.js";
 
 const REASON = "Vandril est affiché";
 
-/** No idle inhibitor could be had; the message says what was tried and why each failed. */
+/** No idle inhibitor could be had; the message says what was tried, why each failed, and what would help. */
 export class WakeLockError extends Error {
   override name = "WakeLockError";
+  /** Said as its message alone: it is the desktop's state, not a fault of the app. */
+  readonly plain = true;
 }
 
 /** Ends a hold; resolves when the desktop has let go. */
@@ -27,30 +28,96 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** org.freedesktop.portal.Inhibit, flag 8 = idle; Close on the returned request ends it. */
-export function portalInhibitor(bus: DesktopBus): Inhibitor {
+/** How long the portal may take to confirm an inhibition: a working one answers at once. */
+const PORTAL_ANSWER_MS = 5000;
+
+/** A call to the bus itself. */
+function busCall(member: "NameHasOwner" | "ListNames", ...body: string[]): Message {
+  return new Message({
+    destination: "org.freedesktop.DBus",
+    path: "/org/freedesktop/DBus",
+    interface: "org.freedesktop.DBus",
+    member,
+    ...(body.length > 0 ? { signature: "s", body } : {}),
+  });
+}
+
+/**
+ * Whether the portal's permission store refuses idle inhibition to unsandboxed apps (app id ""):
+ * the portal then calls no backend and never answers (xdg-desktop-portal's inhibit.c,
+ * get_allowed_inhibit). No store, or no entry, allows everything.
+ */
+async function refusedInStore(bus: DesktopBus): Promise<boolean> {
+  try {
+    const reply = await bus.call(
+      new Message({
+        destination: "org.freedesktop.impl.portal.PermissionStore",
+        path: "/org/freedesktop/impl/portal/PermissionStore",
+        interface: "org.freedesktop.impl.portal.PermissionStore",
+        member: "Lookup",
+        signature: "ss",
+        body: ["inhibit", "inhibit"],
+      }),
+    );
+    const permissions = reply.body[0] as Record<string, unknown> | undefined;
+    const forHost = permissions?.[""];
+    return Array.isArray(forHost) && !forHost.includes("idle");
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a confirmation of the portal stands for nothing: the GTK backend answers at once and
+ * passes the inhibition to GNOME's session manager, else to org.freedesktop.ScreenSaver; with
+ * neither on the bus its "done" holds nothing (xdg-desktop-portal-gtk's inhibit.c).
+ */
+async function hollowConfirmation(bus: DesktopBus): Promise<boolean> {
+  const [names] = (await bus.call(busCall("ListNames"))).body as [string[]];
+  const backends = names.filter((name) => name.startsWith("org.freedesktop.impl.portal.desktop."));
+  if (backends.length !== 1 || backends[0] !== "org.freedesktop.impl.portal.desktop.gtk") return false;
+  return !names.includes("org.gnome.SessionManager") && !names.includes("org.freedesktop.ScreenSaver");
+}
+
+/**
+ * org.freedesktop.portal.Inhibit, flag 8 = idle. Held only once the portal has confirmed it
+ * (Response 0); Close on the request ends it, and ends one that was not confirmed as well.
+ */
+export function portalInhibitor(bus: DesktopBus, answerMs = PORTAL_ANSWER_MS): Inhibitor {
   return async () => {
-    let reply;
-    try {
-      reply = await bus.call(
-        new Message({
-          destination: PORTAL_NAME,
-          path: PORTAL_PATH,
-          interface: "org.freedesktop.portal.Inhibit",
-          member: "Inhibit",
-          signature: "sua{sv}",
-          body: ["", 8, { handle_token: new Variant("s", `vandril_${randomBytes(8).toString("hex")}`), reason: new Variant("s", REASON) }],
-        }),
-      );
-    } catch (error) {
-      return `desktop portal: ${reason(error)}`;
-    }
-    const handle: unknown = reply.body[0];
-    if (typeof handle !== "string") return "desktop portal: no request path";
-    const portal = reply.sender;
-    return async () => {
-      await bus.call(new Message({ destination: portal, path: handle, interface: REQUEST_INTERFACE, member: "Close" }));
+    if (await refusedInStore(bus)) return "desktop portal: idle inhibition is refused in its permission store";
+    let request: { readonly handle: string; readonly portal: string } | undefined;
+    const close = async (): Promise<void> => {
+      if (request !== undefined)
+        await bus.call(new Message({ destination: request.portal, path: request.handle, interface: REQUEST_INTERFACE, member: "Close" }));
     };
+    const waited = new AbortController();
+    const timer = setTimeout(() => {
+      waited.abort(new Error(`no answer within ${String(answerMs / 1000)} s`));
+    }, answerMs);
+    // The app's end does not wait for a portal that stays silent.
+    timer.unref();
+    let failure: string | undefined;
+    try {
+      const answer = await portalRequest(bus, {
+        interface: "org.freedesktop.portal.Inhibit",
+        member: "Inhibit",
+        signature: "sua{sv}",
+        body: (options) => ["", 8, options],
+        options: { reason: new Variant("s", REASON) },
+        onRequest: (handle, portal) => (request = { handle, portal }),
+        signal: waited.signal,
+      });
+      if (answer.response !== 0) failure = `refused (response ${String(answer.response)})`;
+      else if (await hollowConfirmation(bus)) failure = "its GTK backend has neither GNOME's session manager nor a screen saver to pass it to";
+    } catch (error) {
+      failure = reason(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (failure === undefined) return close;
+    await close().catch(() => undefined);
+    return `desktop portal: ${failure}`;
   };
 }
 
@@ -97,7 +164,7 @@ export function systemdInhibitor(env: NodeJS.ProcessEnv): Inhibitor {
         resolve(`systemd-inhibit: ${error.message}`);
       });
       child.on("close", (code) => {
-        if (!held) resolve(`systemd-inhibit: ${stderr.trim() || `ended with code ${String(code)}`}`);
+        if (!held) resolve(`systemd-inhibit: ${stderr.replace(/\s+/g, " ").trim() || `ended with code ${String(code)}`}`);
       });
       child.stdout.setEncoding("utf8").on("data", () => {
         if (held) return;
@@ -126,8 +193,24 @@ export class DesktopWakeLock implements WakeLock {
   /** Counts releases, so that a hold being taken stops trying once it is released. */
   #releases = 0;
 
+  readonly #listeners: ((held: boolean) => void)[] = [];
+
   constructor(inhibitors: readonly Inhibitor[]) {
     this.#inhibitors = inhibitors;
+  }
+
+  /** An inhibitor is held now. */
+  get held(): boolean {
+    return this.#release !== undefined;
+  }
+
+  /** Told each time an inhibitor comes to be held (true) and when it is let go (false). */
+  onChange(listener: (held: boolean) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  #tell(held: boolean): void {
+    for (const listener of this.#listeners) listener(held);
   }
 
   async toggle(options: { readonly enable: boolean }): Promise<void> {
@@ -140,7 +223,10 @@ export class DesktopWakeLock implements WakeLock {
       this.#held = holding;
       holding.then(
         (release) => {
-          if (this.#held === holding) this.#release = release;
+          if (this.#held === holding) {
+            this.#release = release;
+            this.#tell(true);
+          }
           // Released while it was being taken: let it go now.
           else release().catch(() => undefined);
         },
@@ -161,7 +247,9 @@ export class DesktopWakeLock implements WakeLock {
     this.#held = undefined;
     this.#release = undefined;
     this.#releases++;
-    if (release !== undefined) await release();
+    if (release === undefined) return;
+    this.#tell(false);
+    await release();
   }
 
   async #hold(): Promise<Release> {
@@ -173,6 +261,8 @@ export class DesktopWakeLock implements WakeLock {
       if (typeof held !== "string") return held;
       failures.push(held);
     }
-    throw new WakeLockError(`the screen may dim: no idle inhibitor could be had (${failures.join("; ")})`);
+    throw new WakeLockError(
+      `the screen may dim: nothing keeps it awake (${failures.join("; ")}); a desktop whose screen saver is on the session bus (GNOME, KDE, Xfce's xfce4-screensaver) or systemd's logind (systemd-inhibit) would`,
+    );
   }
 }

@@ -15,6 +15,7 @@ import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { NodeBase64 } from "../node/nodeBase64.js";
 import { NodeFiles } from "../node/nodeFiles.js";
+import { settle } from "../report.js";
 import { DEMO_ORIGIN, demoResponder } from "./demoResponder.js";
 import { desktopApp, type DesktopApp } from "./desktopApp.js";
 import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js";
@@ -171,6 +172,10 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
       () => closing !== undefined,
       (how) => endedBy?.(how),
     );
+    // The page's own wake lock (navigator.wakeLock) holds only while the app holds an inhibitor.
+    desktop.watchWakeLock((held) => {
+      settle(webView.cdp.send("Browser.setPermission", { permission: { name: "screen-wake-lock" }, setting: held ? "granted" : "denied" }), onUncaught);
+    });
     await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
     shell = await CrShell.attach(webView.page, onUncaught);
     // In a window Chromium shows the page's dialogs itself; headless, no one can be asked and
