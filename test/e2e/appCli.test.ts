@@ -378,7 +378,7 @@ describe("the app's end", () => {
       const run = await second!;
       expect(first.code).toBe(0);
       expect(run.code).toBe(1);
-      expect(run.stderr).toMatch(/another instance \(Vandril or Chromium\) uses the profile/);
+      expect(run.stderr).toMatch(/^vandril: could not start: Vandril already runs with the profile .* \(process \d+\)$/m);
       expect(run.stderr.trim().split("\n")).toHaveLength(1);
     } finally {
       rmSync(root, { recursive: true, force: true });

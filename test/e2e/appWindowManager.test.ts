@@ -1,13 +1,15 @@
 /** The desktop app's window under a window manager (openbox): full screen, framed when windowed, its name. */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { ProfileInUseError } from "../../src/hosts/chromium/crChromium.js";
 import { launchTestApp, loaded } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
-import { expectNamed, geometry, property, theAppWindow } from "./helpers/xWindows.js";
+import { expectNamed, geometry, property, theAppWindow, x } from "./helpers/xWindows.js";
 
 const OPENBOX = "/usr/bin/openbox";
 
@@ -69,6 +71,36 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       await expectNamed(window, "Vandril — Deux");
     } finally {
       await app.dispose();
+    }
+  });
+
+  it("a second start on the same profile says so in one line, before Chromium, and brings the running window forward", async () => {
+    const first = await launchTestApp({ headless: false, windowed: true, startAddress: server.origin + "/" });
+    const other = spawn("xmessage", ["-name", "autre", "autre"], { stdio: "ignore", env: process.env });
+    try {
+      await loaded(first, "/");
+      const window = await theAppWindow();
+      // Another window takes the focus from the app's.
+      const [covering = ""] = x("search", "--sync", "--onlyvisible", "--classname", "^autre$").split("\n");
+      x("windowactivate", "--sync", covering);
+      expect(x("getactivewindow")).toBe(covering);
+      const leftovers = join(first.root, "profile", "tmp", "being received");
+      writeFileSync(leftovers, "");
+      const second = launchTestApp({ root: first.root, headless: false, windowed: true, startAddress: server.origin + "/" });
+      await expect(second).rejects.toBeInstanceOf(ProfileInUseError);
+      await expect(second).rejects.toThrow(/^Vandril already runs with the profile .* \(process \d+\): its window is brought forward$/);
+      await vi.waitFor(
+        () => {
+          expect(x("getactivewindow")).toBe(window);
+        },
+        { timeout: 10_000 },
+      );
+      // The running instance keeps its files and its window.
+      expect(existsSync(leftovers)).toBe(true);
+      expect(await first.page.evaluate(() => document.title)).toBe("Un");
+    } finally {
+      other.kill();
+      await first.dispose();
     }
   });
 });

@@ -1,17 +1,21 @@
 /** Which Chromium the desktop host starts. */
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
   ChromiumStartError,
+  ensureProfileFree,
   explainLaunchFailure,
   findChromium,
   firstDocument,
   isFirstDocument,
   prepareProfile,
+  profileHolder,
+  ProfileInUseError,
   sandboxFor,
   windowFlags,
 } from "../../src/hosts/chromium/crChromium.js";
@@ -123,6 +127,38 @@ describe("a launch that failed", () => {
     expect(explained.message).not.toContain("\n");
     expect(explained.message).not.toContain("\u001b");
     expect(explained.details).toContain(said.replaceAll("\u001b[31m", "").replaceAll("\u001b[39m", ""));
+  });
+});
+
+describe("the profile's holder, read before Chromium starts", () => {
+  it.each<[string, (live: number, dead: number) => string | null, "holder" | "none"]>([
+    ["a running process of this computer", (live) => `${hostname()}-${String(live)}`, "holder"],
+    ["a process that has ended (a stale lock Chromium takes over)", (_live, dead) => `${hostname()}-${String(dead)}`, "none"],
+    ["another computer's process (a shared home folder)", (_live, dead) => `autre-machine-${String(dead)}`, "holder"],
+    ["no lock", () => null, "none"],
+  ])("%s", async (_what, target, expected) => {
+    const profile = mkdtempSync(join(tmpdir(), "vandril-lock-"));
+    const live = spawn("sleep", ["60"]);
+    const dead = spawn("true");
+    await new Promise((resolve) => dead.once("close", resolve));
+    try {
+      const link = target(live.pid!, dead.pid!);
+      if (link !== null) symlinkSync(link, join(profile, "SingletonLock"));
+      if (expected === "none") {
+        expect(profileHolder(profile)).toBeNull();
+        expect(() => {
+          ensureProfileFree(profile);
+        }).not.toThrow();
+      } else {
+        expect(profileHolder(profile)).not.toBeNull();
+        expect(() => {
+          ensureProfileFree(profile);
+        }).toThrow(ProfileInUseError);
+      }
+    } finally {
+      live.kill();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
 

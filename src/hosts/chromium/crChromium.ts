@@ -2,7 +2,8 @@
  * Finding and starting Chromium: which executable, and the flags that make it the app's own
  * window (no browser frame, no browser bubbles, French texts, its profile kept to itself).
  */
-import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 
 import { chromium, type BrowserContext } from "playwright-core";
@@ -51,6 +52,60 @@ export class ChromiumStartError extends Error {
     super(message);
     this.details = details;
   }
+}
+
+/** The profile is held by a Chromium that runs now: the app cannot start a second one on it. */
+export class ProfileInUseError extends ChromiumStartError {
+  override name = "ProfileInUseError";
+  /** The holder's browser process on this computer; null when it runs on another one. */
+  readonly pid: number | null;
+
+  constructor(message: string, pid: number | null) {
+    super(message);
+    this.pid = pid;
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Who holds the profile: Chromium keeps a symbolic link SingletonLock -> "<host>-<pid>" in it
+ * while it runs, whatever its language. A lock of a process that has ended on this computer is
+ * stale (Chromium takes it over); one of another computer (a shared home folder) is not.
+ */
+export function profileHolder(profileDir: string, host: string = hostname()): { readonly host: string; readonly pid: number } | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (match === null) return null;
+  const holder = { host: match[1] ?? "", pid: Number(match[2]) };
+  if (holder.host !== host) return holder;
+  return holder.pid !== process.pid && running(holder.pid) ? holder : null;
+}
+
+/** Fails with a ProfileInUseError when a running Chromium holds the profile. */
+export function ensureProfileFree(profileDir: string): void {
+  const holder = profileHolder(profileDir);
+  if (holder === null) return;
+  if (holder.host !== hostname()) {
+    throw new ProfileInUseError(
+      `the profile ${profileDir} is in use on the computer ${holder.host}; close the app there or choose another folder with --profile`,
+      null,
+    );
+  }
+  throw new ProfileInUseError(`Vandril already runs with the profile ${profileDir} (process ${String(holder.pid)})`, holder.pid);
 }
 
 function isExecutableFile(path: string): boolean {
@@ -251,6 +306,8 @@ export function explainLaunchFailure(error: unknown, profileDir: string): Chromi
 /** Starts Chromium on the persistent profile, with the web view's and the app window's flags. */
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
   const executablePath = findChromium(options.executablePath);
+  // A second Chromium on the profile would hand its window to the first one and end.
+  ensureProfileFree(options.profileDir);
   prepareProfile(options.profileDir);
   const env = options.env ?? process.env;
   const theme = options.headless ? {} : gtkTheme(options.profileDir, options.background, env);

@@ -5,6 +5,7 @@
 import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
 import type { Platform } from "../../platform/platform.js";
+import { ensureProfileFree, ProfileInUseError } from "../chromium/crChromium.js";
 import { CrDialogs } from "../chromium/crDialogs.js";
 import { installKeys } from "../chromium/crKeys.js";
 import { CrShell } from "../chromium/crShell.js";
@@ -100,6 +101,21 @@ async function screensOf(env: NodeJS.ProcessEnv, note: (line: string) => void): 
   }
 }
 
+/**
+ * Fails when another instance runs on the profile, after bringing its window forward where
+ * there is a display to find it on.
+ */
+async function ensureSingle(chromiumProfile: string, display: string | undefined): Promise<void> {
+  try {
+    ensureProfileFree(chromiumProfile);
+  } catch (error) {
+    if (!(error instanceof ProfileInUseError) || error.pid === null || display === undefined || display === "") throw error;
+    const pid = error.pid;
+    const shown = await import("./windowIdentity.js").then(({ bringForward }) => bringForward({ display, pid }).catch(() => false));
+    throw new ProfileInUseError(`${error.message}: ${shown ? "its window is brought forward" : "its window was not found on this display"}`, error.pid);
+  }
+}
+
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(given: DesktopOptions = {}): Promise<DesktopApp> {
   const options = resolveDesktopOptions(given);
@@ -109,6 +125,8 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
   const onUncaught = (error: unknown): void => {
     if (closing === undefined) options.onUncaught(error);
   };
+  // Before anything of the profile is touched: the files another instance is receiving are its own.
+  await ensureSingle(options.paths.chromiumProfile, headless ? undefined : env["DISPLAY"]);
   await ensureWritableFolder(options.paths.profileDir);
   const paths = { ...options.paths, temporaryDir: await ownTemporaryFolder(options.paths.profileDir, note) };
   // Files still being received when an earlier run ended are of no use to anyone.

@@ -111,6 +111,77 @@ export function connect(display: string): Promise<Display> {
   });
 }
 
+/** The window's _NET_WM_NAME, or undefined where it has none. */
+async function windowName(x: Requests, atoms: Atoms, window: number): Promise<string | undefined> {
+  const property = await x.property(window, atoms.netWmName, atoms.utf8, 4096);
+  return property.format === 8 ? property.data.toString("utf8") : undefined;
+}
+
+/** A shown, named window of class Vandril that Chromium's browser process `pid` owns. */
+async function isAppWindow(x: Requests, atoms: Atoms, window: number, pid: number): Promise<boolean> {
+  const standard = x.client.atoms;
+  const wmClass = await x.property(window, standard.WM_CLASS, standard.STRING, 1024);
+  const [, className] = wmClass.data.toString("latin1").split("\0");
+  if (className !== APP_TITLE) return false;
+  const owner = await x.property(window, atoms.netWmPid, standard.CARDINAL, 1);
+  if (owner.format !== 32 || owner.data.length < 4 || owner.data.readUInt32LE(0) !== pid) return false;
+  // Chromium's group leader (never shown), its menus and its bubbles are not the app window;
+  // the app window is found once it shows (a map comes with a new scan).
+  const attributes = await x.attributes(window);
+  return !attributes.overrideRedirect && attributes.mapState === VIEWABLE && (await windowName(x, atoms, window)) !== undefined;
+}
+
+async function internAtoms(x: Requests): Promise<Atoms> {
+  return { utf8: await x.atom("UTF8_STRING"), netWmName: await x.atom("_NET_WM_NAME"), netWmPid: await x.atom("_NET_WM_PID") };
+}
+
+/** The app window of Chromium's process `pid` under `window`, searched `depth` levels down. */
+async function findAppWindow(x: Requests, atoms: Atoms, window: number, depth: number, pid: number): Promise<number | undefined> {
+  const { children } = await x.tree(window);
+  for (const child of children) if (await isAppWindow(x, atoms, child, pid).catch(() => false)) return child;
+  if (depth <= 1) return undefined;
+  for (const child of children) {
+    const found = await findAppWindow(x, atoms, child, depth - 1, pid).catch(() => undefined);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Brings the app window of another instance (its Chromium's process `pid`) forward: asks the
+ * window manager (_NET_ACTIVE_WINDOW, as a direct action of the user's) and raises and focuses
+ * it itself for a display without one. False when no such window is shown.
+ */
+export async function bringForward(options: { readonly display: string; readonly pid: number }): Promise<boolean> {
+  const display = await connect(options.display);
+  const x = new Requests(display.client);
+  try {
+    const root = display.screen[0]?.root;
+    if (root === undefined) return false;
+    const atoms = await internAtoms(x);
+    const window = await findAppWindow(x, atoms, root, DEPTH, options.pid);
+    if (window === undefined) return false;
+    const client = display.client;
+    const activate = {
+      type: 33,
+      name: "ClientMessage",
+      format: 32,
+      seq: 0,
+      wid: window,
+      message_type: await x.atom("_NET_ACTIVE_WINDOW"),
+      data: [2, 0, 0, 0, 0],
+    };
+    client.SendEvent(root, false, eventMask.SubstructureRedirect | eventMask.SubstructureNotify, activate);
+    client.RaiseWindow(window);
+    client.SetInputFocus(window, 1);
+    // A round trip: the requests have reached the server before the connection ends.
+    await x.attributes(window);
+    return true;
+  } finally {
+    display.client.terminate();
+  }
+}
+
 /** Keeps the app window named and classed as Vandril while the app runs. */
 export class WindowIdentity {
   readonly #x: Requests;
@@ -137,7 +208,7 @@ export class WindowIdentity {
     const root = display.screen[0]?.root;
     try {
       if (root === undefined) throw new Error(`the display ${options.display} has no screen`);
-      const atoms: Atoms = { utf8: await x.atom("UTF8_STRING"), netWmName: await x.atom("_NET_WM_NAME"), netWmPid: await x.atom("_NET_WM_PID") };
+      const atoms = await internAtoms(x);
       const identity = new WindowIdentity(x, root, atoms, options);
       identity.#listen();
       await x.listen(root, eventMask.SubstructureNotify);
@@ -211,17 +282,8 @@ export class WindowIdentity {
     );
   }
 
-  async #isOurs(window: number): Promise<boolean> {
-    const { atoms } = this.#x.client;
-    const wmClass = await this.#x.property(window, atoms.WM_CLASS, atoms.STRING, 1024);
-    const [, className] = wmClass.data.toString("latin1").split("\0");
-    if (className !== APP_TITLE) return false;
-    const pid = await this.#x.property(window, this.#atoms.netWmPid, atoms.CARDINAL, 1);
-    if (pid.format !== 32 || pid.data.length < 4 || pid.data.readUInt32LE(0) !== this.#options.pid) return false;
-    // Chromium's group leader (never shown), its menus and its bubbles are not the app window;
-    // the app window is found once it shows (a map comes with a new scan).
-    const attributes = await this.#x.attributes(window);
-    return !attributes.overrideRedirect && attributes.mapState === VIEWABLE && (await this.#name(window)) !== undefined;
+  #isOurs(window: number): Promise<boolean> {
+    return isAppWindow(this.#x, this.#atoms, window, this.#options.pid);
   }
 
   async #adopt(window: number): Promise<void> {
@@ -235,10 +297,8 @@ export class WindowIdentity {
     await this.#rename();
   }
 
-  /** The window's _NET_WM_NAME, or undefined where it has none. */
-  async #name(window: number): Promise<string | undefined> {
-    const property = await this.#x.property(window, this.#atoms.netWmName, this.#atoms.utf8, 4096);
-    return property.format === 8 ? property.data.toString("utf8") : undefined;
+  #name(window: number): Promise<string | undefined> {
+    return windowName(this.#x, this.#atoms, window);
   }
 
   /** Renames the window when its name is not the one the page's title gives; one renaming at a time. */

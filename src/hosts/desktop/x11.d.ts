@@ -46,6 +46,11 @@ declare module "x11" {
       callback?: (error: Error | null) => void,
     ): void;
     ChangeWindowAttributes(window: number, values: { eventMask: number }, callback?: (error: Error | null) => void): void;
+    /** `event`: an object shaped as the received events are (name, format, wid, message_type, data for a ClientMessage). */
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: object): void;
+    RaiseWindow(window: number): void;
+    /** revertTo: 0 None, 1 PointerRoot, 2 Parent. */
+    SetInputFocus(window: number, revertTo: number): void;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error" | "end", listener: (error?: Error) => void): this;
     terminate(): void;
