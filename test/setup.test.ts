@@ -13,6 +13,7 @@ const ALL = [
   "chromium-l10n",
   "xvfb",
   "xdotool",
+  "x11-xkb-utils",
   "x11-utils",
   "openbox",
   "dbus",
@@ -67,7 +68,21 @@ afterEach(() => {
 
 describe("./setup", () => {
   it("installs nothing and runs npm ci when every system package is here", () => {
-    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "zenity", "xrandr", "rsvg-convert", "strip", "lintian", "npm"])
+    for (const command of [
+      "chromium",
+      "Xvfb",
+      "xdotool",
+      "setxkbmap",
+      "xprop",
+      "openbox",
+      "dbus-daemon",
+      "zenity",
+      "xrandr",
+      "rsvg-convert",
+      "strip",
+      "lintian",
+      "npm",
+    ])
       fake(command);
     packageFiles();
     const { status, calls } = run();
@@ -86,7 +101,21 @@ describe("./setup", () => {
   });
 
   it("as another user, goes through sudo", () => {
-    for (const command of ["chromium", "Xvfb", "xdotool", "xprop", "openbox", "dbus-daemon", "xrandr", "rsvg-convert", "strip", "lintian", "npm", "apt-get"])
+    for (const command of [
+      "chromium",
+      "Xvfb",
+      "xdotool",
+      "setxkbmap",
+      "xprop",
+      "openbox",
+      "dbus-daemon",
+      "xrandr",
+      "rsvg-convert",
+      "strip",
+      "lintian",
+      "npm",
+      "apt-get",
+    ])
       fake(command);
     packageFiles();
     fake("id", "echo 1000");

@@ -6,13 +6,14 @@
  * presses only (`isTrusted`), never ones a page script makes up.
  */
 import type { CrTarget, CrTargets } from "./crTargets.js";
+import { keyName } from "./page/keyName.js";
 
 const WORLD = "vandril-keys";
 const BINDING = "vandrilKey";
 
 /**
- * Chromium's shortcuts that would open its own dialogs, pages or tools, as "Ctrl+Shift+Alt+key"
- * with the key's `KeyboardEvent.key` (letters in lower case).
+ * Chromium's shortcuts that would open its own dialogs, pages or tools or zoom the page, as
+ * "Ctrl+Shift+Alt+key" with the key named as Chromium's shortcuts see it (`keyName`).
  */
 const BLOCKED_KEYS = [
   "Ctrl+o",
@@ -43,6 +44,17 @@ const BLOCKED_KEYS = [
   "Ctrl+Shift+t",
   "Ctrl+n",
   "Ctrl+Shift+n",
+  // The task manager.
+  "Shift+Escape",
+  // Zoom: Ctrl with plus, minus or 0, on the main keys (Shift or not) and on the keypad.
+  "Ctrl+=",
+  "Ctrl+Shift+=",
+  "Ctrl+-",
+  "Ctrl+Shift+-",
+  "Ctrl+0",
+  "Ctrl+NumpadAdd",
+  "Ctrl+NumpadSubtract",
+  "Ctrl+Numpad0",
 ];
 
 /** Chromium's developer tools shortcuts, blocked unless the tools were asked for. */
@@ -57,8 +69,8 @@ function keysScript(blocked: readonly string[], contextMenu: boolean): string {
   delete globalThis[${JSON.stringify(BINDING)}];
   if (typeof send !== "function") return;
   const blocked = new Set(${JSON.stringify(blocked)});
-  const name = (event) => (event.ctrlKey || event.metaKey ? "Ctrl+" : "") + (event.shiftKey ? "Shift+" : "") + (event.altKey ? "Alt+" : "") +
-    (event.key.length === 1 ? event.key.toLowerCase() : event.key);
+  const __name = (target) => target;
+  const name = ${keyName.toString()};
   addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
     const key = name(event);

@@ -23,6 +23,7 @@ import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js"
 import type { DesktopServices } from "./desktopServices.js";
 import { prepareSignIn } from "./desktopSignInSettings.js";
 import { ensureWritableFolder, ownTemporaryFolder } from "./profileFolder.js";
+import type { QuitKey } from "./quitKey.js";
 import type { WindowIdentity } from "./windowIdentity.js";
 import type { WindowScreens } from "./windowScreens.js";
 
@@ -57,7 +58,7 @@ async function nameWindow(
   webView: ChromiumWebView,
   env: NodeJS.ProcessEnv,
   note: (line: string) => void,
-  screens: WindowScreens | undefined,
+  onWindow: (display: string, window: number) => void,
 ): Promise<WindowIdentity | undefined> {
   const display = env["DISPLAY"];
   const browser = webView.context.browser();
@@ -74,13 +75,9 @@ async function nameWindow(
       display,
       pid,
       pageTitle: () => webView.page.title(),
-      ...(screens === undefined
-        ? {}
-        : {
-            onWindow: (window: number) => {
-              screens.adopt(window);
-            },
-          }),
+      onWindow: (window) => {
+        onWindow(display, window);
+      },
     });
   } catch (error) {
     note(`the window keeps Chromium's own name: ${error instanceof Error ? error.message : String(error)}`);
@@ -177,6 +174,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
   let shell: CrShell;
   let dialogs: CrDialogs | undefined;
   let naming: Promise<WindowIdentity | undefined> | undefined;
+  let quitKey: Promise<QuitKey | undefined> | undefined;
   let desktop: DesktopServices;
   try {
     desktop = new (await services).DesktopServices({ env, headless, parentWindow: async () => (await naming)?.windowId });
@@ -200,7 +198,17 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     // Playwright dismisses them.
     if (options.dialogs !== undefined || !headless) dialogs = await CrDialogs.attach(webView.page, options.dialogs, onUncaught);
     // Not awaited: the window is named as soon as it can be, the app starts meanwhile.
-    if (!headless) naming = nameWindow(webView, env, note, screens);
+    // Ctrl+Q is also heard outside the page, by the X server, once the window is found.
+    const hearQuit = (display: string, window: number): void => {
+      screens?.adopt(window);
+      quitKey ??= import("./quitKey.js")
+        .then(({ QuitKey }) => QuitKey.start({ display, window, onQuit: () => endedBy?.("quit") }))
+        .catch((error: unknown) => {
+          note(`Ctrl+Q is heard only while the page answers: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        });
+    };
+    if (!headless) naming = nameWindow(webView, env, note, hearQuit);
   } catch (error) {
     await desktop.close();
     await webView.close();
@@ -261,6 +269,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
         dialogs?.close();
         (await naming)?.close();
         screens?.close();
+        (await quitKey)?.close();
         await webView.close();
         await desktop.close();
       })()),

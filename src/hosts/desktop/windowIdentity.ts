@@ -47,7 +47,7 @@ interface Atoms {
 }
 
 /** The requests used here, as promises. */
-class Requests {
+export class Requests {
   readonly client: XClient;
 
   constructor(client: XClient) {

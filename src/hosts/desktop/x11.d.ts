@@ -25,13 +25,17 @@ declare module "x11" {
     readonly name: string;
     readonly wid?: number;
     readonly atom?: number;
+    /** KeyPress, KeyRelease. */
+    readonly keycode?: number;
+    /** MappingNotify: 0 modifiers, 1 keyboard, 2 pointer. */
+    readonly request?: number;
   }
 
   type Callback<T> = (error: Error | null, result: T) => void;
 
   export interface XClient {
     /** Pre-seeded with the standard atoms. */
-    readonly atoms: Readonly<Record<"WM_NAME" | "WM_CLASS" | "STRING" | "CARDINAL", number>>;
+    readonly atoms: Readonly<Record<"WM_NAME" | "WM_CLASS" | "WM_TRANSIENT_FOR" | "STRING" | "CARDINAL" | "WINDOW", number>>;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
     QueryTree(window: number, callback: Callback<Tree>): void;
     GetWindowAttributes(window: number, callback: Callback<WindowAttributes>): void;
@@ -49,6 +53,11 @@ declare module "x11" {
     /** `event`: an object shaped as the received events are (name, format, wid, message_type, data for a ClientMessage). */
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: object): void;
     RaiseWindow(window: number): void;
+    /** pointerMode, keyboardMode: 0 synchronous, 1 asynchronous. */
+    GrabKey(window: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    UngrabKey(window: number, keycode: number, modifiers: number): void;
+    /** One row of keysyms per keycode, from `first`. */
+    GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     /** revertTo: 0 None, 1 PointerRoot, 2 Parent. */
     SetInputFocus(window: number, revertTo: number): void;
     on(event: "event", listener: (event: XEvent) => void): this;
@@ -59,6 +68,8 @@ declare module "x11" {
   export interface Display {
     readonly client: XClient;
     readonly screen: readonly { readonly root: number }[];
+    readonly min_keycode: number;
+    readonly max_keycode: number;
   }
 
   export function createClient(options: { display?: string }, callback: (error: Error | null, display: Display) => void): XClient;
