@@ -1,109 +1,58 @@
 /**
  * The wake lock against the real portal: xdg-desktop-portal with its GTK backend and the
- * permission store on a private bus, in a real window. The GTK backend passes an idle
+ * permission store on a private bus (startRealPortal), in a real window. The GTK backend passes an idle
  * inhibition to org.freedesktop.ScreenSaver, which no package here provides: a stand-in that
  * answers with a cookie, as the interface says, takes that part and shows who asked.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
-import { Message, MessageType, type MessageBus } from "dbus-next";
+import { Message, type MessageBus } from "dbus-next";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { WakeLockError } from "../../src/hosts/desktop/desktopWakeLock.js";
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { connect, FakePortal } from "../fake/fakePortal.js";
-import { startPrivateBus, type PrivateBus } from "../fake/privateBus.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
 
-const LIBEXEC = "/usr/libexec";
 const GTK_BACKEND = "org.freedesktop.impl.portal.desktop.gtk";
 const SAVER_INHIBIT = "org.freedesktop.ScreenSaver.Inhibit";
 const SAVER_UNINHIBIT = "org.freedesktop.ScreenSaver.UnInhibit";
 
-function busCall(member: string, signature: string, body: unknown[]): Message {
-  return new Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature, body });
-}
-
-/** Resolves with the unique name that owns `name`, once it is owned. */
+/** The unique name that owns `name` now. */
 async function owner(bus: MessageBus, name: string): Promise<string> {
-  const changed = new Promise<string>((resolve) => {
-    bus.on("message", (message: Message) => {
-      if (message.type === MessageType.SIGNAL && message.member === "NameOwnerChanged" && message.body[0] === name && message.body[2] !== "")
-        resolve(String(message.body[2]));
-    });
-  });
-  await bus.call(busCall("AddMatch", "s", [`type='signal',member='NameOwnerChanged',arg0='${name}'`]));
-  const now = await bus.call(busCall("GetNameOwner", "s", [name])).catch(() => null);
-  return now === null ? changed : String(now.body[0]);
-}
-
-/** The real portal stack on a private bus: the permission store, the GTK backend, the portal. */
-async function startPortal(address: string, display: string, dataHome: string): Promise<{ gtk: string; stop(): Promise<void> }> {
-  const bus = await connect(address);
-  const env = {
-    ...process.env,
-    DBUS_SESSION_BUS_ADDRESS: address,
-    DISPLAY: display,
-    XDG_CURRENT_DESKTOP: "GNOME",
-    XDG_DATA_HOME: dataHome,
-    GTK_USE_PORTAL: "0",
-  };
-  const children: ChildProcess[] = [];
-  const run = (name: string): void => {
-    children.push(spawn(join(LIBEXEC, name), ["--replace"], { env, stdio: "ignore" }));
-  };
-  run("xdg-permission-store");
-  await owner(bus, "org.freedesktop.impl.portal.PermissionStore");
-  run("xdg-desktop-portal-gtk");
-  const gtk = await owner(bus, GTK_BACKEND);
-  run("xdg-desktop-portal");
-  await owner(bus, "org.freedesktop.portal.Desktop");
-  bus.disconnect();
-  return {
-    gtk,
-    stop: async () => {
-      await Promise.all(
-        children.map(
-          (child) =>
-            new Promise<void>((resolve) => {
-              if (child.exitCode !== null || child.signalCode !== null) resolve();
-              child.once("close", () => {
-                resolve();
-              });
-              child.kill("SIGTERM");
-            }),
-        ),
-      );
-    },
-  };
+  const reply = await bus.call(
+    new Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "GetNameOwner",
+      signature: "s",
+      body: [name],
+    }),
+  );
+  return String(reply?.body[0]);
 }
 
 /** The page's own request for a screen wake lock: "held", or the name of its failure. */
 const PAGE_REQUEST = `navigator.wakeLock.request("screen").then((lock) => (lock.released ? "released" : "held"), (error) => error.name)`;
 
-describe.skipIf(!hasXvfb)("the wake lock through the real portal", () => {
+describe.skipIf(!hasXvfb || !hasRealPortal)("the wake lock through the real portal", () => {
   let display: VirtualDisplay;
-  let bus: PrivateBus;
-  let portal: { gtk: string; stop(): Promise<void> };
+  let portal: RealPortal;
+  let gtk: string;
   let store: MessageBus;
   let server: LoopbackServer;
   let commands: FakeCommands;
-  let dataHome: string;
   let saver: FakePortal | undefined;
   const apps: TestApp[] = [];
 
   beforeAll(async () => {
     display = await startDisplay();
     process.env["DISPLAY"] = display.display;
-    bus = await startPrivateBus();
-    dataHome = mkdtempSync(join(tmpdir(), "vandril-portal-data-"));
-    portal = await startPortal(bus.address, display.display, dataHome);
-    store = await connect(bus.address);
+    portal = await startRealPortal({ display: display.display });
+    store = await connect(portal.address);
+    gtk = await owner(store, GTK_BACKEND);
     server = await serve({ "/": "<p id='ici'>ici</p>" });
     commands = fakeCommands(["systemd-inhibit"]);
   });
@@ -115,9 +64,7 @@ describe.skipIf(!hasXvfb)("the wake lock through the real portal", () => {
     await portal.stop();
     await server.close();
     commands.remove();
-    await bus.stop();
     await display.stop();
-    rmSync(dataHome, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
@@ -145,7 +92,7 @@ describe.skipIf(!hasXvfb)("the wake lock through the real portal", () => {
       headless: false,
       windowed: true,
       startAddress: server.origin + "/",
-      env: commands.env({ DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, ...env }),
+      env: commands.env({ DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: portal.address, ...env }),
     });
     apps.push(app);
     await loaded(app, "/");
@@ -158,27 +105,27 @@ describe.skipIf(!hasXvfb)("the wake lock through the real portal", () => {
   }
 
   it("goes through the portal's Inhibit, holds the page's own request, and is let go at quit", async () => {
-    saver = await FakePortal.start(bus.address, { names: ["org.freedesktop.ScreenSaver"], answers: { [SAVER_INHIBIT]: { response: 0 } } });
+    saver = await FakePortal.start(portal.address, { names: ["org.freedesktop.ScreenSaver"], answers: { [SAVER_INHIBIT]: { response: 0 } } });
     const app = await launch();
     const [inhibit] = await saver.until(SAVER_INHIBIT);
     // The GTK backend asked, on the app's behalf: the portal took the app's request.
-    expect(inhibit!.sender).toBe(portal.gtk);
+    expect(inhibit!.sender).toBe(gtk);
     expect(inhibit!.body).toEqual(["", "Vandril est affiché"]);
     expect(await pageHolds(app)).toBe("held");
     expect(commands.runs("systemd-inhibit")).toEqual([]);
     await app.close();
     const [uninhibit] = await saver.until(SAVER_UNINHIBIT);
-    expect(uninhibit!.sender).toBe(portal.gtk);
+    expect(uninhibit!.sender).toBe(gtk);
     expect(uninhibit!.body).toEqual([1]);
     expect(app.uncaught).toEqual([]);
   });
 
   it("goes on to the screen saver itself where the permission store refuses the portal", async () => {
     await storeIdle(false);
-    saver = await FakePortal.start(bus.address, { names: ["org.freedesktop.ScreenSaver"], answers: { [SAVER_INHIBIT]: { response: 0 } } });
+    saver = await FakePortal.start(portal.address, { names: ["org.freedesktop.ScreenSaver"], answers: { [SAVER_INHIBIT]: { response: 0 } } });
     const app = await launch();
     const [inhibit] = await saver.until(SAVER_INHIBIT);
-    expect(inhibit!.sender).not.toBe(portal.gtk);
+    expect(inhibit!.sender).not.toBe(gtk);
     expect(inhibit!.body[0]).toBe("Vandril");
     expect(await pageHolds(app)).toBe("held");
     await app.close();
