@@ -69,12 +69,17 @@ async function nameWindow(
     await session.detach();
     const pid = processInfo.find((process) => process.type === "browser")?.id;
     if (pid === undefined) throw new Error("Chromium did not tell its process");
-    // The X client loads once there is a window to name, not at start.
+    // The X client and the icon's renderer load once there is a window to name, not at start.
     const { WindowIdentity } = await import("./windowIdentity.js");
+    const icon = import("./windowIcon.js").then(({ windowIcon }) => windowIcon());
+    icon.catch((error: unknown) => {
+      note(`the window keeps Chromium's own icon: ${error instanceof Error ? error.message : String(error)}`);
+    });
     return await WindowIdentity.start({
       display,
       pid,
       pageTitle: () => webView.page.title(),
+      icon,
       onWindow: (window) => {
         onWindow(display, window);
       },

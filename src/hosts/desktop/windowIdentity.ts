@@ -4,7 +4,9 @@
  * address; no switch changes either. So the app speaks X itself: it finds Chromium's app window
  * (class Vandril, Chromium's process id), gives it the instance name Vandril, and answers each name
  * Chromium writes with "Vandril — <the page's title>" ("Vandril" alone for a page without one),
- * right after it. Only that first window: one that opens later (developer tools) keeps its name.
+ * right after it, and gives it the app's icon (_NET_WM_ICON) in place of Chromium's, again after
+ * each icon Chromium writes. Only that first window: one that opens later (developer tools)
+ * keeps its name.
  */
 import { createClient, eventMask, type Display, type Property, type Tree, type WindowAttributes, type XClient, type XEvent } from "x11";
 
@@ -31,7 +33,9 @@ export interface WindowIdentityOptions {
   readonly pid: number;
   /** The page's own title now ("" for none). */
   readonly pageTitle: () => Promise<string>;
-  /** Called once with the app window when it is found. */
+  /** The _NET_WM_ICON value to give the window (windowIcon()); none: Chromium's own stays. */
+  readonly icon?: Promise<Buffer>;
+  /** Told the app window's id once it is found. */
   readonly onWindow?: (window: number) => void;
 }
 
@@ -44,7 +48,12 @@ interface Atoms {
   readonly utf8: number;
   readonly netWmName: number;
   readonly netWmPid: number;
+  readonly netWmIcon: number;
 }
+
+/** ChangeProperty's length is 16 bits of 4-byte units: a large icon goes in parts (replaced, then appended). */
+const PROPERTY_PART = 0x30000;
+const APPEND = 2;
 
 /** The requests used here, as promises. */
 export class Requests {
@@ -132,7 +141,12 @@ async function isAppWindow(x: Requests, atoms: Atoms, window: number, pid: numbe
 }
 
 async function internAtoms(x: Requests): Promise<Atoms> {
-  return { utf8: await x.atom("UTF8_STRING"), netWmName: await x.atom("_NET_WM_NAME"), netWmPid: await x.atom("_NET_WM_PID") };
+  return {
+    utf8: await x.atom("UTF8_STRING"),
+    netWmName: await x.atom("_NET_WM_NAME"),
+    netWmPid: await x.atom("_NET_WM_PID"),
+    netWmIcon: await x.atom("_NET_WM_ICON"),
+  };
 }
 
 /** The app window of Chromium's process `pid` under `window`, searched `depth` levels down. */
@@ -189,7 +203,7 @@ export class WindowIdentity {
   readonly #atoms: Atoms;
   readonly #options: WindowIdentityOptions;
   /** The app window once found, and whether a renaming is under way or due again. */
-  #window: { readonly id: number; busy: boolean; again: boolean } | undefined;
+  #window: { readonly id: number; busy: boolean; again: boolean; iconBusy: boolean; iconAgain: boolean } | undefined;
   #scanning: Promise<void> | undefined;
   #rescan = false;
   #closed = false;
@@ -239,6 +253,7 @@ export class WindowIdentity {
       const window = event.wid;
       if (event.name === "PropertyNotify") {
         if (window === this.#window?.id && event.atom !== undefined && names.has(event.atom)) void this.#rename();
+        else if (window === this.#window?.id && event.atom === this.#atoms.netWmIcon) void this.#setIcon().catch(() => undefined);
       } else if (event.name === "CreateNotify" || event.name === "MapNotify" || event.name === "ReparentNotify") {
         if (this.#window === undefined) void this.#scan();
       } else if (event.name === "DestroyNotify" && window === this.#window?.id) {
@@ -290,11 +305,39 @@ export class WindowIdentity {
     // Two candidates of one scan: the first to get here is the app window.
     if (this.#window !== undefined) return;
     const client = this.#x.client;
-    this.#window = { id: window, busy: false, again: false };
+    this.#window = { id: window, busy: false, again: false, iconBusy: false, iconAgain: false };
     this.#options.onWindow?.(window);
     await this.#x.listen(window, eventMask.PropertyChange);
     client.ChangeProperty(REPLACE, window, client.atoms.WM_CLASS, client.atoms.STRING, 8, Buffer.from(`${APP_TITLE}\0${APP_TITLE}\0`, "latin1"));
+    void this.#setIcon().catch(() => undefined);
     await this.#rename();
+  }
+
+  /** Puts the app's icon on the window, and again after each icon Chromium writes (a page's favicon); one write at a time. */
+  async #setIcon(): Promise<void> {
+    const state = this.#window;
+    const icon = this.#options.icon;
+    if (state === undefined || icon === undefined) return;
+    if (state.iconBusy) {
+      state.iconAgain = true;
+      return;
+    }
+    state.iconBusy = true;
+    try {
+      do {
+        state.iconAgain = false;
+        const wanted = await icon;
+        const { client } = this.#x;
+        const current = await this.#x.property(state.id, this.#atoms.netWmIcon, client.atoms.CARDINAL, wanted.length / 4);
+        if ((current.format === 32 && current.data.equals(wanted)) || this.#isClosed()) continue;
+        for (let offset = 0; offset < wanted.length; offset += PROPERTY_PART) {
+          const part = wanted.subarray(offset, offset + PROPERTY_PART);
+          client.ChangeProperty(offset === 0 ? REPLACE : APPEND, state.id, this.#atoms.netWmIcon, client.atoms.CARDINAL, 32, part);
+        }
+      } while (WindowIdentity.#iconDue(state) && !this.#isClosed());
+    } finally {
+      state.iconBusy = false;
+    }
   }
 
   #name(window: number): Promise<string | undefined> {
@@ -334,6 +377,10 @@ export class WindowIdentity {
 
   static #due(state: { again: boolean }): boolean {
     return state.again;
+  }
+
+  static #iconDue(state: { iconAgain: boolean }): boolean {
+    return state.iconAgain;
   }
 
   #isClosed(): boolean {
