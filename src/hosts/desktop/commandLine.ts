@@ -69,7 +69,7 @@ Settings:
 
 Keys:
   Alt+Left, BrowserBack, mouse back button   back one page
-  Ctrl+Q                                     quit
+  Ctrl+Q                                     quit (also while the page is stuck)
 
 Exit status:
   0    quit (Ctrl+Q, the window closed, SIGTERM)
