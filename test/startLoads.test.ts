@@ -42,8 +42,12 @@ describe("the desktop start", () => {
   it.each([
     ["the command line", "cli.ts", []],
     ["the launch", "launchDesktop.ts", ["playwright-core"]],
-  ])("loads no package but Playwright's before Chromium starts: %s", (_what, file, packages) => {
-    // The bus, the X client and the sign-in libraries wait for their first use.
-    expect(packagesLoadedBy(join(desktop, file))).toEqual(packages);
-  });
+  ])(
+    "loads no package but Playwright's before Chromium starts: %s",
+    (_what, file, packages) => {
+      // The bus, the X client and the sign-in libraries wait for their first use.
+      expect(packagesLoadedBy(join(desktop, file))).toEqual(packages);
+    },
+    60_000,
+  ); // a child process that compiles the whole desktop through tsx: seconds on a busy machine
 });

@@ -258,7 +258,7 @@ function ioError(path: string, error: unknown): Error {
   return javaError(new FakeIOException(`${path}: open failed: ${code} (${code === "EISDIR" ? "Is a directory" : "I/O error"})`));
 }
 
-export class FakeIOException extends FakeThrowable {
+class FakeIOException extends FakeThrowable {
   static override javaName = "java.io.IOException";
 }
 
@@ -528,7 +528,7 @@ class FakeByteBuffer {
 }
 
 /** Credential Manager exceptions, by their class names. */
-export class GetCredentialException extends FakeThrowable {
+class GetCredentialException extends FakeThrowable {
   static override javaName = "androidx.credentials.exceptions.GetCredentialException";
 }
 const credentialException = (name: string) =>

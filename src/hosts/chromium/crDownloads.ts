@@ -23,7 +23,7 @@ const DOWNLOADS_PER_WINDOW = 8;
 const DOWNLOAD_WINDOW_MS = 1100;
 
 /** The longest file name most Linux file systems take (NAME_MAX), in bytes of UTF-8. */
-export const NAME_MAX_BYTES = 255;
+const NAME_MAX_BYTES = 255;
 
 /** An extension longer than this (in bytes) is taken as part of the name, and cut with it. */
 const LONGEST_EXTENSION = 32;
@@ -49,7 +49,7 @@ export function fitName(stem: string, tail: string, limit: number = NAME_MAX_BYT
 }
 
 /** The name split into its stem and its extension (with its dot); a very long "extension" is none. */
-export function splitName(name: string): { stem: string; extension: string } {
+function splitName(name: string): { stem: string; extension: string } {
   const extension = extname(name);
   if (extension === "" || Buffer.byteLength(extension) > LONGEST_EXTENSION) return { stem: name, extension: "" };
   return { stem: name.slice(0, name.length - extension.length), extension };
