@@ -216,6 +216,10 @@ function stageApp(app: string): void {
     stdio: ["ignore", "ignore", "inherit"],
   });
   rmSync(join(app, "package-lock.json"));
+  // Except the window icon's renderer, whose drawing code is the optional package of the platform
+  // it runs on: the one for this package's architecture, as the development tree has it.
+  const renderer = join("node_modules", "@resvg", "resvg-js-linux-x64-gnu");
+  cpSync(join(ROOT, renderer), join(app, renderer), { recursive: true });
   pruneModules(join(app, "node_modules"));
 }
 

@@ -93,6 +93,19 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
     const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
     expect(execFileSync("vandril", ["--version"], { encoding: "utf8" })).toBe(`vandril ${pkg.version}\n`);
     expect(execFileSync(`${INSTALL_DIR}/node/bin/node`, ["--version"], { encoding: "utf8" }).trim()).toBe(`v${NODE_RUNTIME.version}`);
+    // The window icon is drawn by a native module that an install without optional packages lacks.
+    const drawn = execFileSync(
+      `${INSTALL_DIR}/node/bin/node`,
+      [
+        "-e",
+        'const { Resvg } = require("@resvg/resvg-js"); process.stdout.write(String(new Resvg(require("fs").readFileSync("assets/vandril.svg")).render().width))',
+      ],
+      {
+        cwd: INSTALL_DIR,
+        encoding: "utf8",
+      },
+    );
+    expect(Number(drawn)).toBeGreaterThan(0);
 
     // A host of its own: the app keeps its profile and saves into this home's folders.
     const home = join(work, "home");
