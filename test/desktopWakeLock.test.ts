@@ -222,9 +222,9 @@ describe("no inhibitor at all", () => {
     const desktop = services({ env: { FAKE_INHIBIT_FAIL: "1" } });
     const error = await desktop.wakeLock.toggle({ enable: true }).catch((failure: unknown) => failure);
     const written: string[] = [];
-    const write = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      written.push(String(chunk));
-      return true;
+    // The report goes through console.error, which ends its one argument with a line feed.
+    const write = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+      written.push(`${args.map(String).join(" ")}\n`);
     });
     try {
       printUncaught(error);
