@@ -1,3 +1,4 @@
+/** The core's entry: `main(platform, settings)` and the application root. Layers and names: docs/architecture.md. */
 import { APP_TITLE, resolveSettings, trustedOrigins, type VandrilSettings } from "./config.js";
 import { sansAttendre, type Env } from "./env.js";
 import type { Platform } from "./platform/platform.js";

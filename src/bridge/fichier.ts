@@ -1,12 +1,8 @@
 /**
  * The file channel: the page streams a file as "debut", "bout"... "fin" messages; the file is
  * written to the temporary directory, then added to the gallery album, and the page is told
- * the outcome through its `vdFichierFin`.
- *
- * One transfer at a time: a "debut" ends any transfer before it (unanswered, its file
- * removed). A transfer that fails is answered once, by that failure: its file is removed and its
- * remaining chunks and its "fin" are dropped. Only a complete file whose gallery step failed
- * stays, for a later "fin" to offer again.
+ * the outcome through its `vdFichierFin`. What the page may send and what it is answered, one
+ * transfer at a time: docs/page-protocol.md.
  */
 import { ALBUM } from "../config.js";
 import { sansAttendre, type Env } from "../env.js";

@@ -3,6 +3,7 @@
  * one activity (org.vandril.app.MainActivity in the manifest), which starts the app when it is
  * created and hands the system's answers and its lifecycle on to it. The class is made once
  * per process; each activity instance (a re-created one too) has its own app, found by `this`.
+ * The phone host as a whole, and what only a device shows: docs/android.md.
  */
 import { startOnActivity, type StartedApp } from "./anStart.js";
 

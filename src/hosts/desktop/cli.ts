@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/** `npm start`: the desktop edition from the command line. */
+/** `npm start`: the desktop edition from the command line (docs/desktop.md). */
 import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 

@@ -1,6 +1,7 @@
 /**
  * The desktop edition as a library: launches Chromium as the web view, builds the platform from
- * the desktop's facilities and starts the app on it.
+ * the desktop's facilities and starts the app on it. Its options and what a user sees:
+ * docs/desktop.md.
  */
 import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
