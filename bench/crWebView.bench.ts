@@ -46,7 +46,9 @@ try {
     if (message.text === "end") done();
   });
   await c.loadRequest(`${origin}/`);
-  await view.page.waitForLoadState("load");
+  // The app's scripts run only in a document of a trusted origin: wait for the page itself, not
+  // for the blank document before it.
+  await view.page.waitForURL(`${origin}/`, { waitUntil: "load" });
 
   // The page builds one chunk of base64 and posts it again and again: the cost measured is the channel's.
   const chunks = Math.ceil(SIZE / CHUNK);
