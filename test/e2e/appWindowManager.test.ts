@@ -9,9 +9,7 @@ import { ProfileInUseError } from "../../src/hosts/chromium/crChromium.js";
 import { launchTestApp, loaded } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
-import { expectNamed, geometry, property, theAppWindow, x } from "./helpers/xWindows.js";
-
-const OPENBOX = "/usr/bin/openbox";
+import { expectNamed, geometry, OPENBOX, property, startWindowManager, theAppWindow, x } from "./helpers/xWindows.js";
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsSync(OPENBOX))("under a window manager", () => {
   let xvfb: VirtualDisplay | undefined;
@@ -21,14 +19,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
   beforeAll(async () => {
     xvfb = await startDisplay();
     process.env["DISPLAY"] = xvfb.display;
-    wm = spawn(OPENBOX, ["--sm-disable"], { stdio: "ignore", env: process.env });
-    // The manager is in charge once it has put its check window on the root.
-    await vi.waitFor(
-      () => {
-        expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
-      },
-      { timeout: 20_000, interval: 100 },
-    );
+    wm = await startWindowManager();
     server = await serve({ "/": "<title>Un</title><p>un</p>" });
   });
 

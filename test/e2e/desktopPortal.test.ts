@@ -2,7 +2,7 @@
  * The desktop's own file dialog through Debian's real portal (xdg-desktop-portal and its GTK
  * backend on a private bus), in a real window under a window manager, with real input.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,9 +15,8 @@ import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { property, theAppWindow, x } from "./helpers/xWindows.js";
+import { OPENBOX, property, startWindowManager, theAppWindow, x } from "./helpers/xWindows.js";
 
-const OPENBOX = "/usr/bin/openbox";
 const TITLE = "Choisir un fichier";
 
 /** The portal's dialog once it shows: its window id, as xdotool gives it. */
@@ -71,13 +70,7 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
   beforeAll(async () => {
     display = await startDisplay();
     process.env["DISPLAY"] = display.display;
-    wm = spawn(OPENBOX, ["--sm-disable"], { stdio: "ignore", env: process.env });
-    await vi.waitFor(
-      () => {
-        expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
-      },
-      { timeout: 20_000, interval: 100 },
-    );
+    wm = await startWindowManager();
     portal = await startRealPortal({ display: display.display });
     root = mkdtempSync(join(tmpdir(), "vandril-portal-files-"));
     picked = join(root, "une photo.png");

@@ -2,7 +2,7 @@
  * The page's own dialogs in a real window under a window manager, answered with real keys: one
  * dialog each, Chromium's, inside the app window.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 
 import type { Protocol } from "devtools-protocol";
@@ -14,9 +14,7 @@ import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { Log } from "./helpers/log.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { property, theAppWindow, x } from "./helpers/xWindows.js";
-
-const OPENBOX = "/usr/bin/openbox";
+import { OPENBOX, property, startWindowManager, theAppWindow, x } from "./helpers/xWindows.js";
 
 /** Whether a process runs whose command line names this folder (Chromium on its profile). */
 function running(folder: string): boolean {
@@ -47,13 +45,7 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX))("the page's dialogs in a windo
   beforeAll(async () => {
     display = await startDisplay();
     process.env["DISPLAY"] = display.display;
-    wm = spawn(OPENBOX, ["--sm-disable"], { stdio: "ignore", env: process.env });
-    await vi.waitFor(
-      () => {
-        expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
-      },
-      { timeout: 20_000, interval: 100 },
-    );
+    wm = await startWindowManager();
     // A zenity that only logs: a page's dialog must not open one.
     commands = fakeCommands(["zenity", "systemd-inhibit"]);
     server = await serve({

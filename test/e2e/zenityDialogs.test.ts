@@ -3,7 +3,7 @@
  * and microphone question and the file selection, attached to the app window under a window
  * manager, answered with real keys.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,9 +14,7 @@ import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { property, theAppWindow, x } from "./helpers/xWindows.js";
-
-const OPENBOX = "/usr/bin/openbox";
+import { OPENBOX, property, startWindowManager, theAppWindow, x } from "./helpers/xWindows.js";
 
 /** The question's window once it shows (zenity titles it Vandril, as the app window's class). */
 async function theQuestion(app: string): Promise<string> {
@@ -58,13 +56,7 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity
   beforeAll(async () => {
     display = await startDisplay();
     process.env["DISPLAY"] = display.display;
-    wm = spawn(OPENBOX, ["--sm-disable"], { stdio: "ignore", env: process.env });
-    await vi.waitFor(
-      () => {
-        expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
-      },
-      { timeout: 20_000, interval: 100 },
-    );
+    wm = await startWindowManager();
     // The real zenity asks, in an environment with no locale set (as under a bare service); only
     // the idle inhibitor is a stand-in (no session bus here).
     commands = fakeCommands(["systemd-inhibit"]);

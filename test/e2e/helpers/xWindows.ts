@@ -1,5 +1,5 @@
 /** Reads the windows of the test's X display (DISPLAY) with xdotool and xprop. */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 
 import { expect, vi } from "vitest";
 
@@ -59,4 +59,18 @@ export async function theAppWindow(): Promise<string> {
     { timeout: 10_000 },
   );
   return appWindows()[0] ?? "";
+}
+
+export const OPENBOX = "/usr/bin/openbox";
+
+/** Starts openbox on DISPLAY; resolves once the manager is in charge (its check window is on the root). */
+export async function startWindowManager(): Promise<ChildProcess> {
+  const wm = spawn(OPENBOX, ["--sm-disable"], { stdio: "ignore", env: process.env });
+  await vi.waitFor(
+    () => {
+      expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  return wm;
 }
