@@ -177,12 +177,12 @@ function run(command: string, args: readonly string[], options: ExecFileSyncOpti
 
 /** The Node.js runtime from the npm registry, checked against the pinned checksum. */
 function fetchRuntime(into: string, work: string): void {
-  const spec = `${NODE_RUNTIME.name}@${NODE_RUNTIME.version}`;
-  const [packed] = JSON.parse(run("npm", ["pack", spec, "--json", "--pack-destination", work], { cwd: work })) as { filename: string }[];
-  if (packed === undefined) throw new Error(`npm pack ${spec} gave no tarball`);
+  const wanted = `${NODE_RUNTIME.name}@${NODE_RUNTIME.version}`;
+  const [packed] = JSON.parse(run("npm", ["pack", wanted, "--json", "--pack-destination", work], { cwd: work })) as { filename: string }[];
+  if (packed === undefined) throw new Error(`npm pack ${wanted} gave no tarball`);
   const tarball = join(work, packed.filename);
   const digest = "sha512-" + createHash("sha512").update(readFileSync(tarball)).digest("base64");
-  if (digest !== NODE_RUNTIME.integrity) throw new Error(`${spec}: the tarball's checksum ${digest} is not the pinned ${NODE_RUNTIME.integrity}`);
+  if (digest !== NODE_RUNTIME.integrity) throw new Error(`${wanted}: the tarball's checksum ${digest} is not the pinned ${NODE_RUNTIME.integrity}`);
   run("tar", ["-xzf", tarball, "-C", work, "package/bin/node", "package/LICENSE"]);
   mkdirSync(join(into, "bin"), { recursive: true });
   copyFileSync(join(work, "package", "bin", "node"), join(into, "bin", "node"));

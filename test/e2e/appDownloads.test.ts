@@ -8,18 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
-import { x } from "./helpers/xWindows.js";
-
-/** Every visible window on the display: the app's, and anything Chromium shows besides. */
-function visibleWindows(): string[] {
-  try {
-    return x("search", "--onlyvisible", "--name", ".*")
-      .split("\n")
-      .filter((line) => line !== "");
-  } catch {
-    return [];
-  }
-}
+import { visibleWindows } from "./helpers/xWindows.js";
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("a download in a real window", () => {
   let xvfb: VirtualDisplay | undefined;

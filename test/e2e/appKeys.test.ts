@@ -14,7 +14,7 @@ import { quitKeycodes } from "../../src/hosts/desktop/quitKey.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
-import { appWindows, x } from "./helpers/xWindows.js";
+import { appWindows, visibleWindows, x } from "./helpers/xWindows.js";
 
 const LAYOUTS = {
   us: { print: "ctrl+p", quit: "ctrl+q" },
@@ -31,17 +31,6 @@ const KEYS: [string, (layout: keyof typeof LAYOUTS) => string][] = [
   ["Ctrl+0 (zoom reset)", () => "ctrl+0"],
   ["Ctrl+keypad Plus (zoom in)", () => "ctrl+KP_Add"],
 ];
-
-/** Every visible window on the display. */
-function visibleWindows(): number {
-  try {
-    return x("search", "--onlyvisible", "--name", ".*")
-      .split("\n")
-      .filter((line) => line !== "").length;
-  } catch {
-    return 0;
-  }
-}
 
 describe("the keycodes of Q", () => {
   it.each<[string, number[][], number[]]>([
@@ -127,11 +116,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
   ] as const)("on the %s layout, Chromium's shortcuts stay out, and Ctrl+Q quits with %s", async (layout, busy) => {
     const app = await launch(layout);
     try {
-      const windows = visibleWindows();
+      const windows = visibleWindows().length;
       for (const [, key] of KEYS) {
         x("key", key(layout));
         await pageHasKeys(app);
-        expect(visibleWindows()).toBe(windows);
+        expect(visibleWindows().length).toBe(windows);
         expect(await app.page.evaluate(() => devicePixelRatio)).toBe(1);
       }
       expect(await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).not.toContain("print");

@@ -14,20 +14,9 @@ import { COLORS } from "../../src/config.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
-import { appWindows, expectNamed, geometry, property, theAppWindow, x } from "./helpers/xWindows.js";
+import { appWindows, expectNamed, geometry, property, theAppWindow, visibleWindows, x } from "./helpers/xWindows.js";
 
 const SCREEN = { width: 1280, height: 800 };
-
-/** Every visible window on the display (Chromium's dialogs, menus and tools included). */
-function visibleWindows(): number {
-  try {
-    return x("search", "--onlyvisible", "--name", ".*")
-      .split("\n")
-      .filter((line) => line !== "").length;
-  } catch {
-    return 0;
-  }
-}
 
 /** The visible windows whose name matches (xdotool finds none: an empty list). */
 function named(pattern: string): string[] {
@@ -190,7 +179,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
 
   it("leaves no window of Chromium's open when the page opens one that never loads", async () => {
     await loaded(app!, "/");
-    const before = visibleWindows();
+    const before = visibleWindows().length;
     const browser = await app!.page.context().browser()!.newBrowserCDPSession();
     const popups = async (): Promise<number> => (await browser.send("Target.getTargets")).targetInfos.filter((target) => target.openerId !== undefined).length;
     try {
@@ -202,7 +191,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
       await vi.waitFor(
         async () => {
           expect(await popups()).toBe(0);
-          expect(visibleWindows()).toBe(before);
+          expect(visibleWindows().length).toBe(before);
         },
         { timeout: 20_000, interval: 200 },
       );
@@ -226,7 +215,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     });
     await countSentinels(page.mainFrame());
     const [appWindow] = appWindows();
-    const before = { bounds: geometry(appWindow!), windows: visibleWindows(), inner: await page.evaluate(() => [innerWidth, innerHeight]) };
+    const before = { bounds: geometry(appWindow!), windows: visibleWindows().length, inner: await page.evaluate(() => [innerWidth, innerHeight]) };
     execFileSync("xdotool", input, { env: process.env });
     await afterInputs(page.mainFrame());
     // A window Chromium opens anyway is closed at once; on a loaded machine that takes a moment.
@@ -234,7 +223,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     expect(page.context().pages()).toEqual([page]);
     expect(page.url()).toBe(server.origin + "/");
     expect(appWindows()).toEqual([appWindow]);
-    expect(visibleWindows()).toBe(before.windows);
+    expect(visibleWindows().length).toBe(before.windows);
     expect(geometry(appWindow!)).toEqual(before.bounds);
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual(before.inner);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
@@ -316,7 +305,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with the 
     page.context().on("page", onPage);
     try {
       const [appWindow] = appWindows();
-      const before = { bounds: geometry(appWindow!), windows: visibleWindows(), urls: frames.map((each) => each.url()) };
+      const before = { bounds: geometry(appWindow!), windows: visibleWindows().length, urls: frames.map((each) => each.url()) };
       x("mousemove", ...point, "click", "1");
       await frame(name).waitForFunction(() => document.hasFocus());
       await countSentinels(frame(name));
@@ -327,7 +316,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with the 
       expect(page.context().pages()).toEqual([page]);
       expect(frames.map((each) => each.url())).toEqual(before.urls);
       expect(appWindows()).toEqual([appWindow]);
-      expect(visibleWindows()).toBe(before.windows);
+      expect(visibleWindows().length).toBe(before.windows);
       expect(geometry(appWindow!)).toEqual(before.bounds);
       const seen = await Promise.all(frames.map((each) => each.evaluate(() => (window as unknown as { seen: string[] }).seen)));
       expect(seen.flat().filter((event) => event !== "menu prevented")).toEqual([]);

@@ -15,7 +15,7 @@ import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { OPENBOX, property, startWindowManager, theAppWindow, x } from "./helpers/xWindows.js";
+import { OPENBOX, property, stacking, startWindowManager, theAppWindow, visible, x } from "./helpers/xWindows.js";
 
 const TITLE = "Choisir un fichier";
 
@@ -32,15 +32,6 @@ async function theDialog(): Promise<string> {
   return found;
 }
 
-/** The visible window of that name, if one shows. */
-function visible(name: string): string | undefined {
-  try {
-    return x("search", "--onlyvisible", "--name", `^${name}$`);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Waits until no window of that name shows any more. */
 async function noDialog(): Promise<void> {
   await vi.waitFor(
@@ -49,12 +40,6 @@ async function noDialog(): Promise<void> {
     },
     { timeout: 10_000, interval: 100 },
   );
-}
-
-/** The managed windows, bottom to top, as the window manager stacks them. */
-function stacking(): number[] {
-  const line = property("root", "_NET_CLIENT_LIST_STACKING");
-  return [...line.matchAll(/0x[0-9a-f]+/g)].map((match) => Number(match[0]));
 }
 
 describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real desktop portal", () => {

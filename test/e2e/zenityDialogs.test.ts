@@ -14,7 +14,7 @@ import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { OPENBOX, property, startWindowManager, theAppWindow, x } from "./helpers/xWindows.js";
+import { OPENBOX, property, stacking, startWindowManager, theAppWindow, visible, x } from "./helpers/xWindows.js";
 
 /** The question's window once it shows (zenity titles it Vandril, as the app window's class). */
 async function theQuestion(app: string): Promise<string> {
@@ -28,20 +28,6 @@ async function theQuestion(app: string): Promise<string> {
     { timeout: 15_000, interval: 100 },
   );
   return found;
-}
-
-/** The visible window of that name, if one shows. */
-function visible(name: string): string | undefined {
-  try {
-    return x("search", "--onlyvisible", "--name", `^${name}$`);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The managed windows, bottom to top, as the window manager stacks them. */
-function stacking(): number[] {
-  return [...property("root", "_NET_CLIENT_LIST_STACKING").matchAll(/0x[0-9a-f]+/g)].map((match) => Number(match[0]));
 }
 
 describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity"))("zenity's dialogs in a window", () => {

@@ -53,7 +53,7 @@ function entryFiles(env: NodeJS.ProcessEnv, home?: string): { entry: string; ico
   return {
     entry: join(root, "applications", "vandril.desktop"),
     icon: join(root, "icons", "hicolor", "scalable", "apps", "vandril.svg"),
-    // The XDG autostart specification: desktop entries here are started at login.
+    // XDG autostart: the desktop entries here are started at login.
     autostart: join(configHome(env, home), "autostart", "vandril.desktop"),
   };
 }

@@ -74,3 +74,28 @@ export async function startWindowManager(): Promise<ChildProcess> {
   );
   return wm;
 }
+
+/** The ids of the visible windows of every name. */
+export function visibleWindows(): string[] {
+  try {
+    return x("search", "--onlyvisible", "--name", ".*")
+      .split("\n")
+      .filter((line) => line !== "");
+  } catch {
+    return [];
+  }
+}
+
+/** The visible window of that name, if one shows. */
+export function visible(name: string): string | undefined {
+  try {
+    return x("search", "--onlyvisible", "--name", `^${name}$`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The managed windows, bottom to top, as the window manager stacks them. */
+export function stacking(): number[] {
+  return [...property("root", "_NET_CLIENT_LIST_STACKING").matchAll(/0x[0-9a-f]+/g)].map((match) => Number(match[0]));
+}
