@@ -3,12 +3,13 @@
  * on a private session bus: a dbus-daemon whose only service files are the portal's, so that the
  * bus starts the real services on first use, on the test's display, with folders of their own.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { Message, sessionBus, type MessageBus } from "dbus-next";
+
+import { startPrivateBus } from "../../fake/privateBus.js";
 
 const SERVICES = "/usr/share/dbus-1/services";
 const SERVICE_FILES = [
@@ -48,23 +49,6 @@ export async function startRealPortal(options: { readonly display: string }): Pr
   for (const file of SERVICE_FILES) copyFileSync(join(SERVICES, file), join(services, file));
   const runtime = join(folder, "run");
   mkdirSync(runtime, { mode: 0o700 });
-  const config = join(folder, "session.conf");
-  writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${join(folder, "bus")}</listen>
-  <auth>EXTERNAL</auth>
-  <servicedir>${services}</servicedir>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
   const env: NodeJS.ProcessEnv = {
     PATH: process.env["PATH"] ?? "/usr/bin:/bin",
     HOME: folder,
@@ -78,35 +62,12 @@ export async function startRealPortal(options: { readonly display: string }): Pr
     NO_AT_BRIDGE: "1",
     GTK_A11Y: "none",
   };
-  const daemon: ChildProcess = spawn("dbus-daemon", [`--config-file=${config}`, "--print-address", "--nofork"], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let said = "";
-  daemon.stderr?.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
-  const exited = new Promise<void>((resolve) =>
-    daemon.once("close", () => {
-      resolve();
-    }),
-  );
-  const stop = async (): Promise<void> => {
-    daemon.kill("SIGTERM");
-    await exited;
-    rmSync(folder, { recursive: true, force: true });
-  };
+  const bus = await startPrivateBus({ folder, services, env });
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let output = "";
-      daemon.once("error", reject);
-      daemon.once("close", (code) => {
-        reject(new Error(`dbus-daemon ended with code ${String(code)}: ${said}`));
-      });
-      daemon.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-        output += chunk;
-        if (output.includes("\n")) resolve(output.split("\n")[0]!.trim());
-      });
-    });
-    await untilPortalAnswers(address, () => said);
-    return { address, env: { DISPLAY: options.display, DBUS_SESSION_BUS_ADDRESS: address }, folder, log: () => said, stop };
+    await untilPortalAnswers(bus.address, bus.log);
+    return { address: bus.address, env: { DISPLAY: options.display, DBUS_SESSION_BUS_ADDRESS: bus.address }, folder, log: bus.log, stop: bus.stop };
   } catch (error) {
-    await stop();
+    await bus.stop();
     throw error;
   }
 }
