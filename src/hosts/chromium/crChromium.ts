@@ -6,7 +6,7 @@ import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, statSync,
 import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 
-import { chromium, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 
 import { writeFileBelowSync } from "../node/fsHelpers.js";
 
@@ -346,4 +346,12 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       throw explainLaunchFailure(again, options.profileDir);
     }
   }
+}
+
+/** The id of Chromium's browser process, as Chromium tells it (its windows carry it as _NET_WM_PID). */
+export async function browserProcessId(browser: Browser): Promise<number | undefined> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+  await session.detach();
+  return processInfo.find((process) => process.type === "browser")?.id;
 }

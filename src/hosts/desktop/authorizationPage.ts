@@ -9,7 +9,7 @@ import type { BrowserContext } from "playwright-core";
 
 import { COLORS } from "../../config.js";
 import { SignInError } from "../../platform/errors.js";
-import { launchChromium } from "../chromium/crChromium.js";
+import { browserProcessId, launchChromium } from "../chromium/crChromium.js";
 import type { WindowIdentity } from "./windowIdentity.js";
 
 /** The page, once shown. */
@@ -152,10 +152,7 @@ async function nameSignInWindow(context: BrowserContext, env: NodeJS.ProcessEnv)
   const browser = context.browser();
   if (display === undefined || display === "" || browser === null) return undefined;
   try {
-    const session = await browser.newBrowserCDPSession();
-    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
-    await session.detach();
-    const pid = processInfo.find((process) => process.type === "browser")?.id;
+    const pid = await browserProcessId(browser);
     if (pid === undefined) return undefined;
     // The X client is loaded only for a window to name.
     const { WindowIdentity } = await import("./windowIdentity.js");

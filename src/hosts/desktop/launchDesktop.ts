@@ -6,7 +6,7 @@
 import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config.js";
 import { main } from "../../main.js";
 import type { Platform } from "../../platform/platform.js";
-import { ensureProfileFree, ProfileInUseError } from "../chromium/crChromium.js";
+import { browserProcessId, ensureProfileFree, ProfileInUseError } from "../chromium/crChromium.js";
 import { CrDialogs } from "../chromium/crDialogs.js";
 import { installKeys } from "../chromium/crKeys.js";
 import { CrShell } from "../chromium/crShell.js";
@@ -65,10 +65,7 @@ async function nameWindow(
   const browser = webView.context.browser();
   if (display === undefined || display === "" || browser === null) return undefined;
   try {
-    const session = await browser.newBrowserCDPSession();
-    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
-    await session.detach();
-    const pid = processInfo.find((process) => process.type === "browser")?.id;
+    const pid = await browserProcessId(browser);
     if (pid === undefined) throw new Error("Chromium did not tell its process");
     // The X client and the icon's renderer load once there is a window to name, not at start.
     const { WindowIdentity } = await import("./windowIdentity.js");
