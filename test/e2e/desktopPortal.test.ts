@@ -15,7 +15,7 @@ import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { OPENBOX, property, stacking, startWindowManager, theAppWindow, visible, x } from "./helpers/xWindows.js";
+import { OPENBOX, pickInFileChooser, property, stacking, startWindowManager, theAppWindow, visible, x } from "./helpers/xWindows.js";
 
 const TITLE = "Choisir un fichier";
 
@@ -144,24 +144,8 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
 
   it("hands the file picked in its own dialog to the page", async () => {
     const before = (await given()).length;
-    const dialog = await openDialog();
-    x("windowactivate", "--sync", dialog);
-    // GTK's file chooser takes a typed path after Ctrl+L.
-    x("key", "ctrl+l");
-    x("type", "--delay", "5", picked);
-    // GTK looks the typed path up before it takes Return; a Return that comes first is dropped,
-    // and the user presses it again.
-    await vi.waitFor(
-      () => {
-        const open = visible(TITLE);
-        if (open !== undefined) {
-          x("windowactivate", "--sync", open);
-          x("key", "Return");
-        }
-        expect(open).toBeUndefined();
-      },
-      { timeout: 15_000, interval: 500 },
-    );
+    await openDialog();
+    await pickInFileChooser(TITLE, picked);
     expect((await answers(before + 1)).at(-1)).toEqual(["une photo.png:5"]);
   });
 

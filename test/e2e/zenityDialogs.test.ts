@@ -14,7 +14,7 @@ import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { OPENBOX, property, stacking, startWindowManager, theAppWindow, visible, x } from "./helpers/xWindows.js";
+import { OPENBOX, pickInFileChooser, property, stacking, startWindowManager, theAppWindow, visible, x } from "./helpers/xWindows.js";
 
 /** The question's window once it shows (zenity titles it Vandril, as the app window's class). */
 async function theQuestion(app: string): Promise<string> {
@@ -115,21 +115,7 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity
     x("getactivewindow");
     const order = stacking();
     expect(order.indexOf(Number(dialog))).toBeGreaterThan(order.indexOf(window));
-    x("windowactivate", "--sync", dialog);
-    x("key", "ctrl+l");
-    x("type", "--delay", "5", picked);
-    // GTK looks the typed path up before it takes Return; a Return that comes first is dropped.
-    await vi.waitFor(
-      () => {
-        const open = visible("Choisir un fichier");
-        if (open !== undefined) {
-          x("windowactivate", "--sync", open);
-          x("key", "Return");
-        }
-        expect(open).toBeUndefined();
-      },
-      { timeout: 15_000, interval: 500 },
-    );
+    await pickInFileChooser("Choisir un fichier", picked);
     await vi.waitFor(async () => {
       expect(await app.page.evaluate("window.files")).toEqual([["photo.png:4"]]);
     });

@@ -99,3 +99,36 @@ export function visible(name: string): string | undefined {
 export function stacking(): number[] {
   return [...property("root", "_NET_CLIENT_LIST_STACKING").matchAll(/0x[0-9a-f]+/g)].map((match) => Number(match[0]));
 }
+
+/**
+ * Picks a file in a GTK file chooser as a user does: the path typed into its location entry, then
+ * Return. Each try goes to the dialog once it holds the keyboard's focus. Under load GTK can drop
+ * keys while its entry opens or completes (seen: "/tmp/…" arrived as "/p/…", and GTK said so in
+ * a message dialog of its own), and a Return that comes before it has looked the path up is
+ * dropped too; so its message is closed and the path typed again until the dialog goes. A typed
+ * "/" opens the entry (GTK's own key binding), Ctrl+A then selects what the entry holds.
+ */
+export async function pickInFileChooser(title: string, path: string): Promise<void> {
+  const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  await vi.waitFor(
+    async () => {
+      const open = visible(title);
+      if (open === undefined) return;
+      x("windowactivate", "--sync", open);
+      const focus = x("getwindowfocus");
+      if (focus !== open && property(focus, "WM_TRANSIENT_FOR").endsWith(`0x${Number(open).toString(16)}`)) {
+        x("key", "Escape");
+      }
+      expect(focus).toBe(open);
+      x("key", "ctrl+a");
+      x("type", "/");
+      await pause(300);
+      x("key", "ctrl+a");
+      x("type", "--delay", "20", path);
+      await pause(300);
+      x("key", "Return");
+      await vi.waitFor(() => expect(visible(title)).toBeUndefined(), { timeout: 2_000, interval: 100 });
+    },
+    { timeout: 45_000, interval: 200 },
+  );
+}
