@@ -127,7 +127,12 @@ export async function pickInFileChooser(title: string, path: string): Promise<vo
       x("type", "--delay", "20", path);
       await pause(300);
       x("key", "Return");
-      await vi.waitFor(() => expect(visible(title)).toBeUndefined(), { timeout: 2_000, interval: 100 });
+      await vi.waitFor(
+        () => {
+          expect(visible(title)).toBeUndefined();
+        },
+        { timeout: 2_000, interval: 100 },
+      );
     },
     { timeout: 45_000, interval: 200 },
   );
