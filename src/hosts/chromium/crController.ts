@@ -10,6 +10,8 @@ import type { CrFileChooser } from "./crFileChooser.js";
 import { withoutFragment, type CrNavigation } from "./crNavigation.js";
 import type { CrTargets } from "./crTargets.js";
 import type { ChromiumWebView } from "./crWebView.js";
+import { coverErrorPage } from "./page/errorCover.js";
+import { pageScript } from "./page/pageScript.js";
 
 /** A script run in the page threw; `message` is the page's own description of it. */
 export class JavaScriptError extends Error {
@@ -45,6 +47,9 @@ function isRequestError(errorText: string): boolean {
   );
 }
 
+/** The isolated world that covers Chromium's error page. */
+const ERROR_COVER_WORLD = "vandril-error-cover";
+
 /** The description of a main-frame failure that is the renderer's end, not a request's. */
 export const RENDERER_GONE = "renderer gone";
 
@@ -52,6 +57,8 @@ export class CrController implements WebViewController {
   readonly #parts: ControllerParts;
   #handlers: NavigationHandlers | undefined;
   #userAgent: string | undefined;
+  /** The script that covers Chromium's error page in the background colour. */
+  #errorCover: string | undefined;
   /**
    * Main-frame failures already reported, by address, until the main frame asks for its next
    * document: one report per failed load, whatever Chromium tells of it meanwhile.
@@ -191,7 +198,18 @@ export class CrController implements WebViewController {
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
-    await this.#parts.targets.page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(argb) });
+    const page = this.#parts.targets.page;
+    const color = rgba(argb);
+    // Chromium's error page is the web view's, not the page's: it shows the background too. Both
+    // are sent at once, so that a load the core asks for next comes after them.
+    const source = pageScript(coverErrorPage, `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})`);
+    const previous = this.#errorCover;
+    const [, cover] = await Promise.all([
+      page.send("Emulation.setDefaultBackgroundColorOverride", { color }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: ERROR_COVER_WORLD }),
+    ]);
+    this.#errorCover = cover.identifier;
+    if (previous !== undefined) await page.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous }).catch(() => undefined);
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

@@ -1,0 +1,139 @@
+/**
+ * The frames of a failing load, read from the screen: on a retry that fails again and on a link
+ * that cannot be reached, the user sees the app's colours and its offline panel, never a frame
+ * of Chromium's own (white) error page. Xvfb keeps its screen in a file that a thread reads over
+ * and over while the load fails.
+ */
+import { existsSync } from "node:fs";
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { COLORS } from "../../src/config.js";
+import type { View } from "../../src/platform/ui.js";
+import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
+import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { offline } from "./helpers/appView.js";
+import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
+import { theAppWindow, x } from "./helpers/xWindows.js";
+
+const BACKGROUND = COLORS.background & 0xffffff;
+/**
+ * Light pixels over 5% of the screen: Chromium's error page is white over nearly all of it; the
+ * panel's light text and button take about 1%.
+ */
+const LIGHT = 0.05;
+
+/** The readings with a light screen, said in one line ("none" when there are none). */
+function lightReadings(samples: readonly ScreenSample[]): string {
+  const light = samples.filter((sample) => sample.bright >= LIGHT);
+  if (light.length === 0) return "none";
+  const worst = Math.round(Math.max(...light.map((sample) => sample.bright)) * 100);
+  return `${light.length} of ${samples.length} readings, ${light[0]!.at.toFixed(0)}–${light.at(-1)!.at.toFixed(0)} ms, up to ${worst}% of the screen light`;
+}
+
+describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frames of a failing load", () => {
+  let xvfb: VirtualDisplay | undefined;
+  let server: LoopbackServer;
+  let app: TestApp | undefined;
+  /** While false the server drops each connection to "/": the game cannot be reached. */
+  let up = true;
+
+  beforeAll(async () => {
+    xvfb = await startDisplay({ screenFile: true });
+    process.env["DISPLAY"] = xvfb.display;
+    const page = `<title>Jeu</title><style>html,body{margin:0;height:100%;background:#${BACKGROUND.toString(16).padStart(6, "0")}}
+      a{display:block;height:100%}</style><a id="away" href="/away"></a>`;
+    server = await serve({
+      "/": (request, response) => {
+        if (!up) {
+          request.socket.destroy();
+          return;
+        }
+        response.setHeader("content-type", "text/html; charset=utf-8");
+        response.end(page);
+      },
+      "/away": (request) => {
+        request.socket.destroy();
+      },
+    });
+  });
+
+  afterEach(async () => {
+    up = true;
+    await app?.dispose();
+    app = undefined;
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await xvfb?.stop();
+  });
+
+  /**
+   * Reads the screen while `act` starts a load that fails, until the offline panel has come back
+   * (after it went, for a retry) and a moment more.
+   */
+  async function readWhile(running: TestApp, act: () => Promise<void>, panelGoesFirst: boolean): Promise<ScreenSample[]> {
+    const sampler = await sampleScreen(xvfb!.screenFile!, BACKGROUND);
+    try {
+      await act();
+      if (panelGoesFirst) await running.until((view: View) => !offline(view));
+      await running.until(offline);
+      await running.drawn();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } catch (error) {
+      await sampler.stop();
+      throw error;
+    }
+    return sampler.stop();
+  }
+
+  it("a start that cannot reach the game shows no frame of Chromium's error page", async () => {
+    up = false;
+    const sampler = await sampleScreen(xvfb!.screenFile!, BACKGROUND);
+    try {
+      app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+      await app.until(offline);
+      await app.drawn();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      const samples = await sampler.stop();
+      expect(lightReadings(samples)).toBe("none");
+    }
+  });
+
+  it("a retry that fails again shows no frame of Chromium's error page", async () => {
+    up = false;
+    const running = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    app = running;
+    await running.until(offline);
+    await running.drawn();
+    await theAppWindow();
+    // Without a window manager the keyboard follows the pointer; the panel's button has the focus.
+    x("mousemove", "100", "100");
+    const samples = await readWhile(
+      running,
+      async () => {
+        x("key", "Return");
+      },
+      true,
+    );
+    expect(lightReadings(samples)).toBe("none");
+  });
+
+  it("a link that cannot be reached shows no frame of Chromium's error page", async () => {
+    const running = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    app = running;
+    await loaded(running, "/");
+    await running.drawn();
+    await theAppWindow();
+    const samples = await readWhile(
+      running,
+      async () => {
+        await running.page.click("#away");
+      },
+      false,
+    );
+    expect(lightReadings(samples)).toBe("none");
+  });
+});
