@@ -21,15 +21,17 @@ const LAYOUTS = {
   ru: { print: "ctrl+Cyrillic_ze", quit: "ctrl+Cyrillic_shorti" },
 } as const;
 
-/** Keys that would show Chromium's own print preview, task manager or zoom. */
-const KEYS: [string, (layout: keyof typeof LAYOUTS) => string][] = [
-  ["Ctrl+P (print)", (layout) => LAYOUTS[layout].print],
-  ["Shift+Esc (task manager)", () => "shift+Escape"],
-  ["Ctrl+Plus (zoom in)", () => "ctrl+plus"],
-  ["Ctrl+= (zoom in)", () => "ctrl+equal"],
-  ["Ctrl+Minus (zoom out)", () => "ctrl+minus"],
-  ["Ctrl+0 (zoom reset)", () => "ctrl+0"],
-  ["Ctrl+keypad Plus (zoom in)", () => "ctrl+KP_Add"],
+/** Keys (and the wheel) that would show Chromium's own print preview, task manager or zoom, as xdotool commands. */
+const KEYS: [string, (layout: keyof typeof LAYOUTS) => string[]][] = [
+  ["Ctrl+P (print)", (layout) => ["key", LAYOUTS[layout].print]],
+  ["Shift+Esc (task manager)", () => ["key", "shift+Escape"]],
+  ["Ctrl+Plus (zoom in)", () => ["key", "ctrl+plus"]],
+  ["Ctrl+= (zoom in)", () => ["key", "ctrl+equal"]],
+  ["Ctrl+Minus (zoom out)", () => ["key", "ctrl+minus"]],
+  ["Ctrl+0 (zoom reset)", () => ["key", "ctrl+0"]],
+  ["Ctrl+keypad Plus (zoom in)", () => ["key", "ctrl+KP_Add"]],
+  ["Ctrl+wheel up (zoom in)", () => ["keydown", "ctrl", "click", "--repeat", "3", "4", "keyup", "ctrl"]],
+  ["Ctrl+wheel down (zoom out)", () => ["keydown", "ctrl", "click", "--repeat", "3", "5", "keyup", "ctrl"]],
 ];
 
 describe("the keycodes of Q", () => {
@@ -117,11 +119,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
     const app = await launch(layout);
     try {
       const windows = visibleWindows().length;
-      for (const [, key] of KEYS) {
-        x("key", key(layout));
+      for (const [what, input] of KEYS) {
+        x(...input(layout));
         await pageHasKeys(app);
-        expect(visibleWindows().length).toBe(windows);
-        expect(await app.page.evaluate(() => devicePixelRatio)).toBe(1);
+        expect(visibleWindows().length, what).toBe(windows);
+        expect(await app.page.evaluate(() => devicePixelRatio), what).toBe(1);
       }
       expect(await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).not.toContain("print");
       expect(appWindows()).toHaveLength(1);
@@ -143,6 +145,30 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       }
       x("key", LAYOUTS[layout].quit);
       expect(await app.ended).toBe("quit");
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it("follows a change of layout while it runs: on Dvorak, Ctrl+Q quits from Q's new key while a page script never ends", async () => {
+    const app = await launch("us");
+    try {
+      // Dvorak puts Q where the US layout has X, and an apostrophe where it had Q.
+      execFileSync("setxkbmap", ["-display", xvfb.display, "us", "-variant", "dvorak"]);
+      await app.page.evaluate(() => {
+        setTimeout(() => {
+          for (;;);
+        }, 0);
+      });
+      // The app takes the new map when X tells it of the change; a user whose first press came
+      // before that presses again.
+      let ended: string | undefined;
+      void app.ended.then((how) => (ended = how));
+      for (let press = 0; press < 10 && ended === undefined; press++) {
+        x("key", "ctrl+q");
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      expect(ended).toBe("quit");
     } finally {
       await app.dispose();
     }

@@ -196,29 +196,41 @@ export function gtkTheme(profileDir: string, background: number | undefined, env
 
 /**
  * In a window, Chromium tells of each download in a bubble of its own (in full screen "press Esc
- * to see downloads"), which is not the app's. Its one switch is an extension's
- * `chrome.downloads.setUiOptions({ enabled: false })`, held while the extension is loaded (the
- * terminal says where a download went). So an extension of the app's own, written into the
- * profile, is loaded for that alone. Returns its flags.
+ * to see downloads"), which is not the app's, and zooms the page on Ctrl with the wheel or a
+ * touchpad's pinch. Their switches are an extension's: `chrome.downloads.setUiOptions({ enabled:
+ * false })`, held while the extension is loaded (the terminal says where a download went), and a
+ * tab's zoom mode "disabled" (`chrome.tabs.setZoomSettings`: every zoom change ignored, the zoom
+ * kept at 100 %). So an extension of the app's own, written into the profile, is loaded for these
+ * alone. Returns its flags.
  */
-export function downloadUiOff(profileDir: string): string[] {
-  const folder = join(profileDir, DOWNLOAD_UI_EXTENSION);
+export function browserUiOff(profileDir: string): string[] {
+  const folder = join(profileDir, APP_EXTENSION);
   const manifest = {
     manifest_version: 3,
-    name: `${APP_NAME} downloads`,
+    name: `${APP_NAME} window`,
     version: "1.0",
     permissions: ["downloads", "downloads.ui"],
     background: { service_worker: "worker.js" },
   };
-  writeFileBelowSync(profileDir, [DOWNLOAD_UI_EXTENSION, "manifest.json"], JSON.stringify(manifest));
-  // Run at each start of its worker: the browser's start and the extension's install wake it.
-  const worker =
-    "const off = () => chrome.downloads.setUiOptions({ enabled: false });\nchrome.runtime.onStartup.addListener(off);\nchrome.runtime.onInstalled.addListener(off);\noff();\n";
-  writeFileBelowSync(profileDir, [DOWNLOAD_UI_EXTENSION, "worker.js"], worker);
+  writeFileBelowSync(profileDir, [APP_EXTENSION, "manifest.json"], JSON.stringify(manifest));
+  // Run at each start of its worker (the browser's start, the extension's install) and for each
+  // tab as it comes: the app window's tab is there before the worker runs, or comes after it.
+  const worker = [
+    "const off = () => chrome.downloads.setUiOptions({ enabled: false });",
+    "chrome.runtime.onStartup.addListener(off);",
+    "chrome.runtime.onInstalled.addListener(off);",
+    "off();",
+    'const noZoom = (tabId) => chrome.tabs.setZoomSettings(tabId, { mode: "disabled" }).catch(() => undefined);',
+    "chrome.tabs.onCreated.addListener((tab) => noZoom(tab.id));",
+    'chrome.tabs.onUpdated.addListener((tabId, change) => { if (change.status === "loading") noZoom(tabId); });',
+    "chrome.tabs.query({}).then((tabs) => { for (const tab of tabs) noZoom(tab.id); });",
+    "",
+  ].join("\n");
+  writeFileBelowSync(profileDir, [APP_EXTENSION, "worker.js"], worker);
   return [`--disable-extensions-except=${folder}`, `--load-extension=${folder}`];
 }
 
-const DOWNLOAD_UI_EXTENSION = "vandril-extension";
+const APP_EXTENSION = "vandril-extension";
 
 /** The document a window opens on (ours, or a tab's blank page): not part of the history. */
 export function isFirstDocument(url: string): boolean {
@@ -311,7 +323,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
   prepareProfile(options.profileDir);
   const env = options.env ?? process.env;
   const theme = options.headless ? {} : gtkTheme(options.profileDir, options.background, env);
-  const downloadUi = options.headless ? [] : downloadUiOff(options.profileDir);
+  const appExtension = options.headless ? [] : browserUiOff(options.profileDir);
   const note = options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
   const { sandbox, note: sandboxNote } = sandboxFor(process.getuid?.());
   if (sandboxNote !== undefined) note(sandboxNote);
@@ -322,7 +334,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       chromiumSandbox,
       // The window opens on the app's own first document (--app), not on a browser tab.
       ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank", "--disable-extensions"] }),
-      args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...APP_FLAGS, ...windowFlags(options), ...downloadUi, ...(options.extraArgs ?? [])],
+      args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...APP_FLAGS, ...windowFlags(options), ...appExtension, ...(options.extraArgs ?? [])],
       // Chromium's texts in French (on Linux its locale follows LANGUAGE, not --lang); its
       // crash reports go under configHome instead of ~/.config/chromium; the window is dark from
       // its first frame.
