@@ -1,3 +1,4 @@
+import { writev } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +10,9 @@ import { FilesError } from "../src/platform/errors.js";
 import type { WriteStream } from "../src/platform/files.js";
 
 /**
- * auPlus: when set, each system write takes at most this many bytes, as a partial write would.
- * Data syncs are counted, and end a turn of the event loop later than the real ones, with the
+ * The system's writes as the streams make them when given node:fs's own `writev` (they run on
+ * the writer thread otherwise, out of this mock's reach). auPlus: when set, each system write
+ * takes at most this many bytes, as a partial write would. Data syncs are counted, and end a turn of the event loop later than the real ones, with the
  * number under way when a descriptor is closed kept in `enCoursALaFermeture`; `panne` makes
  * them fail as a disk that lost a write does (EIO).
  */
@@ -99,7 +101,7 @@ describe("NodeFiles.temporaryDirectory", () => {
 });
 
 describe("NodeFiles write stream", () => {
-  it("writes every chunk in append order, empty chunks included, and keeps them as given", async () => {
+  it("writes every chunk in append order, empty chunks included", async () => {
     const files = new NodeFiles(racine);
     const chemin = join(racine, "sortie");
     const flux = files.openWrite(chemin);
@@ -107,8 +109,8 @@ describe("NodeFiles write stream", () => {
     // Many small appends at once, more than one system write holds.
     for (let i = 0; i < 700; i++) {
       const chunk = new Uint8Array(i % 5).fill(i & 0xff);
-      flux.append(chunk);
       attendu.push(...chunk);
+      flux.append(chunk);
     }
     await flux.flush();
     expect([...(await readFile(chemin))]).toEqual(attendu);
@@ -122,12 +124,12 @@ describe("NodeFiles write stream", () => {
   it("goes on after partial writes, each at the right offset", async () => {
     systeme.auPlus = 3;
     const chemin = join(racine, "partiel");
-    const flux = new NodeFiles(racine).openWrite(chemin);
+    const flux = new NodeFiles(racine, { write: writev }).openWrite(chemin);
     const attendu: number[] = [];
     for (const taille of [10, 1, 0, 7, 3, 16]) {
       const chunk = Uint8Array.from({ length: taille }, (_, i) => (attendu.length + i) & 0xff);
-      flux.append(chunk);
       attendu.push(...chunk);
+      flux.append(chunk);
     }
     await flux.close();
     expect([...(await readFile(chemin))]).toEqual(attendu);
@@ -206,7 +208,7 @@ describe("NodeFiles write stream, data syncs while the file arrives", () => {
 
   it("syncs every few MiB while the file arrives, and closes only once the sync under way has ended", async () => {
     const chemin = join(racine, "gros");
-    const flux = new NodeFiles(racine).openWrite(chemin);
+    const flux = new NodeFiles(racine, { write: writev }).openWrite(chemin);
     await auRythme(flux, 7);
     expect(systeme.syncs).toBe(0);
     await auRythme(flux, 1); // the 8th MiB: the sync begins as its write ends
@@ -221,10 +223,10 @@ describe("NodeFiles write stream, data syncs while the file arrives", () => {
   });
 
   it("leaves a small file, or one queued whole, to whoever makes it durable", async () => {
-    const petit = new NodeFiles(racine).openWrite(join(racine, "petit"));
+    const petit = new NodeFiles(racine, { write: writev }).openWrite(join(racine, "petit"));
     await auRythme(petit, 1);
     await petit.close();
-    const entier = new NodeFiles(racine).openWrite(join(racine, "entier"));
+    const entier = new NodeFiles(racine, { write: writev }).openWrite(join(racine, "entier"));
     for (let i = 0; i < 12; i++) entier.append(new Uint8Array(MIB));
     await entier.close();
     expect(systeme.syncs).toBe(0);
@@ -232,7 +234,7 @@ describe("NodeFiles write stream, data syncs while the file arrives", () => {
 
   it("reports a failed sync at flush and close, as a failed write", async () => {
     systeme.panne = true;
-    const flux = new NodeFiles(racine).openWrite(join(racine, "perdu.png"));
+    const flux = new NodeFiles(racine, { write: writev }).openWrite(join(racine, "perdu.png"));
     await auRythme(flux, 8);
     const erreur = await issue(flux.close());
     expect(erreur).toBeInstanceOf(FilesError);

@@ -2,7 +2,10 @@
 
 /** A write stream: appends in order in the background, reports failures at flush or close. */
 export interface WriteStream {
-  /** Queues the bytes after every byte queued before; throws at once if the stream is closed. */
+  /**
+   * Queues the bytes after every byte queued before; throws at once if the stream is closed. The
+   * stream takes the array over: the caller neither changes nor reads it afterwards.
+   */
   append(bytes: Uint8Array): void;
   /** Completes when every queued byte is written; fails if opening or writing failed. */
   flush(): Promise<void>;

@@ -2,12 +2,13 @@
  * The files facility on node:fs: a temporary directory, ordered background write streams. Its
  * failure texts reach the page: they name the file, never the folders it lives in.
  */
-import { close, constants, fdatasync, lstatSync, openSync, unlinkSync, writev } from "node:fs";
+import { close, constants, fdatasync, lstatSync, openSync, unlinkSync } from "node:fs";
 import { lstat, mkdir, open, readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 import { FilesError } from "../../platform/errors.js";
 import type { Files, WriteStream } from "../../platform/files.js";
+import { writeOnThread, type WriteCall } from "./fileWriter.js";
 import { errnoCode, isErrno } from "./fsHelpers.js";
 
 /**
@@ -50,10 +51,15 @@ export async function makeOwnFolder(folder: string): Promise<void> {
 
 export class NodeFiles implements Files {
   readonly #directory: string;
+  readonly #write: WriteCall;
 
-  /** `temporaryDirectory` is made, with its parents, and marked as the app's own when it is first asked for. */
-  constructor(temporaryDirectory: string) {
+  /**
+   * `temporaryDirectory` is made, with its parents, and marked as the app's own when it is first
+   * asked for. The streams write on the writer thread, or with `write` when given one.
+   */
+  constructor(temporaryDirectory: string, options: { readonly write?: WriteCall } = {}) {
     this.#directory = temporaryDirectory;
+    this.#write = options.write ?? writeOnThread;
   }
 
   /** The folder, made and marked when missing; a symbolic link or a file in its place fails. */
@@ -108,7 +114,7 @@ export class NodeFiles implements Files {
   }
 
   openWrite(path: string): WriteStream {
-    return new NodeWriteStream(path);
+    return new NodeWriteStream(path, this.#write);
   }
 
   /** True for an existing path that is not a directory. */
@@ -155,8 +161,8 @@ const SYNC_BYTES = 8 * 1024 * 1024;
  * waiting for the one before, so the bytes land in append order whatever order the writes
  * complete in. The first failure of the opening or of a write is kept and reported by every
  * later flush and by the first close; bytes appended once it is known are dropped. The stream
- * keeps each appended array as it is (no copy) until it is written: the caller must not
- * change it. Every few MiB written, a data sync runs beside the writes (never more than one at
+ * takes each appended array over, without a copy: the caller must neither change nor read it
+ * afterwards (the writer thread may take its memory). Every few MiB written, a data sync runs beside the writes (never more than one at
  * a time); its failure counts as a write's, since the system reports a lost write only once.
  */
 class NodeWriteStream implements WriteStream {
@@ -179,9 +185,11 @@ class NodeWriteStream implements WriteStream {
 
   readonly #path: string;
   readonly #name: string;
+  readonly #writev: WriteCall;
 
-  constructor(path: string) {
+  constructor(path: string, writev: WriteCall) {
     this.#path = path;
+    this.#writev = writev;
     this.#name = fileName(path);
     try {
       // A file with other names (the gallery links a received file into the album instead of
@@ -252,7 +260,7 @@ class NodeWriteStream implements WriteStream {
 
   /** One write, gone on with after a partial write; counted in `#pending` until it ends. */
   #write(fd: number, chunks: Uint8Array[], position: number): void {
-    writev(fd, chunks, position, (error, written) => {
+    this.#writev(fd, chunks, position, (error, written) => {
       if (error) {
         this.#failure ??= toFilesError(error, this.#path, this.#name);
       } else if (written === 0) {

@@ -1,0 +1,136 @@
+/**
+ * The files facility's writes, made on a thread of their own one after another, in the order
+ * they are asked for. Measured with a file queued whole (256 MiB in 192 KiB chunks): with the
+ * writes on libuv's pool, its four threads write the same file at once and contend for it, and
+ * the decoding on the main thread ran at 0.41–0.56 × a plain decode-and-write loop; with one
+ * writer thread it keeps up. A write answers as `fs.writev` does: the bytes written (a partial
+ * write is the caller's to go on with) or the system's error, when the main thread next runs.
+ */
+import { Worker } from "node:worker_threads";
+
+/** Answers a write: the system's error, or how many bytes it took. */
+export type WriteDone = (error: NodeJS.ErrnoException | null, written: number) => void;
+
+/** One positioned write of the chunks, in order, as `fs.writev` does. */
+export type WriteCall = (fd: number, chunks: Uint8Array[], position: number, done: WriteDone) => void;
+
+interface Request {
+  readonly id: number;
+  readonly fd: number;
+  readonly position: number;
+  readonly chunks: Uint8Array[];
+}
+
+type Reply = { readonly id: number; readonly written: number } | { readonly id: number; readonly error: SystemError };
+
+interface SystemError {
+  readonly message: string;
+  readonly code: string | undefined;
+  readonly errno: number | undefined;
+  readonly syscall: string | undefined;
+}
+
+interface MessagePortLike {
+  on(event: "message", listener: (request: Request) => void): void;
+  postMessage(reply: Reply): void;
+}
+
+interface WriteSystem {
+  writevSync(fd: number, chunks: readonly Uint8Array[], position: number): number;
+}
+
+/**
+ * The writer thread's whole program: one `writevSync` per request, answered in turn. Sent to
+ * the thread as text, so it is self-contained (nothing but its arguments).
+ */
+export function serveWrites(port: MessagePortLike, system: WriteSystem): void {
+  port.on("message", (request) => {
+    try {
+      port.postMessage({ id: request.id, written: system.writevSync(request.fd, request.chunks, request.position) });
+    } catch (caught) {
+      const error = caught as NodeJS.ErrnoException;
+      port.postMessage({
+        id: request.id,
+        error: { message: caught instanceof Error ? caught.message : String(caught), code: error.code, errno: error.errno, syscall: error.syscall },
+      });
+    }
+  });
+}
+
+// Transpilers may wrap named inner functions with a `__name` helper that the thread does not have.
+const SOURCE = `const __name = (target) => target;
+(${serveWrites.toString()})(require("node:worker_threads").parentPort, require("node:fs"));`;
+
+/**
+ * The chunks as the thread takes them: an array that is its whole buffer is handed over (the
+ * stream owns what it is given: nothing is copied and the caller's array is emptied); any other
+ * view (part of a larger buffer, a pool's slice) is copied, so that no other bytes move.
+ */
+function handOver(chunks: readonly Uint8Array[]): { chunks: Uint8Array[]; transfer: ArrayBuffer[] } {
+  const taken: Uint8Array[] = [];
+  const transfer: ArrayBuffer[] = [];
+  const seen = new Set<ArrayBufferLike>();
+  for (const chunk of chunks) {
+    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer && !seen.has(chunk.buffer);
+    const own = whole ? chunk : chunk.slice();
+    seen.add(own.buffer);
+    taken.push(own);
+    transfer.push(own.buffer as ArrayBuffer);
+  }
+  return { chunks: taken, transfer };
+}
+
+/** The writer thread, started at the first write; it holds the process open only while writes are under way. */
+class Writer {
+  #worker: Worker | null = null;
+  readonly #waiting = new Map<number, WriteDone>();
+  #next = 0;
+
+  readonly write: WriteCall = (fd, chunks, position, done) => {
+    const worker = this.#start();
+    const id = this.#next++;
+    if (this.#waiting.size === 0) worker.ref();
+    this.#waiting.set(id, done);
+    const { chunks: taken, transfer } = handOver(chunks);
+    worker.postMessage({ id, fd, position, chunks: taken } satisfies Request, transfer);
+  };
+
+  #start(): Worker {
+    if (this.#worker !== null) return this.#worker;
+    // None of the main thread's flags (a loader, an input type) apply to this plain script.
+    const worker = new Worker(SOURCE, { eval: true, execArgv: [], stdout: false, stderr: false });
+    this.#worker = worker;
+    worker.unref();
+    worker.on("message", (reply: Reply) => {
+      const done = this.#waiting.get(reply.id);
+      this.#waiting.delete(reply.id);
+      if (this.#waiting.size === 0) worker.unref();
+      if (done === undefined) return;
+      if ("error" in reply) done(Object.assign(new Error(reply.error.message), reply.error), 0);
+      else done(null, reply.written);
+    });
+    // A thread that ends (out of memory, say) loses the writes it held: each fails, and the
+    // next write starts a new thread.
+    const ended = (error?: Error): void => {
+      if (this.#worker !== worker) return;
+      this.#worker = null;
+      const lost = [...this.#waiting.values()];
+      this.#waiting.clear();
+      const failure = Object.assign(new Error(`EIO: the writing thread ended${error === undefined ? "" : ` (${error.message})`}, write`), {
+        code: "EIO",
+        syscall: "write",
+      });
+      for (const done of lost) done(failure, 0);
+    };
+    worker.on("error", ended);
+    worker.on("exit", () => {
+      ended();
+    });
+    return worker;
+  }
+}
+
+const writer = new Writer();
+
+/** Writes on the writer thread, in the order asked for. */
+export const writeOnThread: WriteCall = writer.write;

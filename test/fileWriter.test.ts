@@ -1,0 +1,108 @@
+import { execFileSync } from "node:child_process";
+import { closeSync, openSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { writeOnThread } from "../src/hosts/node/fileWriter.js";
+
+let racine: string;
+
+beforeEach(async () => {
+  racine = await mkdtemp(join(tmpdir(), "vandril-writer-"));
+});
+
+afterEach(async () => {
+  await rm(racine, { recursive: true, force: true });
+});
+
+/** One write on the thread, settled to what it answers. */
+function ecrire(fd: number, chunks: Uint8Array[], position: number): Promise<{ error: NodeJS.ErrnoException | null; written: number }> {
+  return new Promise((resolve) => {
+    writeOnThread(fd, chunks, position, (error, written) => {
+      resolve({ error, written });
+    });
+  });
+}
+
+describe("the writer thread", () => {
+  it("makes the writes in the order asked for, at their positions, for several files at once", async () => {
+    const chemins = [join(racine, "a"), join(racine, "b")];
+    const fds = chemins.map((chemin) => openSync(chemin, "w"));
+    try {
+      const attendus = [Buffer.alloc(0), Buffer.alloc(0)];
+      const reponses: Promise<{ error: NodeJS.ErrnoException | null; written: number }>[] = [];
+      const positions = [0, 0];
+      // Later writes over earlier ones where they overlap: the order shows in the file.
+      for (let i = 0; i < 200; i++) {
+        const quel = i % 2;
+        const taille = 1 + ((i * 7919) % 300_000);
+        const chunk = Buffer.alloc(taille, i & 0xff);
+        const position = Math.max(0, positions[quel]! - 1000);
+        const avant = attendus[quel]!;
+        const apres = Buffer.alloc(Math.max(avant.length, position + taille));
+        avant.copy(apres);
+        chunk.copy(apres, position);
+        attendus[quel] = apres;
+        positions[quel] = position + taille;
+        reponses.push(ecrire(fds[quel]!, [chunk], position));
+      }
+      const toutes = await Promise.all(reponses);
+      expect(toutes.every((reponse) => reponse.error === null && reponse.written > 0)).toBe(true);
+      chemins.forEach((chemin, quel) => {
+        expect(readFileSync(chemin).equals(attendus[quel]!)).toBe(true);
+      });
+    } finally {
+      for (const fd of fds) closeSync(fd);
+    }
+  });
+
+  it("takes over an array that is its whole buffer, and copies a part of a larger one, leaving the rest in place", async () => {
+    const chemin = join(racine, "vues");
+    const fd = openSync(chemin, "w");
+    try {
+      const entier = new Uint8Array([1, 2, 3]);
+      const grand = new Uint8Array([9, 8, 7, 6, 5]);
+      const petit = Buffer.from("AQI=", "base64"); // a slice of Node's shared pool
+      const voisin = Buffer.from("BQY=", "base64");
+      expect(await ecrire(fd, [entier, grand.subarray(1, 3), petit], 0)).toEqual({ error: null, written: 7 });
+      expect([...readFileSync(chemin)]).toEqual([1, 2, 3, 8, 7, 1, 2]);
+      expect(entier.byteLength).toBe(0);
+      expect([...grand]).toEqual([9, 8, 7, 6, 5]);
+      expect([...voisin]).toEqual([5, 6]);
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it.each([
+    ["a full disk", "/dev/full", "ENOSPC"],
+    ["a descriptor opened for reading", "read", "EBADF"],
+  ])("answers the system's error on %s, as fs.writev does", async (_cas, cible, code) => {
+    const fd = cible === "read" ? openSync(join(racine, "lu"), "w+") : openSync(cible, "w");
+    const lecture = cible === "read" ? openSync(join(racine, "lu"), "r") : fd;
+    try {
+      const { error, written } = await ecrire(lecture, [new Uint8Array(4096)], 0);
+      expect(written).toBe(0);
+      expect(error).toBeInstanceOf(Error);
+      expect(error).toMatchObject({ code, syscall: "write" });
+      expect(error?.message).toContain(code);
+    } finally {
+      closeSync(fd);
+      if (lecture !== fd) closeSync(lecture);
+    }
+  });
+
+  it("keeps a process open until its writes are answered, and lets it end then", () => {
+    const chemin = join(racine, "sortie");
+    const script = `import { openSync } from "node:fs";
+      import { writeOnThread } from ${JSON.stringify(new URL("../src/hosts/node/fileWriter.ts", import.meta.url).href)};
+      const fd = openSync(${JSON.stringify(chemin)}, "w");
+      writeOnThread(fd, [new Uint8Array(8 * 1024 * 1024).fill(3)], 0, (error, written) => console.log(error?.code ?? written));`;
+    const sortie = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
+    expect(sortie.trim()).toBe(String(8 * 1024 * 1024));
+    expect(readFileSync(chemin).length).toBe(8 * 1024 * 1024);
+  });
+});
