@@ -1,8 +1,9 @@
 /**
- * The frames of a failing load, read from the screen: on a retry that fails again and on a link
- * that cannot be reached, the user sees the app's colours and its offline panel, never a frame
- * of Chromium's own (white) error page. Xvfb keeps its screen in a file that a thread reads over
- * and over while the load fails.
+ * The frames of a failing load, read from the screen: at a start that cannot reach the game, on
+ * a retry that fails again, when the renderer crashes and on a link that cannot be reached, the
+ * user sees the app's colours and its offline panel, never a frame of Chromium's own (white)
+ * error page. Xvfb keeps its screen in a file that a thread reads over and over while the load
+ * fails.
  */
 import { existsSync } from "node:fs";
 
@@ -117,6 +118,25 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frame
         x("key", "Return");
       },
       true,
+    );
+    expect(lightReadings(samples)).toBe("none");
+  });
+
+  it("a renderer that crashes shows no frame of Chromium's own page for it", async () => {
+    const running = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    app = running;
+    await loaded(running, "/");
+    await running.drawn();
+    await theAppWindow();
+    const cdp = await running.page.context().newCDPSession(running.page);
+    const samples = await readWhile(
+      running,
+      async () => {
+        // Chromium's own crash of the renderer (chrome://crash, as the headless tests use it, did
+        // not end the renderer of a window here).
+        cdp.send("Page.crash").catch(() => undefined);
+      },
+      false,
     );
     expect(lightReadings(samples)).toBe("none");
   });
