@@ -11,27 +11,36 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** The packages that loading `entry` loads, as node resolves them (a resolve hook tells each). */
+/** Tells the package a loaded file belongs to (tsx's own, which compiles the sources, left out). */
+const TELL_PACKAGE = `(where) => {
+  const name = /\\/node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(where)?.[1];
+  if (name !== undefined && name !== "tsx" && name !== "get-tsconfig" && name !== "esbuild") process.stderr.write("package " + name + "\\n");
+}`;
+
+/**
+ * The packages that loading `entry` loads: those node resolves for an import (a resolve hook
+ * tells each) and those required (they stay in CommonJS's module cache).
+ */
 function packagesLoadedBy(entry: string): string[] {
   const hooks = join(folder, "hooks.mjs");
   writeFileSync(
     hooks,
-    `export async function resolve(specifier, context, next) {
+    `const tell = ${TELL_PACKAGE};
+export async function resolve(specifier, context, next) {
   const resolved = await next(specifier, context);
-  const name = /\\/node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(resolved.url)?.[1];
-  if (name !== undefined && name !== "tsx" && name !== "get-tsconfig" && name !== "esbuild") process.stderr.write("package " + name + "\\n");
+  tell(resolved.url);
   return resolved;
 }`,
   );
   const register = join(folder, "register.mjs");
   writeFileSync(register, `import { register } from "node:module";\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`);
-  const run = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "--import", register, "--input-type=module", "-e", `await import(${JSON.stringify(pathToFileURL(entry).href)});`],
-    {
-      encoding: "utf8",
-    },
-  );
+  const load = `import { createRequire } from "node:module";
+await import(${JSON.stringify(pathToFileURL(entry).href)});
+const tell = ${TELL_PACKAGE};
+for (const file of Object.keys(createRequire(import.meta.url).cache)) tell(file);`;
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--import", register, "--input-type=module", "-e", load], {
+    encoding: "utf8",
+  });
   expect(run.status, run.stderr).toBe(0);
   return [...new Set([...run.stderr.matchAll(/^package (\S+)$/gm)].map((m) => m[1] as string))].sort();
 }

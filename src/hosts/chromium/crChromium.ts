@@ -3,12 +3,19 @@
  * window (no browser frame, no browser bubbles, French texts, its profile kept to itself).
  */
 import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, BrowserType } from "playwright-core";
 
 import { writeFileBelowSync } from "../node/fsHelpers.js";
+
+/**
+ * Playwright is CommonJS. Imported from a module, node first scans its two bundles (7 MB) for
+ * their export names; required, it only runs them: measured, 100 ms less at each start.
+ */
+const { chromium } = createRequire(import.meta.url)("playwright-core") as { readonly chromium: BrowserType };
 
 export interface ChromiumOptions {
   /** Default: found on PATH: chromium, chromium-browser, google-chrome. */
