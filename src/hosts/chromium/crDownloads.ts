@@ -28,7 +28,8 @@ const NAME_MAX_BYTES = 255;
 /** An extension longer than this (in bytes) is taken as part of the name, and cut with it. */
 const LONGEST_EXTENSION = 32;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/** Made for the first name that must be cut: making one loads ICU's break rules (12 ms, at every start else). */
+let graphemes: Intl.Segmenter | undefined;
 
 /**
  * `stem` + `tail` within `limit` bytes of UTF-8: the stem loses whole characters (grapheme
@@ -39,6 +40,7 @@ export function fitName(stem: string, tail: string, limit: number = NAME_MAX_BYT
   if (Buffer.byteLength(stem) <= room) return stem + tail;
   let kept = "";
   let bytes = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { segment } of graphemes.segment(stem)) {
     const size = Buffer.byteLength(segment);
     if (bytes + size > room) break;
