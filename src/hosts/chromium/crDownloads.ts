@@ -103,8 +103,7 @@ export class CrDownloads {
   }
 
   async install(): Promise<void> {
-    await mkdir(this.#folder, { recursive: true });
-    const { targetInfo } = await this.#page.send("Target.getTargetInfo");
+    const [, { targetInfo }] = await Promise.all([mkdir(this.#folder, { recursive: true }), this.#page.send("Target.getTargetInfo")]);
     this.#browserContextId = targetInfo.browserContextId;
     this.#page.on("Browser.downloadWillBegin", (event) => {
       this.#begin(event).catch(this.#reportUncaught);
@@ -119,15 +118,18 @@ export class CrDownloads {
       this.#progress(event).catch(this.#reportUncaught);
     });
     const pacing = pageScript(downloadsInPage, DOWNLOADS_PER_WINDOW, DOWNLOAD_WINDOW_MS);
-    await this.#targets.apply("download pacing", async (target) => {
-      await target.send("Page.addScriptToEvaluateOnNewDocument", { source: pacing, runImmediately: true });
-    });
-    await this.#page.send("Browser.setDownloadBehavior", {
-      behavior: "allowAndName",
-      downloadPath: this.#folder,
-      eventsEnabled: true,
-      ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),
-    });
+    // Sent together: neither needs the other's answer.
+    await Promise.all([
+      this.#targets.apply("download pacing", async (target) => {
+        await target.send("Page.addScriptToEvaluateOnNewDocument", { source: pacing, runImmediately: true });
+      }),
+      this.#page.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: this.#folder,
+        eventsEnabled: true,
+        ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),
+      }),
+    ]);
   }
 
   // eslint-disable-next-line @typescript-eslint/no-deprecated -- a frame's own session tells only the Page event

@@ -81,11 +81,14 @@ export class CrShell {
       if (name !== BINDING_NAME || this.#world?.id !== executionContextId) return;
       this.#act(payload);
     });
-    await cdp.send("Page.enable");
-    await cdp.send("Inspector.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: WORLD_NAME });
-    const { frameTree } = await cdp.send("Page.getFrameTree");
+    // Sent together: none needs another's answer, and the session takes them in this order.
+    const [, , , , { frameTree }] = await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Inspector.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+      cdp.send("Page.getFrameTree"),
+    ]);
     this.#mainFrameId = frameTree.frame.id;
     // From now on every document gets the layer (and the back listeners) before its own scripts
     // run; the document already there gets a world of its own, once.

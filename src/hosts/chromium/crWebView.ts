@@ -91,10 +91,13 @@ export class ChromiumWebView implements WebViewFacility {
 
   async #start(): Promise<void> {
     const targets = this.targets;
-    await targets.apply("domains", (target) => Promise.all([target.send("Runtime.enable"), target.send("Page.enable")]));
-    // Tells of the renderer's end (Inspector.targetCrashed).
-    await targets.page.send("Inspector.enable");
-    await this.#navigation.install();
+    // Sent together (none needs another's answer), all answered before anything else is set up.
+    await Promise.all([
+      targets.apply("domains", (target) => Promise.all([target.send("Runtime.enable"), target.send("Page.enable")])),
+      // Tells of the renderer's end (Inspector.targetCrashed).
+      targets.page.send("Inspector.enable"),
+      this.#navigation.install(),
+    ]);
     await new CrWindows(this.context, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught).install();
     await new CrDownloads(targets, this.#navigation, this.#mainFrameId, this.#options.downloadsDir, this.#notice, this.#reportUncaught).install();
     targets.page.on("Page.frameNavigated", ({ frame }) => {
