@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { closeSync, openSync, readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, writevSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { writeOnThread } from "../src/hosts/node/fileWriter.js";
+import { serveWrites, writeOnThread } from "../src/hosts/node/fileWriter.js";
 
 let racine: string;
 
@@ -104,5 +104,53 @@ describe("the writer thread", () => {
     const sortie = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
     expect(sortie.trim()).toBe(String(8 * 1024 * 1024));
     expect(readFileSync(chemin).length).toBe(8 * 1024 * 1024);
+  });
+
+  it.each([
+    ["goes on after partial writes, each at the right offset", 3, { written: 37 }],
+    ["fails with EIO when the system takes no byte, as a full disk that says nothing", 0, { code: "EIO" }],
+  ])("%s", (_cas, auPlus, attendu) => {
+    // The thread's program on this thread: a port that keeps its answers, and node:fs's own
+    // writevSync taking at most `auPlus` bytes a call, as a partial write does.
+    const chemin = join(racine, "partiel");
+    const fd = openSync(chemin, "w");
+    try {
+      let ecouteur: ((request: { id: number; fd: number; position: number; chunks: Uint8Array[] }) => void) | undefined;
+      const reponses: unknown[] = [];
+      serveWrites(
+        {
+          on: (_event, listener) => {
+            ecouteur = listener;
+          },
+          postMessage: (reponse) => reponses.push(reponse),
+        },
+        {
+          writevSync: (descripteur, chunks, position) => {
+            let reste = auPlus;
+            const pris: Uint8Array[] = [];
+            for (const chunk of chunks) {
+              if (reste <= 0) break;
+              pris.push(chunk.subarray(0, Math.min(chunk.length, reste)));
+              reste -= chunk.length;
+            }
+            return pris.length === 0 ? 0 : writevSync(descripteur, pris, position);
+          },
+        },
+      );
+      const octets = Array.from({ length: 37 }, (_, i) => i);
+      const chunks = [10, 1, 0, 7, 3, 16].reduce<Uint8Array[]>((faits, taille) => {
+        const debut = faits.reduce((n, chunk) => n + chunk.length, 0);
+        return [...faits, Uint8Array.from(octets.slice(debut, debut + taille))];
+      }, []);
+      ecouteur!({ id: 1, fd, position: 5, chunks });
+      if ("written" in attendu) {
+        expect(reponses).toEqual([{ id: 1, written: 37 }]);
+        expect([...readFileSync(chemin)]).toEqual([0, 0, 0, 0, 0, ...octets]);
+      } else {
+        expect(reponses).toEqual([{ id: 1, error: expect.objectContaining({ code: "EIO" }) as unknown }]);
+      }
+    } finally {
+      closeSync(fd);
+    }
   });
 });

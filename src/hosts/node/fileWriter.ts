@@ -3,8 +3,9 @@
  * they are asked for. Measured with a file queued whole (256 MiB in 192 KiB chunks): with the
  * writes on libuv's pool, its four threads write the same file at once and contend for it, and
  * the decoding on the main thread ran at 0.41–0.56 × a plain decode-and-write loop; with one
- * writer thread it keeps up. A write answers as `fs.writev` does: the bytes written (a partial
- * write is the caller's to go on with) or the system's error, when the main thread next runs.
+ * writer thread it keeps up. A write answers as `fs.writev` does, when the main thread next runs:
+ * the bytes written (all of them: the thread goes on after a partial write itself, since the
+ * arrays it was handed are emptied on the caller's side) or the system's error.
  */
 import { Worker } from "node:worker_threads";
 
@@ -40,13 +41,28 @@ interface WriteSystem {
 }
 
 /**
- * The writer thread's whole program: one `writevSync` per request, answered in turn. Sent to
+ * The writer thread's whole program: each request written whole, going on after partial writes
+ * (the chunks it was handed are no longer the caller's to go on with), answered in turn. Sent to
  * the thread as text, so it is self-contained (nothing but its arguments).
  */
 export function serveWrites(port: MessagePortLike, system: WriteSystem): void {
   port.on("message", (request) => {
+    let rest = request.chunks;
+    let written = 0;
     try {
-      port.postMessage({ id: request.id, written: system.writevSync(request.fd, request.chunks, request.position) });
+      while (rest.length > 0) {
+        const taken = system.writevSync(request.fd, rest, request.position + written);
+        if (taken === 0) throw Object.assign(new Error("EIO: the file system accepted no bytes, write"), { code: "EIO", syscall: "write" });
+        written += taken;
+        // What is left once `taken` more bytes are written: views, no copy.
+        let left = taken;
+        let i = 0;
+        while (i < rest.length && left >= (rest[i] as Uint8Array).length) left -= (rest[i++] as Uint8Array).length;
+        rest = rest.slice(i);
+        const first = rest[0];
+        if (first !== undefined && left > 0) rest[0] = first.subarray(left);
+      }
+      port.postMessage({ id: request.id, written });
     } catch (caught) {
       const error = caught as NodeJS.ErrnoException;
       port.postMessage({
