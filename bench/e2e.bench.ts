@@ -4,10 +4,12 @@
  * a bare Chromium whose handler only counts bytes. Both browsers stay up; each round runs every
  * size and chunk through both, in an order rotated from round to round.
  *
- *   node --import tsx bench/e2e.bench.ts [--runs=5] [--sizes=64,256] [--chunks=64,192,1024] [--quick]
+ *   node --import tsx bench/e2e.bench.ts [--runs=5] [--sizes=64,256] [--chunks=64,192,1024] [--pairs=2] [--quick]
  *
- * Sizes in MiB, chunks in KiB of file bytes; --quick: 3 rounds. The time runs from the page being asked to post
- * the first message to the page's answer (app) or the last message reaching Node (bare).
+ * Sizes in MiB, chunks in KiB of file bytes; --pairs: runs of each side per case in a round
+ * (their times taken together for the round's ratio); --quick: 3 rounds. The time runs from the
+ * page being asked to post the first message to the page's answer (app) or the last message
+ * reaching Node (bare).
  */
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -34,6 +36,7 @@ const list = (name: string, fallback: number[]) => {
 const RUNS = list("runs", [process.argv.includes("--quick") ? 3 : 5])[0] as number;
 const SIZES = list("sizes", [64, 256]);
 const CHUNKS = list("chunks", [64, 192, 1024]);
+const PAIRS = list("pairs", [2])[0] as number;
 
 /**
  * The page: `prepare` makes 16 distinct chunk messages (the first opening with a whole 1×1 PNG,
@@ -128,11 +131,14 @@ try {
           }, chunk),
         ),
       );
-      const order = r % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
-      const seconds: Record<string, number> = {};
-      for (const which of order) seconds[which] = which === "app" ? await viaApp(app.page, count) : await viaBare(barePage, count);
-      const appRate = bytes / MIB / seconds["app"]!;
-      const bareRate = bytes / MIB / seconds["bare"]!;
+      // Each side runs PAIRS times, mirrored (app, bare, bare, app…), so that a drift of the
+      // machine within the round weighs on both sides alike.
+      const first = r % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
+      const order = Array.from({ length: PAIRS }, (_, i) => (i % 2 === 0 ? first : [...first].reverse())).flat();
+      const seconds: Record<string, number> = { app: 0, bare: 0 };
+      for (const which of order) seconds[which]! += which === "app" ? await viaApp(app.page, count) : await viaBare(barePage, count);
+      const appRate = (PAIRS * bytes) / MIB / seconds["app"]!;
+      const bareRate = (PAIRS * bytes) / MIB / seconds["bare"]!;
       c.app.push(appRate);
       c.bare.push(bareRate);
       c.ratio.push(appRate / bareRate);
