@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { COLORS } from "../../src/config.js";
 import type { View } from "../../src/platform/ui.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
-import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
 import { offline } from "./helpers/appView.js";
 import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
 import { theAppWindow, x } from "./helpers/xWindows.js";
@@ -44,19 +44,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frame
     process.env["DISPLAY"] = xvfb.display;
     const page = `<title>Jeu</title><style>html,body{margin:0;height:100%;background:#${BACKGROUND.toString(16).padStart(6, "0")}}
       a{display:block;height:100%}</style><a id="away" href="/away"></a>`;
-    server = await serve({
-      "/": (request, response) => {
-        if (!up) {
-          request.socket.destroy();
-          return;
-        }
-        response.setHeader("content-type", "text/html; charset=utf-8");
-        response.end(page);
-      },
-      "/away": (request) => {
-        request.socket.destroy();
-      },
-    });
+    server = await serve({ "/": unlessDown(page, () => up), "/away": unlessDown("") });
   });
 
   afterEach(async () => {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 import { POINTER_IDLE_MS } from "../../src/hosts/desktop/windowScreens.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
-import { serve, type LoopbackServer } from "./helpers/appServer.js";
+import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
 import { offline } from "./helpers/appView.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 import { theAppWindow, x } from "./helpers/xWindows.js";
@@ -53,14 +53,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with a ke
     xvfb = await startDisplay({ screenFile: true });
     process.env["DISPLAY"] = xvfb.display;
     server = await serve({
-      "/": (request, response) => {
-        if (!up) {
-          request.socket.destroy();
-          return;
-        }
-        response.setHeader("content-type", "text/html; charset=utf-8");
-        response.end(`<title>Jeu</title><style>html,body{margin:0;height:100%;background:rgb(${PAGE.join(",")})}</style>`);
-      },
+      "/": unlessDown(`<title>Jeu</title><style>html,body{margin:0;height:100%;background:rgb(${PAGE.join(",")})}</style>`, () => up),
     });
   });
 

@@ -22,6 +22,21 @@ export interface LoopbackServer {
 }
 
 /**
+ * A route that serves `page` as HTML while `isUp()` says so, and otherwise drops each connection
+ * unanswered, as a game that cannot be reached; with no `isUp`, it never answers.
+ */
+export function unlessDown(page: string, isUp: () => boolean = () => false): Route {
+  return (request, response) => {
+    if (!isUp()) {
+      request.socket.destroy();
+      return;
+    }
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(page);
+  };
+}
+
+/**
  * Serves `routes` by path (query ignored); a string is served as HTML. Anything else is an HTML
  * page that names its path, or with `notFound` a 404 page.
  */
