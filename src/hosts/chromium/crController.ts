@@ -173,7 +173,9 @@ export class CrController implements WebViewController {
         return;
       throw error;
     }
-    await page.send("Runtime.releaseObjectGroup", { objectGroup: "vandril-run" }).catch(() => undefined);
+    // The result's handle is let go without waiting: the script has run, and waiting would add a
+    // round trip to every answer (the answer to a file is the end of its transfer).
+    void page.send("Runtime.releaseObjectGroup", { objectGroup: "vandril-run" }).catch(() => undefined);
     const details = result.exceptionDetails;
     if (details !== undefined) {
       const description = details.exception?.description ?? details.text;

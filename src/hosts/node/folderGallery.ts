@@ -120,15 +120,19 @@ export class FolderGallery implements Gallery {
       }
       // Loaded at the first add, not at start: the app's launch does not wait for the sniffer.
       const { fileTypeFromFile } = await import("file-type");
-      const type = await fileTypeFromFile(source);
+      // The content goes to disk while its type is read (both only read the finished file); the
+      // type's verdict comes first, as if the two had run one after the other.
+      const [sniffed, synced] = await Promise.allSettled([fileTypeFromFile(source), sync(source)]);
+      if (sniffed.status === "rejected") throw sniffed.reason;
+      const type = sniffed.value;
       if (!type?.mime.startsWith(kind + "/")) {
         throw new GalleryError("NOT_SUPPORTED_FORMAT", GALLERY_DESCRIPTIONS.NOT_SUPPORTED_FORMAT);
       }
+      // The visible name appears only once the whole content is on disk.
+      if (synced.status === "rejected") throw synced.reason;
       const folder = join(root, album);
       await mkdir(folder, { recursive: true });
       const name = albumName(basename(source), type.ext);
-      // The visible name appears only once the whole content is on disk.
-      await sync(source);
       if (!(await this.#linkIn(source, folder, name))) await this.#copyIn(source, folder, name);
     } catch (error) {
       throw toGalleryError(error);
