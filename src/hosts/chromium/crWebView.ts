@@ -98,8 +98,11 @@ export class ChromiumWebView implements WebViewFacility {
       targets.page.send("Inspector.enable"),
       this.#navigation.install(),
     ]);
-    await new CrWindows(this.context, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught).install();
-    await new CrDownloads(targets, this.#navigation, this.#mainFrameId, this.#options.downloadsDir, this.#notice, this.#reportUncaught).install();
+    // Independent of each other (separate sessions and listeners): set up side by side.
+    await Promise.all([
+      new CrWindows(this.context, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught).install(),
+      new CrDownloads(targets, this.#navigation, this.#mainFrameId, this.#options.downloadsDir, this.#notice, this.#reportUncaught).install(),
+    ]);
     targets.page.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       for (const listener of this.#navigatedListeners) guarded(listener, this.#reportUncaught);

@@ -186,20 +186,23 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     throw error;
   }
   try {
-    await watchEnd(
-      webView,
-      () => closing !== undefined,
-      (how) => endedBy?.(how),
-    );
     // The page's own wake lock (navigator.wakeLock) holds only while the app holds an inhibitor.
     desktop.watchWakeLock((held) => {
       settle(webView.cdp.send("Browser.setPermission", { permission: { name: "screen-wake-lock" }, setting: held ? "granted" : "denied" }), onUncaught);
     });
-    await installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") });
-    shell = await CrShell.attach(webView.page, onUncaught);
-    // In a window Chromium shows the page's dialogs itself; headless, no one can be asked and
-    // Playwright dismisses them.
-    if (options.dialogs !== undefined || !headless) dialogs = await CrDialogs.attach(webView.page, options.dialogs, onUncaught);
+    // Each on its own session or world, none needing another: set up side by side. In a window
+    // Chromium shows the page's dialogs itself; headless, no one can be asked and Playwright
+    // dismisses them.
+    [, , shell, dialogs] = await Promise.all([
+      watchEnd(
+        webView,
+        () => closing !== undefined,
+        (how) => endedBy?.(how),
+      ),
+      installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") }),
+      CrShell.attach(webView.page, onUncaught),
+      options.dialogs !== undefined || !headless ? CrDialogs.attach(webView.page, options.dialogs, onUncaught) : undefined,
+    ]);
     // Not awaited: the window is named as soon as it can be, the app starts meanwhile.
     // Ctrl+Q is also heard outside the page, by the X server, once the window is found.
     const hearQuit = (display: string, window: number): void => {
