@@ -5,6 +5,7 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import type { WriteCall } from "../src/hosts/node/fileWriter.js";
 import { makeOwnFolder, NodeFiles, OWN_FOLDER_MARK, temporaryFolderState } from "../src/hosts/node/nodeFiles.js";
 import { FilesError } from "../src/platform/errors.js";
 import type { WriteStream } from "../src/platform/files.js";
@@ -119,6 +120,27 @@ describe("NodeFiles write stream", () => {
     await flux.close();
     expect((await readFile(chemin)).length).toBe(attendu.length + grand.length - 1);
     expect(await files.length(chemin)).toBe(attendu.length + grand.length - 1);
+  });
+
+  it("gathers appends that come close together into one write, and writes one left alone without a flush", async () => {
+    const ecritures: number[][] = [];
+    const compte: WriteCall = (fd, chunks, position, done) => {
+      ecritures.push(chunks.map((chunk) => chunk.length));
+      writev(fd, chunks, position, done);
+    };
+    const chemin = join(racine, "groupe");
+    const flux = new NodeFiles(racine, { write: compte }).openWrite(chemin);
+    for (const taille of [1, 2, 3]) flux.append(new Uint8Array(taille).fill(taille));
+    expect(ecritures).toEqual([]);
+    await vi.waitUntil(() => ecritures.length === 1);
+    expect(ecritures).toEqual([[1, 2, 3]]);
+    // A full lot goes at once; what follows it waits for that write to end.
+    flux.append(new Uint8Array(1024 * 1024));
+    flux.append(new Uint8Array([9]));
+    expect(ecritures).toEqual([[1, 2, 3], [1024 * 1024]]);
+    await flux.close();
+    expect(ecritures).toEqual([[1, 2, 3], [1024 * 1024], [1]]);
+    expect((await readFile(chemin)).length).toBe(6 + 1024 * 1024 + 1);
   });
 
   it("goes on after partial writes, each at the right offset", async () => {
