@@ -9,8 +9,12 @@
  * Sizes in MiB, chunks in KiB of file bytes; --pairs: runs of each side per case in a round
  * (their times taken together for the round's ratio); --quick: 3 rounds. The time runs from the
  * page being asked to post the first message to the page's answer (app) or the last message
- * reaching Node (bare).
+ * reaching Node (bare). Beside the times, the processor time each side spends per MiB, read from
+ * /proc: this Node process (the app's main and writer threads, or the bare binding's handler)
+ * and each Chromium's browser and renderer processes. It is steadier than the times on a busy
+ * machine, and tells which process a change costs.
  */
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -81,6 +85,33 @@ const app = await launchDesktop({
   picturesDir: join(root, "Pictures"),
   videosDir: join(root, "Videos"),
 });
+/** Seconds of processor time so far: this process's, and the Chromium whose profile is `profile`, by kind of process. */
+function cpuSeconds(profile: string): Record<string, number> {
+  const ticks = 100; // USER_HZ: what /proc/<pid>/stat counts in
+  const usage = process.cpuUsage();
+  const seconds: Record<string, number> = { node: (usage.user + usage.system) / 1e6 };
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let command: string;
+    let stat: string;
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (!command.includes(`--user-data-dir=${profile}`)) continue;
+    const kind = /--type=([a-z-]+)/.exec(command)?.[1] ?? "browser";
+    if (kind !== "browser" && kind !== "renderer") continue;
+    // utime and stime: fields 14 and 15, counted after the command name's closing parenthesis.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    seconds[kind] = (seconds[kind] ?? 0) + (Number(fields[11]) + Number(fields[12])) / ticks;
+  }
+  return seconds;
+}
+const KINDS = ["node", "browser", "renderer"] as const;
+type Side = "app" | "bare";
+const spentNothing = (): Record<(typeof KINDS)[number], number> => ({ node: 0, browser: 0, renderer: 0 });
+
 const bare = await chromium.launchPersistentContext(join(root, "bare"), { executablePath: findChromium(), headless: true });
 try {
   const barePage = bare.pages()[0] ?? (await bare.newPage());
@@ -118,7 +149,17 @@ try {
     return s;
   };
 
-  const cases = SIZES.flatMap((mib) => CHUNKS.map((kib) => ({ mib, kib, app: [] as number[], bare: [] as number[], ratio: [] as number[] })));
+  const profiles: Record<Side, string> = { app: join(root, "app", "chromium"), bare: join(root, "bare") };
+  const cases = SIZES.flatMap((mib) =>
+    CHUNKS.map((kib) => ({
+      mib,
+      kib,
+      app: [] as number[],
+      bare: [] as number[],
+      ratio: [] as number[],
+      cpu: { app: spentNothing(), bare: spentNothing() },
+    })),
+  );
   for (let r = 0; r < RUNS; r++) {
     for (const c of rotated(cases, r)) {
       const chunk = c.kib * 1024;
@@ -133,10 +174,15 @@ try {
       );
       // Each side runs PAIRS times, mirrored (app, bare, bare, app…), so that a drift of the
       // machine within the round weighs on both sides alike.
-      const first = r % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
+      const first: Side[] = r % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
       const order = Array.from({ length: PAIRS }, (_, i) => (i % 2 === 0 ? first : [...first].reverse())).flat();
       const seconds: Record<string, number> = { app: 0, bare: 0 };
-      for (const which of order) seconds[which]! += which === "app" ? await viaApp(app.page, count) : await viaBare(barePage, count);
+      for (const which of order) {
+        const before = cpuSeconds(profiles[which]);
+        seconds[which]! += which === "app" ? await viaApp(app.page, count) : await viaBare(barePage, count);
+        const after = cpuSeconds(profiles[which]);
+        for (const kind of KINDS) c.cpu[which][kind] += (after[kind] ?? 0) - (before[kind] ?? 0);
+      }
       const appRate = (PAIRS * bytes) / MIB / seconds["app"]!;
       const bareRate = (PAIRS * bytes) / MIB / seconds["bare"]!;
       c.app.push(appRate);
@@ -149,6 +195,11 @@ try {
     console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, app`, c.app, "MiB/s", 0));
     console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, bare binding`, c.bare, "MiB/s", 0));
     console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, app / bare`, c.ratio, "", 2));
+    const mib = RUNS * PAIRS * c.mib;
+    for (const which of ["app", "bare"] as const) {
+      const spent = KINDS.map((kind) => `${kind} ${((c.cpu[which][kind] * 1000) / mib).toFixed(1)}`).join(", ");
+      console.log(`  ${c.mib} MiB in ${c.kib} KiB chunks, ${which}, processor ms per MiB: ${spent}`);
+    }
   }
   for (const c of cases) summary(`ratio e2e/bare ${c.mib}MiB ${c.kib}KiB`, c.ratio);
 } finally {
