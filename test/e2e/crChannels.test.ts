@@ -1,7 +1,7 @@
 /** JavaScript channels of the desktop web view: presence in every frame, order, and who sent each message. */
 import { afterEach, describe, expect, it } from "vitest";
 
-import { MESSAGE_LIMIT } from "../../src/hosts/chromium/crChannels.js";
+import { MESSAGE_LIMIT, PIECE_LIMIT } from "../../src/hosts/chromium/crChannels.js";
 import type { ChannelMessage } from "../../src/platform/webView.js";
 import { Log, openView, serve, type Server, type TestView } from "./crHarness.js";
 
@@ -86,6 +86,63 @@ describe("channels", () => {
     );
     expect((await log.count(2)).map((message) => message.text)).toEqual([String(MESSAGE_LIMIT), "after"]);
     expect(await t.notices.next()).toBe(`a message of ${MESSAGE_LIMIT + 1} characters on Big from ${s.origin} was dropped: the limit is ${MESSAGE_LIMIT}`);
+  });
+
+  it("carry a long message in pieces, each whole surrogate pair in one, and keep it in its place among the others", async () => {
+    const { t, s } = await start({ "/": "<!doctype html><p>long</p>" });
+    const both = new Log<string>();
+    await t.c.addJavaScriptChannel("A", (message: ChannelMessage) => {
+      both.push(`A ${message.text}`);
+    });
+    await t.c.addJavaScriptChannel("B", (message: ChannelMessage) => {
+      both.push(`B ${message.text}`);
+    });
+    const payloads: string[] = [];
+    t.view.targets.page.on("Runtime.bindingCalled", ({ payload }) => payloads.push(payload));
+    await t.open(`${s.origin}/`);
+    // Texts of pairs, shifted by one character or not, so that the even split falls inside a pair.
+    const long = [PIECE_LIMIT, PIECE_LIMIT + 1, 3 * PIECE_LIMIT + 7].flatMap((n) => [n, n + 1]);
+    await t.c.runJavaScript(`
+      const text = (n) => (n % 2 ? "a" : "") + "😀".repeat(n >> 1);
+      for (const n of ${JSON.stringify(long)}) { A.postMessage(text(n)); B.postMessage("after " + n); }`);
+    const text = (n: number) => (n % 2 ? "a" : "") + "😀".repeat(n >> 1);
+    const expected = long.flatMap((n) => [`A ${text(n)}`, `B after ${n}`]);
+    const got = await both.count(expected.length);
+    expect(got.map((entry) => entry.length)).toEqual(expected.map((entry) => entry.length));
+    expect(got).toEqual(expected);
+    const pieces = payloads.filter((payload) => payload.startsWith("p"));
+    // Before their last parts: none for a text of the limit, one for those just above it, three for those of four pieces.
+    expect(pieces.length).toBe(0 + 1 + 1 + 1 + 3 + 3);
+    expect(Math.max(...payloads.map((payload) => payload.length - 1))).toBeLessThanOrEqual(PIECE_LIMIT);
+    expect(pieces.filter((piece) => /[\uD800-\uDBFF]$/.test(piece))).toEqual([]);
+  });
+
+  it("never join the pieces of one message to another: a context gone, another context, a message past the limit", async () => {
+    const { t, s } = await start({ "/": `<!doctype html><iframe src="/inner"></iframe>`, "/inner": "<p>inner</p>" });
+    const log = await t.channel("Probe");
+    const page = t.view.targets.page;
+    const contexts = new Map<string, number>();
+    page.on("Runtime.bindingCalled", ({ payload, executionContextId }) => contexts.set(payload, executionContextId));
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript(`Probe.postMessage("top"); frames[0].Probe.postMessage("inner")`);
+    await log.count(2);
+    // What only a script holding the raw binding could send: the page's own never does.
+    const piece = (payload: string, from: string) => {
+      page.emit("Runtime.bindingCalled", { name: "__vandrilChannel_Probe", payload, executionContextId: contexts.get(`m${from}`) });
+    };
+    piece("pstale ", "inner");
+    await t.c.runJavaScript(`Probe.postMessage("fresh")`);
+    piece("p" + "x".repeat(MESSAGE_LIMIT - 1), "top");
+    piece("pxx", "top");
+    piece("mend", "top");
+    await t.c.runJavaScript(`Probe.postMessage("next")`);
+    piece("pleft ", "top");
+    await t.open(`${s.origin}/inner`);
+    await t.c.runJavaScript(`Probe.postMessage("new document")`);
+    expect((await log.count(5)).map((message) => message.text)).toEqual(["top", "inner", "fresh", "next", "new document"]);
+    expect(await t.notices.next()).toBe(
+      `a message of more than ${MESSAGE_LIMIT} characters on Probe from ${s.origin} was dropped: the limit is ${MESSAGE_LIMIT}`,
+    );
   });
 
   it.each([

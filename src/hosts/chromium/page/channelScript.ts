@@ -5,9 +5,12 @@
  * scripts never see it. Only a document of a trusted origin gets the channel object, whose
  * `postMessage` turns its argument into text and sends it unless it is longer than `limit`
  * characters; then only its length goes out, for the terminal. The binding's payload is the
- * text after "m", or the dropped length after "x".
+ * text after "m", or the dropped length after "x". A text longer than `piece` characters goes
+ * in nearly equal pieces of at most that many, each but the last after "p", all in one call of
+ * `postMessage` (so nothing else comes between them); a piece never ends between the two halves
+ * of a surrogate pair.
  */
-export function channelInPage(name: string, binding: string, trusted: readonly string[], limit: number): void {
+export function channelInPage(name: string, binding: string, trusted: readonly string[], limit: number, piece: number): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const found = scope[binding];
   Reflect.deleteProperty(scope, binding);
@@ -19,8 +22,20 @@ export function channelInPage(name: string, binding: string, trusted: readonly s
   const channel = {
     postMessage(message: unknown): void {
       const text = String(message);
-      if (text.length > limit) send("x" + String(text.length));
-      else send("m" + text);
+      if (text.length > limit) {
+        send("x" + String(text.length));
+        return;
+      }
+      const size = text.length > piece ? Math.ceil(text.length / Math.ceil(text.length / piece)) : piece;
+      let at = 0;
+      while (text.length - at > piece) {
+        let end = at + size;
+        const last = text.charCodeAt(end - 1);
+        if (last >= 0xd800 && last <= 0xdbff) end--;
+        send("p" + text.slice(at, end));
+        at = end;
+      }
+      send("m" + text.slice(at));
     },
   };
   Object.defineProperty(scope, name, { value: channel, writable: true, configurable: true, enumerable: false });
