@@ -220,8 +220,8 @@ describe("NodeFiles write stream, data syncs while the file arrives", () => {
   const MIB = 1024 * 1024;
 
   /** Appends a MiB at a time, each once the one before is written, as a file arriving at a pace. */
-  async function auRythme(flux: WriteStream, mib: number): Promise<void> {
-    for (let i = 0; i < mib; i++) {
+  async function auRythme(flux: WriteStream, mib: number, premier = 0): Promise<void> {
+    for (let i = premier; i < premier + mib; i++) {
       const ecrit = new Promise<void>((resolve) => systeme.ecrits.push(resolve));
       flux.append(new Uint8Array(MIB).fill(i));
       await ecrit;
@@ -231,17 +231,17 @@ describe("NodeFiles write stream, data syncs while the file arrives", () => {
   it("syncs every few MiB while the file arrives, and closes only once the sync under way has ended", async () => {
     const chemin = join(racine, "gros");
     const flux = new NodeFiles(racine, { write: writev }).openWrite(chemin);
-    await auRythme(flux, 7);
+    await auRythme(flux, 1);
     expect(systeme.syncs).toBe(0);
-    await auRythme(flux, 1); // the 8th MiB: the sync begins as its write ends
+    await auRythme(flux, 1, 1); // the 2nd MiB: the sync begins as its write ends
     expect(systeme.syncs).toBe(1);
     expect(systeme.enCours).toBe(1);
     await flux.flush(); // the writes do not wait for the sync
     await flux.close();
     expect(systeme.enCoursALaFermeture).toEqual([0]);
     const contenu = await readFile(chemin);
-    expect(contenu.length).toBe(8 * MIB);
-    for (let i = 0; i < 7; i++) expect(contenu[i * MIB]).toBe(i);
+    expect(contenu.length).toBe(2 * MIB);
+    for (let i = 0; i < 2; i++) expect(contenu[i * MIB]).toBe(i);
   });
 
   it("leaves a small file, or one queued whole, to whoever makes it durable", async () => {
@@ -257,7 +257,7 @@ describe("NodeFiles write stream, data syncs while the file arrives", () => {
   it("reports a failed sync at flush and close, as a failed write", async () => {
     systeme.panne = true;
     const flux = new NodeFiles(racine, { write: writev }).openWrite(join(racine, "perdu.png"));
-    await auRythme(flux, 8);
+    await auRythme(flux, 2);
     const erreur = await issue(flux.close());
     expect(erreur).toBeInstanceOf(FilesError);
     expect(erreur).toMatchObject({ code: "EIO" });

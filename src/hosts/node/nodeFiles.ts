@@ -157,9 +157,10 @@ const GATHER_MS = 4;
 /**
  * Once this many bytes are written since the last one began, the stream asks the system to put
  * them on disk, in the background: whoever makes the file durable at the end (the album, before
- * linking it) then finds little left to wait for.
+ * linking it) then finds little left to wait for. A sync here costs about 0.2 ms plus 0.27 ms per
+ * MiB; every 8 MiB, the album's last sync of a 64 MiB file took 2–2.5 ms, every 2 MiB about 1.
  */
-const SYNC_BYTES = 8 * 1024 * 1024;
+const SYNC_BYTES = 2 * 1024 * 1024;
 
 /**
  * Opens the file at once (one short system call), so that writing can begin even while the
