@@ -1,8 +1,11 @@
 /**
  * End to end: a file posted by a page through the real desktop app (Chromium, the channel, the
  * file transfer, the album), against the same messages posted into a bare DevTools binding of
- * a bare Chromium whose handler only counts bytes. Both browsers stay up; each round runs every
- * size and chunk through both, in an order rotated from round to round.
+ * a bare Chromium whose handler only counts bytes, and into such a binding on the app's own page.
+ * The last one splits the figure in two: what the app's own work costs (app / the binding on its
+ * page, which no difference between two browsers blurs) and what its Chromium costs (the binding
+ * on the app's page / the bare one). Both browsers stay up; each round runs every size and chunk
+ * through the three, in an order rotated from round to round.
  *
  *   node --import tsx bench/e2e.bench.ts [--runs=5] [--sizes=64,256] [--chunks=64,192,1024] [--pairs=2] [--quick]
  *
@@ -109,7 +112,7 @@ function cpuSeconds(profile: string): Record<string, number> {
   return seconds;
 }
 const KINDS = ["node", "browser", "renderer"] as const;
-type Side = "app" | "bare";
+type Side = "app" | "bare" | "page";
 const spentNothing = (): Record<(typeof KINDS)[number], number> => ({ node: 0, browser: 0, renderer: 0 });
 
 const bare = await chromium.launchPersistentContext(join(root, "bare"), { executablePath: findChromium(), headless: true });
@@ -125,6 +128,14 @@ try {
   await barePage.goto(origin);
   await cdp.send("Runtime.addBinding", { name: "Bare" });
   await app.page.waitForFunction(() => "VandrilFichier" in window && document.readyState === "complete");
+  // The same bare binding on the app's page, on a DevTools session of its own.
+  const pageCdp = await app.page.context().newCDPSession(app.page);
+  pageCdp.on("Runtime.bindingCalled", (event) => {
+    if (event.name !== "Bare") return;
+    if (event.payload === "end") ended();
+    else counted += event.payload.length;
+  });
+  await pageCdp.send("Runtime.addBinding", { name: "Bare" });
 
   const viaApp = async (page: Page, count: number): Promise<number> => {
     const start = process.hrtime.bigint();
@@ -149,15 +160,18 @@ try {
     return s;
   };
 
-  const profiles: Record<Side, string> = { app: join(root, "app", "chromium"), bare: join(root, "bare") };
+  const profiles: Record<Side, string> = { app: join(root, "app", "chromium"), bare: join(root, "bare"), page: join(root, "app", "chromium") };
   const cases = SIZES.flatMap((mib) =>
     CHUNKS.map((kib) => ({
       mib,
       kib,
       app: [] as number[],
       bare: [] as number[],
+      page: [] as number[],
       ratio: [] as number[],
-      cpu: { app: spentNothing(), bare: spentNothing() },
+      own: [] as number[],
+      chromium: [] as number[],
+      cpu: { app: spentNothing(), bare: spentNothing(), page: spentNothing() },
     })),
   );
   for (let r = 0; r < RUNS; r++) {
@@ -172,33 +186,41 @@ try {
           }, chunk),
         ),
       );
-      // Each side runs PAIRS times, mirrored (app, bare, bare, app…), so that a drift of the
-      // machine within the round weighs on both sides alike.
-      const first: Side[] = r % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
+      // Each side runs PAIRS times, mirrored (app, page, bare, bare, page, app…), so that a drift
+      // of the machine within the round weighs on every side alike.
+      const first: Side[] = r % 2 === 0 ? ["app", "page", "bare"] : ["bare", "page", "app"];
       const order = Array.from({ length: PAIRS }, (_, i) => (i % 2 === 0 ? first : [...first].reverse())).flat();
-      const seconds: Record<string, number> = { app: 0, bare: 0 };
+      const seconds: Record<Side, number> = { app: 0, bare: 0, page: 0 };
       for (const which of order) {
         const before = cpuSeconds(profiles[which]);
-        seconds[which]! += which === "app" ? await viaApp(app.page, count) : await viaBare(barePage, count);
+        seconds[which] += which === "app" ? await viaApp(app.page, count) : await viaBare(which === "bare" ? barePage : app.page, count);
         const after = cpuSeconds(profiles[which]);
         for (const kind of KINDS) c.cpu[which][kind] += (after[kind] ?? 0) - (before[kind] ?? 0);
       }
-      const appRate = (PAIRS * bytes) / MIB / seconds["app"]!;
-      const bareRate = (PAIRS * bytes) / MIB / seconds["bare"]!;
-      c.app.push(appRate);
-      c.bare.push(bareRate);
-      c.ratio.push(appRate / bareRate);
-      console.log(`    round ${r + 1}, ${c.mib} MiB in ${c.kib} KiB: app ${appRate.toFixed(0)} MiB/s, bare ${bareRate.toFixed(0)} MiB/s`);
+      const rate = (which: Side) => (PAIRS * bytes) / MIB / seconds[which];
+      c.app.push(rate("app"));
+      c.bare.push(rate("bare"));
+      c.page.push(rate("page"));
+      c.ratio.push(rate("app") / rate("bare"));
+      c.own.push(rate("app") / rate("page"));
+      c.chromium.push(rate("page") / rate("bare"));
+      console.log(
+        `    round ${r + 1}, ${c.mib} MiB in ${c.kib} KiB: app ${rate("app").toFixed(0)} MiB/s, bare ${rate("bare").toFixed(0)} MiB/s, bare on the app's page ${rate("page").toFixed(0)} MiB/s`,
+      );
     }
   }
   for (const c of cases) {
     console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, app`, c.app, "MiB/s", 0));
     console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, bare binding`, c.bare, "MiB/s", 0));
+    console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, bare on the app's page`, c.page, "MiB/s", 0));
     console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, app / bare`, c.ratio, "", 2));
+    console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, app / bare on its page`, c.own, "", 2));
+    console.log(report(`  ${c.mib} MiB in ${c.kib} KiB chunks, bare on the app's page / bare`, c.chromium, "", 2));
     const mib = RUNS * PAIRS * c.mib;
-    for (const which of ["app", "bare"] as const) {
+    for (const which of ["app", "page", "bare"] as const) {
       const spent = KINDS.map((kind) => `${kind} ${((c.cpu[which][kind] * 1000) / mib).toFixed(1)}`).join(", ");
-      console.log(`  ${c.mib} MiB in ${c.kib} KiB chunks, ${which}, processor ms per MiB: ${spent}`);
+      const side = which === "page" ? "bare on the app's page" : which;
+      console.log(`  ${c.mib} MiB in ${c.kib} KiB chunks, ${side}, processor ms per MiB: ${spent}`);
     }
   }
   for (const c of cases) summary(`ratio e2e/bare ${c.mib}MiB ${c.kib}KiB`, c.ratio);
