@@ -36,6 +36,17 @@ async function start(pages: Record<string, string>, trust?: (s: Server) => strin
   return { t: view, s };
 }
 
+/** Channels "A" and "B", whose messages go into one log as "A <text>" and "B <text>". */
+async function channelsAB(t: TestView): Promise<Log<string>> {
+  const both = new Log<string>();
+  for (const name of ["A", "B"]) {
+    await t.c.addJavaScriptChannel(name, (message: ChannelMessage) => {
+      both.push(`${name} ${message.text}`);
+    });
+  }
+  return both;
+}
+
 const post = (text: string) => `<script>Probe.postMessage(${JSON.stringify(text)})</script>`;
 
 describe("channels", () => {
@@ -90,13 +101,7 @@ describe("channels", () => {
 
   it("carry a long message in pieces, each whole surrogate pair in one, and keep it in its place among the others", async () => {
     const { t, s } = await start({ "/": "<!doctype html><p>long</p>" });
-    const both = new Log<string>();
-    await t.c.addJavaScriptChannel("A", (message: ChannelMessage) => {
-      both.push(`A ${message.text}`);
-    });
-    await t.c.addJavaScriptChannel("B", (message: ChannelMessage) => {
-      both.push(`B ${message.text}`);
-    });
+    const both = await channelsAB(t);
     const payloads: string[] = [];
     t.view.targets.page.on("Runtime.bindingCalled", ({ payload }) => payloads.push(payload));
     await t.open(`${s.origin}/`);
@@ -164,13 +169,7 @@ describe("channels", () => {
 
   it("keep the order of the calls, across channels too, and pass every argument as text", async () => {
     const { t, s } = await start({ "/": "<!doctype html><p>order</p>" });
-    const both = new Log<string>();
-    await t.c.addJavaScriptChannel("A", (message: ChannelMessage) => {
-      both.push(`A ${message.text}`);
-    });
-    await t.c.addJavaScriptChannel("B", (message: ChannelMessage) => {
-      both.push(`B ${message.text}`);
-    });
+    const both = await channelsAB(t);
     await t.open(`${s.origin}/`);
     await t.c.runJavaScript("for (let i = 0; i < 500; i++) (i % 3 === 0 ? B : A).postMessage('m' + i);");
     const expected = Array.from({ length: 500 }, (_, i) => `${i % 3 === 0 ? "B" : "A"} m${i}`);
