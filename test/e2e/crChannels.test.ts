@@ -122,6 +122,39 @@ describe("channels", () => {
     expect(pieces.filter((piece) => /[\uD800-\uDBFF]$/.test(piece))).toEqual([]);
   });
 
+  it("join each process's pieces on their own while a frame of another site posts long messages at the same time", async () => {
+    // The inner page's script is served as a page's bytes: its emoji written as an escape.
+    const long = (who: string, count: number) =>
+      `for (let i = 0; i < ${count}; i++) Probe.postMessage("${who}" + i + "\\u{1F600}".repeat(${2 * PIECE_LIMIT}));`;
+    const { t, s } = await start({
+      "/": `<!doctype html><iframe src="OTHER/inner"></iframe>`,
+      "/inner": `<script>addEventListener("message", () => { ${long("inner", 12)} });</script>`,
+    });
+    const log = await t.channel("Probe");
+    await t.open(`${s.origin}/`);
+    const [top, inner] = t.view.targets.all();
+    expect(inner).toBeDefined();
+    // Which process each piece came from, in the order they reached the app.
+    const arrivals: string[] = [];
+    let innerPosting: () => void = () => undefined;
+    const innerStarted = new Promise<void>((resolve) => (innerPosting = resolve));
+    top!.on("Runtime.bindingCalled", () => arrivals.push("top"));
+    inner!.on("Runtime.bindingCalled", () => {
+      arrivals.push("inner");
+      innerPosting();
+    });
+    await t.c.runJavaScript(`frames[0].postMessage("go", "*")`);
+    await innerStarted;
+    await t.c.runJavaScript(long("top", 4));
+    const messages = await log.count(16);
+    const text = (who: string, i: number) => who + String(i) + "\u{1F600}".repeat(2 * PIECE_LIMIT);
+    const from = (origin: string) => messages.filter((message) => message.origin === origin).map((message) => message.text);
+    expect(from(s.origin)).toEqual([0, 1, 2, 3].map((i) => text("top", i)));
+    expect(from(s.otherOrigin)).toEqual(Array.from({ length: 12 }, (_, i) => text("inner", i)));
+    // The two processes' pieces did come mixed.
+    expect(arrivals.join(" ")).toMatch(/inner top .* inner|top inner .* top/);
+  });
+
   it("never join the pieces of one message to another: a context gone, another context, a message past the limit", async () => {
     const { t, s } = await start({ "/": `<!doctype html><iframe src="/inner"></iframe>`, "/inner": "<p>inner</p>" });
     const log = await t.channel("Probe");
