@@ -81,6 +81,8 @@ describe("a file streamed by the page", () => {
     ["an image in one chunk", "capture.png", "image/png", Infinity, "capture.png", "pictures", "Image enregistrée"],
     ["a video", "clip.mp4", "video/mp4", 192 * 1024, "clip.mp4", "videos", "Vidéo enregistrée"],
     ["a video in odd chunks", "été.mp4", "video/mp4", 4097, "été.mp4", "videos", "Vidéo enregistrée"],
+    // 400 000 characters of base64 in one message: it travels in two pieces.
+    ["a video in one chunk longer than a channel piece", "long.mp4", "video/mp4", Infinity, "long.mp4", "videos", "Vidéo enregistrée"],
   ])("lands in the album folder byte for byte: %s", async (_what, name, type, size, savedName, folder, said) => {
     app = await launchTestApp({ startAddress: server.origin + "/" });
     await loaded(app, "/");
