@@ -93,7 +93,13 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
     await app!.page.click("#google");
     const id = await signInWindow();
     await app!.page.waitForFunction(() => document.querySelector("#cptMsg")?.textContent !== "");
-    await run("xdotool", ["windowfocus", "--sync", id, "key", "ctrl+w"], { env });
+    // As for Return above: a key that the window takes before it is ready is lost, and goes again.
+    const cleared = (): Promise<boolean> => app!.page.evaluate(() => document.querySelector("#cptMsg")?.textContent === "");
+    for (let tries = 0; tries < 6 && !(await cleared()); tries++) {
+      await run("xdotool", ["windowfocus", "--sync", id, "key", "ctrl+w"], { env }).catch(() => undefined);
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline && !(await cleared())) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await app!.page.waitForFunction(() => document.querySelector("#cptMsg")?.textContent === "");
     expect(await app!.page.getAttribute("#cptMsg", "class")).toBe("cptMsg ");
   });
