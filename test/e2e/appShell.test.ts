@@ -70,6 +70,11 @@ beforeAll(async () => {
   server = await serve({
     "/plain": "<!doctype html><title>plain</title>",
     "/red": "<!doctype html><body style='margin:0;background:rgb(255,0,0)'>",
+    // Leaves for the address while its renderer is busy before and after (a slow document).
+    "/leaves": `<!doctype html><script>
+      const busy = (ms) => { const until = Date.now() + ms; while (Date.now() < until); };
+      window.leave = (url) => setTimeout(() => { busy(500); location.href = url; busy(1500); }, 0);
+    </script>`,
     "/feed.xml": (_request, response) => {
       response.setHeader("content-type", "application/xml");
       response.end("<?xml version='1.0'?><feed><title>flux</title></feed>");
@@ -359,6 +364,22 @@ describe("the back action", () => {
     expect(page.url()).toBe(`${server.origin}/under`);
     expect(await page.evaluate("window.clicks ?? 0")).toBe(0);
     expect(presses).toEqual(["retour"]);
+  });
+});
+
+describe("a document that leaves under a draw", () => {
+  it("for another renderer process: no failure, and the next document has the layer", async () => {
+    await page.goto(`${server.origin}/leaves`);
+    await shell.draw(tree(true, true));
+    const next = `${server.otherOrigin}/plain`;
+    const arrived = page.waitForURL(next);
+    await page.evaluate(`leave(${JSON.stringify(next)})`);
+    // The same tree again goes straight to the busy renderer, which leaves before it answers:
+    // Chromium fails the draw "Inspected target navigated or closed".
+    await shell.redraw();
+    await arrived;
+    await shell.idle();
+    expect((await shellContent(page)).buttons).toHaveLength(1);
   });
 });
 

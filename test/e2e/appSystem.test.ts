@@ -8,6 +8,8 @@ interface Answers {
   /** The window's bounds before and after the app asks for full screen. */
   readonly bounds: object[];
   readonly screen: [number, number];
+  /** Errors the screen's reading meets first, one per try. */
+  readonly evaluateErrors?: string[];
 }
 
 function recordingSession(sent: [string, unknown][], answers: Answers): CDPSession {
@@ -24,8 +26,12 @@ function recordingSession(sent: [string, unknown][], answers: Answers): CDPSessi
           return Promise.resolve({ frameTree: { frame: { id: "main" } } });
         case "Page.createIsolatedWorld":
           return Promise.resolve({ executionContextId: 3 });
-        case "Runtime.evaluate":
-          return Promise.resolve({ result: { value: answers.screen } });
+        case "Runtime.evaluate": {
+          const error = answers.evaluateErrors?.shift();
+          return error === undefined
+            ? Promise.resolve({ result: { value: answers.screen } })
+            : Promise.reject(new Error(`Protocol error (Runtime.evaluate): ${error}`));
+        }
         default:
           return Promise.resolve({});
       }
@@ -60,6 +66,37 @@ describe("the immersive mode", () => {
     ]);
     // The screen's size is read in a world of our own, not the page's.
     expect(sent).toContainEqual(["Runtime.evaluate", expect.objectContaining({ contextId: 3 })]);
+  });
+
+  // Chromium's own answers (content/browser/devtools/devtools_session.cc): a Runtime.evaluate the
+  // first document had not answered when the start address's renderer took over fails "Inspected
+  // target navigated or closed"; one that reached the new document names a world it does not have.
+  it.each([
+    ["the first document gave way under the reading", ["Inspected target navigated or closed"]],
+    ["the reading reached the next document", ["Cannot find context with specified id"]],
+    ["two documents in a row", ["Inspected target navigated or closed", "Cannot find context with specified id"]],
+  ])("reads the screen again when %s", async (_what, evaluateErrors) => {
+    const sent: [string, unknown][] = [];
+    const stuck = { left: 10, top: 10, width: 1050, height: 780, windowState: "fullscreen" };
+    await new ChromiumSystemUi(recordingSession(sent, { bounds: [stuck, stuck], screen: [1280, 800], evaluateErrors: [...evaluateErrors] }), {
+      headless: false,
+      windowed: false,
+    }).setImmersiveSticky();
+    expect(sets(sent).at(1)).toEqual({ windowId: 7, bounds: { left: 0, top: 0, width: 1280, height: 800 } });
+    // A world of its own in each document tried.
+    expect(sent.filter(([method]) => method === "Page.createIsolatedWorld")).toHaveLength(evaluateErrors.length + 1);
+  });
+
+  it.each([
+    ["another failure", ["Object reference chain is too long"], "Object reference chain is too long"],
+    ["documents that keep going", Array<string>(5).fill("Inspected target navigated or closed"), "Inspected target navigated or closed"],
+  ])("fails on %s", async (_what, evaluateErrors, message) => {
+    const sent: [string, unknown][] = [];
+    const ui = new ChromiumSystemUi(recordingSession(sent, { bounds: [{ windowState: "normal" }], screen: [1280, 800], evaluateErrors: [...evaluateErrors] }), {
+      headless: false,
+      windowed: false,
+    });
+    await expect(ui.setImmersiveSticky()).rejects.toThrow(message);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { guarded, rgba } from "../report.js";
 import type { CrChannels } from "./crChannels.js";
 import { isFirstDocument } from "./crChromium.js";
 import type { CrContexts } from "./crContexts.js";
+import { isCrashed, isDocumentGone } from "./crErrors.js";
 import type { CrFileChooser } from "./crFileChooser.js";
 import { withoutFragment, type CrNavigation } from "./crNavigation.js";
 import type { CrTargets } from "./crTargets.js";
@@ -169,8 +170,7 @@ export class CrController implements WebViewController {
     } catch (error) {
       // The script sent the page elsewhere (or the page left, or its renderer crashed, meanwhile):
       // its document is gone, and with it whoever the script was for.
-      if (error instanceof Error && /Inspected target navigated or closed|Target crashed|uniqueContextId not found|Cannot find context/.test(error.message))
-        return;
+      if (isDocumentGone(error) || isCrashed(error)) return;
       throw error;
     }
     // The result's handle is let go without waiting: the script has run, and waiting would add a

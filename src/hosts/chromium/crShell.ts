@@ -10,6 +10,7 @@ import type { CDPSession, Page } from "playwright-core";
 
 import type { View } from "../../platform/ui.js";
 import { settle } from "../report.js";
+import { isCrashed, isDocumentGone } from "./crErrors.js";
 import { translate, type DrawnNode, type Translation } from "./crShellView.js";
 import { pageScript } from "./page/pageScript.js";
 import { drawShellLayer } from "./page/shellLayer.js";
@@ -157,9 +158,9 @@ export class CrShell {
     try {
       ({ exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, uniqueContextId: world.uniqueId }));
     } catch (error) {
-      // The document went away under the draw (its renderer may have crashed, and the error can
-      // come before the crash is told); its successor draws itself.
-      if (this.#world !== world || isCrashed(error)) return;
+      // The document went away under the draw (a navigation to another renderer process, or a
+      // crash; the error can come before either is told): its successor draws itself.
+      if (this.#world !== world || isDocumentGone(error) || isCrashed(error)) return;
       throw error;
     }
     if (exceptionDetails) throw new Error(`the shell layer could not be drawn: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
@@ -228,8 +229,4 @@ export class CrShell {
     this.#cdp?.detach().catch(() => undefined);
     return Promise.resolve();
   }
-}
-
-function isCrashed(error: unknown): boolean {
-  return error instanceof Error && error.message.includes("Target crashed");
 }

@@ -2,6 +2,10 @@
 import type { CDPSession } from "playwright-core";
 
 import type { SystemUi } from "../../platform/system.js";
+import { isDocumentGone } from "./crErrors.js";
+
+/** How many documents the screen's size is looked for in before giving up. */
+const SCREEN_ATTEMPTS = 5;
 
 interface Bounds {
   readonly left?: number;
@@ -51,17 +55,27 @@ export class ChromiumSystemUi implements SystemUi {
     await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
   }
 
-  /** The screen's size, read in a world of our own (the page cannot redefine `screen` there). */
+  /**
+   * The screen's size, read in a world of our own (the page cannot redefine `screen` there). At
+   * start the first document gives way to the start address meanwhile: then it is read again in
+   * the new one.
+   */
   async #screenSize(): Promise<{ width: number; height: number } | undefined> {
-    const { frameTree } = await this.#cdp.send("Page.getFrameTree");
-    const { executionContextId } = await this.#cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "vandril-screen" });
-    const { result } = await this.#cdp.send("Runtime.evaluate", {
-      contextId: executionContextId,
-      expression: "[screen.width, screen.height]",
-      returnByValue: true,
-    });
-    const value: unknown = result.value;
-    if (!Array.isArray(value) || typeof value[0] !== "number" || typeof value[1] !== "number") return undefined;
-    return { width: value[0], height: value[1] };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { frameTree } = await this.#cdp.send("Page.getFrameTree");
+        const { executionContextId } = await this.#cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "vandril-screen" });
+        const { result } = await this.#cdp.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          expression: "[screen.width, screen.height]",
+          returnByValue: true,
+        });
+        const value: unknown = result.value;
+        if (!Array.isArray(value) || typeof value[0] !== "number" || typeof value[1] !== "number") return undefined;
+        return { width: value[0], height: value[1] };
+      } catch (error) {
+        if (attempt >= SCREEN_ATTEMPTS || !isDocumentGone(error)) throw error;
+      }
+    }
   }
 }
