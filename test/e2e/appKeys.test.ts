@@ -105,11 +105,23 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
     return app;
   }
 
-  /** The page has the keyboard still: a plain key reaches it (no dialog, tool or preview took it). */
-  async function pageHasKeys(app: TestApp): Promise<void> {
-    await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
-    x("key", "Escape");
-    await app.page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.includes("Escape"));
+  /**
+   * The page has the keyboard still: a plain key reaches it (no dialog, tool or preview took it).
+   * Resolves with what the page had seen before it.
+   */
+  async function pageHasKeys(app: TestApp): Promise<string[]> {
+    const before = await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+    // A key the X server hands over while the app is starting can be lost: then it goes again.
+    for (let press = 0; press < 6; press++) {
+      x("key", "Escape");
+      const reached = await app.page
+        .waitForFunction(() => (window as unknown as { seen: string[] }).seen.includes("Escape"), undefined, { timeout: 5000 })
+        .then(() => true)
+        .catch(() => false);
+      if (reached) return before;
+    }
+    const seen = await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    throw new Error(`Escape never reached the page; it saw ${JSON.stringify(seen)}`);
   }
 
   it.each([
@@ -121,7 +133,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       const windows = visibleWindows().length;
       for (const [what, input] of KEYS) {
         x(...input(layout));
-        await pageHasKeys(app);
+        expect(await pageHasKeys(app), what).not.toContain("print");
         expect(visibleWindows().length, what).toBe(windows);
         expect(await app.page.evaluate(() => devicePixelRatio), what).toBe(1);
       }
