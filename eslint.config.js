@@ -5,7 +5,15 @@ import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
 /** The core must stay portable: no host, no library, no Node module, no browser global. */
-const coreFiles = ["src/screen/**/*.ts", "src/bridge/**/*.ts", "src/services/**/*.ts", "src/platform/**/*.ts", "src/main.ts", "src/config.ts", "src/env.ts"];
+const coreFiles = [
+  "src/screen/**/*.ts",
+  "src/bridge/**/*.ts",
+  "src/services/**/*.ts",
+  "src/platform/**/*.ts",
+  "src/app/main.ts",
+  "src/base/config.ts",
+  "src/base/env.ts",
+];
 
 /**
  * Which folder may import which, checked on the file each import resolves to (through
@@ -15,21 +23,21 @@ const coreFiles = ["src/screen/**/*.ts", "src/bridge/**/*.ts", "src/services/**/
  */
 const importZones = [
   {
-    target: ["src/screen", "src/bridge", "src/services", "src/platform", "src/main.ts", "src/config.ts", "src/env.ts"],
+    target: ["src/screen", "src/bridge", "src/services", "src/platform", "src/app/main.ts", "src/base/config.ts", "src/base/env.ts"],
     from: ["src/hosts", "node_modules"],
     message: "The core must not import a host or a library; go through a platform interface.",
   },
   {
-    target: ["src/bridge", "src/services", "src/config.ts", "src/env.ts"],
-    from: ["src/screen", "src/main.ts"],
+    target: ["src/bridge", "src/services", "src/base/config.ts", "src/base/env.ts"],
+    from: ["src/screen", "src/app/main.ts"],
     message: "Only the screen and main.ts build on the screen; move shared plumbing to the core's root.",
   },
-  { target: "src/screen", from: "src/main.ts", message: "main.ts builds on the screen, not the other way round." },
+  { target: "src/screen", from: "src/app/main.ts", message: "main.ts builds on the screen, not the other way round." },
   { target: "src/platform", from: "src", except: ["./platform"], message: "The platform's interfaces import nothing but each other." },
   {
     target: "src/hosts",
     from: "src",
-    except: ["./platform", "./config.ts", "./main.ts", "./hosts"],
+    except: ["./platform", "./base/config.ts", "./app/main.ts", "./hosts"],
     message: "A host sees platform/, config.ts and main.ts only.",
   },
   {

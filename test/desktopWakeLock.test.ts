@@ -9,7 +9,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DesktopBus } from "../src/hosts/desktop/desktopBus.js";
 import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
 import { DesktopWakeLock, portalInhibitor, screenSaverInhibitor, WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
-import { printUncaught } from "../src/hosts/report.js";
+import { printUncaught } from "../src/hosts/shared/report.js";
 import { Deferred, flush } from "./fake/deferred.js";
 import { desktopHarness } from "./fake/desktopHarness.js";
 import { inhibitReleased } from "./fake/fakeCommands.js";

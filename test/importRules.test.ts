@@ -32,26 +32,26 @@ async function lint(file: string, code: string): Promise<string[]> {
 describe("the import rules", () => {
   it.each([
     // The core never reaches a host or a library.
-    ["src/screen/planted.ts", `import { printUncaught } from "../hosts/report.js";`, /a host or a library/],
+    ["src/screen/planted.ts", `import { printUncaught } from "../hosts/shared/report.js";`, /a host or a library/],
     ["src/bridge/planted.ts", `import { chromium } from "playwright-core";`, /a host or a library/],
-    ["src/main.ts", `export { NodeFiles } from "./hosts/node/nodeFiles.js";`, /a host or a library/],
+    ["src/app/main.ts", `export { NodeFiles } from "../hosts/node/nodeFiles.js";`, /a host or a library/],
     // The bridge, the services and the core's root files never build on the screen.
     ["src/bridge/planted.ts", `import { Ecran } from "../screen/ecran.js";`, /build on the screen/],
     ["src/services/planted.ts", `const screen = await import("../screen/ecran.js");`, /build on the screen/],
-    ["src/config.ts", `import { main } from "./main.js";`, /build on the screen/],
-    ["src/screen/planted.ts", `import { main } from "../main.js";`, /not the other way round/],
+    ["src/base/config.ts", `import { main } from "../app/main.js";`, /build on the screen/],
+    ["src/screen/planted.ts", `import { main } from "../app/main.js";`, /not the other way round/],
     // The platform's interfaces import only each other.
-    ["src/platform/planted.ts", `import type { Env } from "../env.js";`, /nothing but each other/],
+    ["src/platform/planted.ts", `import type { Env } from "../base/env.js";`, /nothing but each other/],
     // A host sees platform/, config.ts and main.ts only, whatever the path's text.
     ["src/hosts/desktop/planted.ts", `import { Ecran } from "../../screen/ecran.js";`, /platform\/, config.ts and main.ts only/],
-    ["src/hosts/node/planted.ts", `import { sansAttendre } from "../../platform/../env.js";`, /platform\/, config.ts and main.ts only/],
+    ["src/hosts/node/planted.ts", `import { sansAttendre } from "../../platform/../base/env.js";`, /platform\/, config.ts and main.ts only/],
     // The phone uses no desktop code and no library but NativeScript's.
     ["src/hosts/android/planted.ts", `import { NodeFiles } from "../node/nodeFiles.js";`, /no desktop code/],
     ["src/hosts/android/planted.ts", `import { CrUi } from "../chromium/crUi.js";`, /no desktop code/],
     ["src/hosts/android/planted.ts", `export * from "../desktop/desktopPaths.js";`, /no desktop code/],
     ["src/hosts/android/planted.ts", `import { fileTypeFromBuffer } from "file-type";`, /only NativeScript's libraries/],
     // Code sent into the page imports nothing, not even its neighbours.
-    ["src/hosts/chromium/page/planted.ts", `import { rgba } from "../../report.js";`, /imports nothing/],
+    ["src/hosts/chromium/page/planted.ts", `import { rgba } from "../../shared/report.js";`, /imports nothing/],
     ["src/hosts/chromium/page/planted.ts", `import { pageScript } from "./pageScript.js";`, /imports nothing/],
     // Node's own modules: not in the core, on the phone or in the page, however written.
     ["src/bridge/planted.ts", `const fs = await import("node:fs");`, /builtin module "node:fs"/],
@@ -66,19 +66,19 @@ describe("the import rules", () => {
   it.each([
     [
       "src/screen/planted.ts",
-      `import { connexion } from "../bridge/connexion.js";\nimport { autoriser } from "../services/autoriser.js";\nimport type { Env } from "../env.js";`,
+      `import { connexion } from "../bridge/connexion.js";\nimport { autoriser } from "../services/autoriser.js";\nimport type { Env } from "../base/env.js";`,
     ],
-    ["src/bridge/planted.ts", `import { DEFAULT_SETTINGS } from "../config.js";\nimport type { WebView } from "../platform/webView.js";`],
+    ["src/bridge/planted.ts", `import { DEFAULT_SETTINGS } from "../base/config.js";\nimport type { WebView } from "../platform/webView.js";`],
     ["src/platform/planted.ts", `import type { View } from "./ui.js";`],
     [
       "src/hosts/desktop/planted.ts",
-      `import { main } from "../../main.js";\nimport { chromium } from "playwright-core";\nimport { NodeFiles } from "../node/nodeFiles.js";\nimport { readFile } from "node:fs/promises";`,
+      `import { main } from "../../app/main.js";\nimport { chromium } from "playwright-core";\nimport { NodeFiles } from "../node/nodeFiles.js";\nimport { readFile } from "node:fs/promises";`,
     ],
     [
       "src/hosts/android/planted.ts",
-      `import { main } from "../../main.js";\nimport { settle } from "../report.js";\nimport type { View } from "../../platform/ui.js";`,
+      `import { main } from "../../app/main.js";\nimport { settle } from "../shared/report.js";\nimport type { View } from "../../platform/ui.js";`,
     ],
-    ["src/hosts/chromium/planted.ts", `import { pageScript } from "./page/pageScript.js";\nimport { settle } from "../report.js";`],
+    ["src/hosts/chromium/planted.ts", `import { pageScript } from "./page/pageScript.js";\nimport { settle } from "../shared/report.js";`],
   ])("%s: allowed imports pass", async (file, code) => {
     expect(await lint(file, code)).toEqual([]);
   });

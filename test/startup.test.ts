@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { main, VandrilApp } from "../src/main.js";
+import { main, VandrilApp } from "../src/app/main.js";
 import type { View } from "../src/platform/ui.js";
 import type { WebViewCreation } from "../src/platform/webView.js";
 import { Ecran } from "../src/screen/ecran.js";

@@ -1,4 +1,4 @@
-import type { Env } from "../env.js";
+import type { Env } from "../base/env.js";
 import type { WebViewController } from "../platform/webView.js";
 import { LIGNE_AUTRE_FOURNISSEUR, ligneDEchec, scriptLigneStatut, scriptSucces } from "./scripts.js";
 

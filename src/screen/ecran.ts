@@ -1,4 +1,4 @@
-import type { Env } from "../env.js";
+import type { Env } from "../base/env.js";
 import type { StatefulScreen } from "../platform/ui.js";
 import { EcranState } from "./ecranState.js";
 

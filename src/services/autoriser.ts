@@ -1,4 +1,4 @@
-import type { Env } from "../env.js";
+import type { Env } from "../base/env.js";
 import type { RuntimePermission } from "../platform/permissions.js";
 import type { PermissionRequest, ResourceKind } from "../platform/webView.js";
 

@@ -6,11 +6,11 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { COLORS, TEXTS } from "../../src/config.js";
+import { COLORS, TEXTS } from "../../src/base/config.js";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { CrShell } from "../../src/hosts/chromium/crShell.js";
 import { CrUi } from "../../src/hosts/chromium/crUi.js";
-import { rgba } from "../../src/hosts/report.js";
+import { rgba } from "../../src/hosts/shared/report.js";
 import type { AppRoot, ScreenContext, View } from "../../src/platform/ui.js";
 import type { WebViewController } from "../../src/platform/webView.js";
 import { presenter } from "../../src/screen/presentation.js";

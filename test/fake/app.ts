@@ -1,5 +1,5 @@
-import type { VandrilSettings } from "../../src/config.js";
-import { main } from "../../src/main.js";
+import { main } from "../../src/app/main.js";
+import type { VandrilSettings } from "../../src/base/config.js";
 import { EcranState } from "../../src/screen/ecranState.js";
 import { flush } from "./deferred.js";
 import { FakePlatform } from "./fakePlatform.js";

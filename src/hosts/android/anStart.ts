@@ -2,10 +2,10 @@
  * The phone edition's wiring: builds the platform from the Android facilities over the one
  * activity and starts the app on it. The activity hands its results in through `results`.
  */
-import { resolveSettings, trustedOrigins } from "../../config.js";
-import { main } from "../../main.js";
+import { main } from "../../app/main.js";
+import { resolveSettings, trustedOrigins } from "../../base/config.js";
 import type { Platform } from "../../platform/platform.js";
-import { guarded } from "../report.js";
+import { guarded } from "../shared/report.js";
 import { AndroidBase64 } from "./anBase64.js";
 import { asContext } from "./anContext.js";
 import { AndroidFiles, looperScheduler } from "./anFiles.js";

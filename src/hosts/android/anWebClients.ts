@@ -4,7 +4,7 @@
  * full-screen video), calling back into the hooks the controller holds.
  */
 import type { FileChooserHandler, FileChooserMode, NavigationHandlers, PermissionHandler } from "../../platform/webView.js";
-import { guarded } from "../report.js";
+import { guarded } from "../shared/report.js";
 import { originOf } from "./anChannels.js";
 import { decodeResources, encodeResources } from "./anResources.js";
 import { javaStrings } from "./anResults.js";

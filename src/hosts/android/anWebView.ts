@@ -11,7 +11,7 @@ import type {
   WebViewCreation,
   WebViewFacility,
 } from "../../platform/webView.js";
-import { guarded } from "../report.js";
+import { guarded } from "../shared/report.js";
 import { installChannel, originOfAddress } from "./anChannels.js";
 import { createWebChromeClient, createWebViewClient, endFullScreen, type FullScreenHost, type Hooks } from "./anWebClients.js";
 

@@ -2,7 +2,7 @@
 import type { Request } from "playwright-core";
 
 import type { ChannelHandler, FileChooserHandler, JavaScriptMode, NavigationHandlers, WebViewController } from "../../platform/webView.js";
-import { guarded, rgba } from "../report.js";
+import { guarded, rgba } from "../shared/report.js";
 import type { CrChannels } from "./crChannels.js";
 import { isFirstDocument } from "./crChromium.js";
 import type { CrContexts } from "./crContexts.js";

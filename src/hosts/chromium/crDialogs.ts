@@ -11,7 +11,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Page } from "playwright-core";
 
-import { settle, type Report } from "../report.js";
+import { settle, type Report } from "../shared/report.js";
 
 export interface PageDialog {
   readonly kind: Protocol.Page.DialogType;

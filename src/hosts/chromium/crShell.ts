@@ -9,7 +9,7 @@ import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Page } from "playwright-core";
 
 import type { View } from "../../platform/ui.js";
-import { settle } from "../report.js";
+import { settle } from "../shared/report.js";
 import { isCrashed, isDocumentGone } from "./crErrors.js";
 import { translate, type DrawnNode, type Translation } from "./crShellView.js";
 import { pageScript } from "./page/pageScript.js";

@@ -4,7 +4,7 @@
  * background is the web view's background colour, which the web view's controller sets.
  */
 import type { Argb, View } from "../../platform/ui.js";
-import { rgba } from "../report.js";
+import { rgba } from "../shared/report.js";
 import type { DrawnNode } from "./page/shellLayer.js";
 
 export type { DrawnNode };

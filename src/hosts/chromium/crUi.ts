@@ -1,6 +1,6 @@
 /** The toolkit of the desktop: the one screen's presentation drawn by the shell over the page. */
 import type { AppRoot, ScreenState, Ui, View } from "../../platform/ui.js";
-import { settle } from "../report.js";
+import { settle } from "../shared/report.js";
 
 /** Draws presentations; the shell over a Chromium page in the app, anything in a test. */
 export interface Drawer {

@@ -8,7 +8,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 import type { WebViewController, WebViewCreation, WebViewFacility } from "../../platform/webView.js";
-import { guarded, printUncaught, settle } from "../report.js";
+import { guarded, printUncaught, settle } from "../shared/report.js";
 import { CrChannels } from "./crChannels.js";
 import { launchChromium, type ChromiumOptions } from "./crChromium.js";
 import { CrContexts } from "./crContexts.js";

@@ -17,7 +17,7 @@
  */
 import type { BrowserContext } from "playwright-core";
 
-import { settle } from "../report.js";
+import { settle } from "../shared/report.js";
 import type { CrContexts } from "./crContexts.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
 

@@ -1,12 +1,12 @@
 /** The desktop edition's options, and their defaults, applied once before the app starts. */
 import { homedir } from "node:os";
 
-import { resolveSettings } from "../../config.js";
+import { resolveSettings } from "../../base/config.js";
 import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import type { DialogAsker } from "../chromium/crDialogs.js";
-import { printUncaught } from "../report.js";
+import { printUncaught } from "../shared/report.js";
 import { DEMO_ORIGIN, DEMO_START } from "./demoResponder.js";
 import { desktopPaths, type DesktopPaths } from "./desktopPaths.js";
 import type { DesktopSignInSettings } from "./desktopSignInSettings.js";

@@ -3,8 +3,8 @@
  * the desktop's facilities and starts the app on it. Its options and what a user sees:
  * docs/desktop.md.
  */
-import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config.js";
-import { main } from "../../main.js";
+import { main } from "../../app/main.js";
+import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../base/config.js";
 import type { Platform } from "../../platform/platform.js";
 import { browserProcessId, ensureProfileFree, ProfileInUseError } from "../chromium/crChromium.js";
 import { CrDialogs } from "../chromium/crDialogs.js";
@@ -17,7 +17,7 @@ import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { NodeBase64 } from "../node/nodeBase64.js";
 import { NodeFiles } from "../node/nodeFiles.js";
-import { settle } from "../report.js";
+import { settle } from "../shared/report.js";
 import { DEMO_ORIGIN, demoResponder } from "./demoResponder.js";
 import { desktopApp, type DesktopApp } from "./desktopApp.js";
 import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js";
