@@ -1,6 +1,6 @@
 /**
  * Launch: from the process's start to the first page's load event (the page tells a local
- * server), warm profile, for `node dist/hosts/desktop/cli.js` (what `npm start` runs), for the
+ * server), warm profile, for `node dist/hosts/desktop/cli/cli.js` (what `npm start` runs), for the
  * same command line run from the sources through tsx, and for a bare Playwright
  * launchPersistentContext + goto of the same page (bench/bareLaunch.js).
  *
@@ -22,7 +22,7 @@ import { report, rotated, summary } from "./figures.js";
 const arg = process.argv.find((a) => a.startsWith("--runs="));
 const RUNS = arg ? Number(arg.slice("--runs=".length)) : process.argv.includes("--quick") ? 3 : 5;
 const repo = dirname(dirname(fileURLToPath(import.meta.url)));
-const built = join(repo, "dist", "hosts", "desktop", "cli.js");
+const built = join(repo, "dist", "hosts", "desktop", "cli", "cli.js");
 if (!existsSync(built)) {
   const build = spawnSync("npm", ["run", "build"], { cwd: repo, stdio: "inherit" });
   if (build.status !== 0) throw new Error("the build failed");
@@ -61,8 +61,8 @@ const app = (entry: string[]) => (address: string) => [
 ];
 const ways: Way[] = [
   { label: "bare Playwright launch + goto", command: (address) => [join(repo, "bench", "bareLaunch.js"), join(root, "bare"), address, chromiumPath], ms: [] },
-  { label: "node dist/hosts/desktop/cli.js", command: app([built]), ms: [] },
-  { label: "tsx src/hosts/desktop/cli.ts", command: app(["--import", "tsx", join(repo, "src", "hosts", "desktop", "cli.ts")]), ms: [] },
+  { label: "node dist/hosts/desktop/cli/cli.js", command: app([built]), ms: [] },
+  { label: "tsx src/hosts/desktop/cli/cli.ts", command: app(["--import", "tsx", join(repo, "src", "hosts", "desktop", "cli", "cli.ts")]), ms: [] },
 ];
 
 let runs = 0;

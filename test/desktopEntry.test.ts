@@ -5,8 +5,8 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { parseCommandLine, UsageError } from "../src/hosts/desktop/commandLine.js";
-import { installDesktopEntry, uninstallDesktopEntry } from "../src/hosts/desktop/desktopEntry.js";
+import { parseCommandLine, UsageError } from "../src/hosts/desktop/cli/commandLine.js";
+import { installDesktopEntry, uninstallDesktopEntry } from "../src/hosts/desktop/cli/desktopEntry.js";
 
 let home: string;
 const ENV = { DISPLAY: ":0" };

@@ -4,7 +4,7 @@ import { join } from "node:path";
 
 import { describe, expect, it } from "vitest";
 
-import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
+import { DesktopServices } from "../src/hosts/desktop/services/desktopServices.js";
 import type { RuntimePermission } from "../src/platform/permissions.js";
 import { desktopHarness } from "./fake/desktopHarness.js";
 import { FakePortal, type Answer } from "./fake/fakePortal.js";

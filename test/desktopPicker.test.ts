@@ -2,8 +2,8 @@
 import { Message, Variant } from "dbus-next";
 import { describe, expect, it } from "vitest";
 
-import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
-import { zenityEnv } from "../src/hosts/desktop/zenity.js";
+import { DesktopServices } from "../src/hosts/desktop/services/desktopServices.js";
+import { zenityEnv } from "../src/hosts/desktop/services/zenity.js";
 import type { ContentKind } from "../src/platform/picker.js";
 import { choisirFichiers } from "../src/services/choisirFichiers.js";
 import { desktopHarness } from "./fake/desktopHarness.js";

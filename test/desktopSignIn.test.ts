@@ -6,12 +6,12 @@ import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { browserOpener, NO_BROWSER_ADVICE, type AuthorizationPageOpener } from "../src/hosts/desktop/authorizationPage.js";
-import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/commandLine.js";
-import { createDesktopSignIn, desktopSignIn, type DesktopSignInOptions } from "../src/hosts/desktop/desktopSignIn.js";
-import { prepareSignIn } from "../src/hosts/desktop/desktopSignInSettings.js";
-import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../src/hosts/desktop/loopbackProvider.js";
-import { receiveRedirect } from "../src/hosts/desktop/loopbackRedirect.js";
+import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/cli/commandLine.js";
+import { browserOpener, NO_BROWSER_ADVICE, type AuthorizationPageOpener } from "../src/hosts/desktop/signIn/authorizationPage.js";
+import { createDesktopSignIn, desktopSignIn, type DesktopSignInOptions } from "../src/hosts/desktop/signIn/desktopSignIn.js";
+import { prepareSignIn } from "../src/hosts/desktop/signIn/desktopSignInSettings.js";
+import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../src/hosts/desktop/signIn/loopbackProvider.js";
+import { receiveRedirect } from "../src/hosts/desktop/signIn/loopbackRedirect.js";
 import { SignInError } from "../src/platform/errors.js";
 import type { SignInClient } from "../src/platform/signIn.js";
 import { listen } from "./e2e/helpers/appServer.js";

@@ -6,9 +6,9 @@ import { fileURLToPath } from "node:url";
 
 import { describe, expect, it, vi } from "vitest";
 
-import { DesktopBus } from "../src/hosts/desktop/desktopBus.js";
-import { DesktopServices } from "../src/hosts/desktop/desktopServices.js";
-import { DesktopWakeLock, portalInhibitor, screenSaverInhibitor, WakeLockError } from "../src/hosts/desktop/desktopWakeLock.js";
+import { DesktopBus } from "../src/hosts/desktop/services/desktopBus.js";
+import { DesktopServices } from "../src/hosts/desktop/services/desktopServices.js";
+import { DesktopWakeLock, portalInhibitor, screenSaverInhibitor, WakeLockError } from "../src/hosts/desktop/services/desktopWakeLock.js";
 import { printUncaught } from "../src/hosts/shared/report.js";
 import { Deferred, flush } from "./fake/deferred.js";
 import { desktopHarness } from "./fake/desktopHarness.js";
@@ -138,7 +138,7 @@ describe("systemd-inhibit", () => {
 
   it("is let go when the app's process dies without releasing it", async () => {
     const script = join(harness.commands.bin, "hold.mts");
-    const module = fileURLToPath(new URL("../src/hosts/desktop/desktopServices.ts", import.meta.url));
+    const module = fileURLToPath(new URL("../src/hosts/desktop/services/desktopServices.ts", import.meta.url));
     writeFileSync(
       script,
       `import { DesktopServices } from ${JSON.stringify(module)};

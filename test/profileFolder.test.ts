@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { gtkTheme } from "../src/hosts/chromium/crChromium.js";
-import { parseCommandLine, UsageError } from "../src/hosts/desktop/commandLine.js";
+import { parseCommandLine, UsageError } from "../src/hosts/desktop/cli/commandLine.js";
 import { desktopPaths } from "../src/hosts/desktop/desktopPaths.js";
 import { FolderError, ownTemporaryFolder } from "../src/hosts/desktop/profileFolder.js";
 import { OWN_FOLDER_MARK } from "../src/hosts/node/nodeFiles.js";

@@ -49,7 +49,7 @@ const desktop = join(import.meta.dirname, "..", "src", "hosts", "desktop");
 
 describe("the desktop start", () => {
   it.each([
-    ["the command line", "cli.ts", []],
+    ["the command line", "cli/cli.ts", []],
     ["the launch", "launchDesktop.ts", ["playwright-core"]],
   ])(
     "loads no package but Playwright's before Chromium starts: %s",

@@ -1,7 +1,7 @@
 /** The app window's name for a page's title, and a display that cannot be reached. */
 import { describe, expect, it } from "vitest";
 
-import { WindowIdentity, windowTitle } from "../src/hosts/desktop/windowIdentity.js";
+import { WindowIdentity, windowTitle } from "../src/hosts/desktop/window/windowIdentity.js";
 
 describe("the window's name", () => {
   it.each([

@@ -37,7 +37,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 
-import { desktopEntry } from "../src/hosts/desktop/desktopEntry.js";
+import { desktopEntry } from "../src/hosts/desktop/cli/desktopEntry.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -96,7 +96,7 @@ export function controlFile(facts: PackageFacts): string {
 
 /** The launcher: the app on the runtime shipped with it. */
 export function launcher(): string {
-  return `#!/bin/sh\nexec ${INSTALL_DIR}/node/bin/node ${INSTALL_DIR}/dist/hosts/desktop/cli.js "$@"\n`;
+  return `#!/bin/sh\nexec ${INSTALL_DIR}/node/bin/node ${INSTALL_DIR}/dist/hosts/desktop/cli/cli.js "$@"\n`;
 }
 
 /** A Debian changelog entry (RFC 5322 date), as dpkg-parsechangelog reads it. */

@@ -8,11 +8,11 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
-import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/commandLine.js";
+import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/cli/commandLine.js";
 import { launchTestApp } from "./helpers/appLaunch.js";
 import { serve } from "./helpers/appServer.js";
 
-const CLI = fileURLToPath(new URL("../../src/hosts/desktop/cli.ts", import.meta.url));
+const CLI = fileURLToPath(new URL("../../src/hosts/desktop/cli/cli.ts", import.meta.url));
 const REPOSITORY = fileURLToPath(new URL("../..", import.meta.url));
 const DISPLAYLESS = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== "DISPLAY" && name !== "WAYLAND_DISPLAY"));
 
@@ -278,7 +278,7 @@ describe("the command's own settings", () => {
 
   it("is the package's command, starting with the shebang", () => {
     const manifest = JSON.parse(readFileSync(join(REPOSITORY, "package.json"), "utf8")) as { bin: Record<string, string> };
-    expect(manifest.bin).toEqual({ vandril: "dist/hosts/desktop/cli.js" });
+    expect(manifest.bin).toEqual({ vandril: "dist/hosts/desktop/cli/cli.js" });
     expect(readFileSync(CLI, "utf8").startsWith("#!/usr/bin/env node\n")).toBe(true);
   });
 

@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { quitKeycodes } from "../../src/hosts/desktop/quitKey.js";
+import { quitKeycodes } from "../../src/hosts/desktop/window/quitKey.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";

@@ -8,7 +8,7 @@ import { closeSync, existsSync, openSync, readSync } from "node:fs";
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { POINTER_IDLE_MS } from "../../src/hosts/desktop/windowScreens.js";
+import { POINTER_IDLE_MS } from "../../src/hosts/desktop/window/windowScreens.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
 import { offline } from "./helpers/appView.js";

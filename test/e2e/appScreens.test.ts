@@ -9,13 +9,13 @@ import { fileURLToPath } from "node:url";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { chooseMonitor, describeMonitors, parseMonitors } from "../../src/hosts/desktop/windowScreens.js";
+import { chooseMonitor, describeMonitors, parseMonitors } from "../../src/hosts/desktop/window/windowScreens.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 import { geometry, property, theAppWindow } from "./helpers/xWindows.js";
 
-const CLI = fileURLToPath(new URL("../../src/hosts/desktop/cli.ts", import.meta.url));
+const CLI = fileURLToPath(new URL("../../src/hosts/desktop/cli/cli.ts", import.meta.url));
 const LAPTOP = { name: "LAPTOP", x: 0, y: 0, width: 1280, height: 800 };
 const TV = { name: "TV", x: 1280, y: 0, width: 1024, height: 768 };
 

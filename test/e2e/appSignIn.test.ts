@@ -10,8 +10,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
-import type { AuthorizationWindow } from "../../src/hosts/desktop/authorizationPage.js";
-import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../../src/hosts/desktop/loopbackProvider.js";
+import type { AuthorizationWindow } from "../../src/hosts/desktop/signIn/authorizationPage.js";
+import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../../src/hosts/desktop/signIn/loopbackProvider.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
 

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { DEMO_ACCOUNT } from "../../src/hosts/desktop/loopbackProvider.js";
+import { DEMO_ACCOUNT } from "../../src/hosts/desktop/signIn/loopbackProvider.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 

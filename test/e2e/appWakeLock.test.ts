@@ -7,7 +7,7 @@
 import { Message, type MessageBus } from "dbus-next";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { WakeLockError } from "../../src/hosts/desktop/desktopWakeLock.js";
+import { WakeLockError } from "../../src/hosts/desktop/services/desktopWakeLock.js";
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { connect, FakePortal } from "../fake/fakePortal.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";

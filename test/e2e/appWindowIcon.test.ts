@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { argbFromPremultiplied, ICON_SIZES, windowIcon } from "../../src/hosts/desktop/windowIcon.js";
+import { argbFromPremultiplied, ICON_SIZES, windowIcon } from "../../src/hosts/desktop/window/windowIcon.js";
 import { launchTestApp, loaded } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";

@@ -19,7 +19,7 @@ import {
   sandboxFor,
   windowFlags,
 } from "../../src/hosts/chromium/crChromium.js";
-import { desktopEntry, execArgument } from "../../src/hosts/desktop/desktopEntry.js";
+import { desktopEntry, execArgument } from "../../src/hosts/desktop/cli/desktopEntry.js";
 
 let root: string;
 

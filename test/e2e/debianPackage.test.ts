@@ -71,7 +71,7 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
     for (const path of [
       "./usr/bin/vandril",
       `.${INSTALL_DIR}/node/bin/node`,
-      `.${INSTALL_DIR}/dist/hosts/desktop/cli.js`,
+      `.${INSTALL_DIR}/dist/hosts/desktop/cli/cli.js`,
       `.${INSTALL_DIR}/node_modules/playwright-core/package.json`,
       "./usr/share/applications/vandril.desktop",
       "./usr/share/icons/hicolor/scalable/apps/vandril.svg",

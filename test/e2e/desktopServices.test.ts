@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { WakeLockError } from "../../src/hosts/desktop/desktopWakeLock.js";
+import { WakeLockError } from "../../src/hosts/desktop/services/desktopWakeLock.js";
 import { Deferred } from "../fake/deferred.js";
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { FakePortal, Variant } from "../fake/fakePortal.js";

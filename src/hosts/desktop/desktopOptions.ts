@@ -9,7 +9,7 @@ import type { DialogAsker } from "../chromium/crDialogs.js";
 import { printUncaught } from "../shared/report.js";
 import { DEMO_ORIGIN, DEMO_START } from "./demoResponder.js";
 import { desktopPaths, type DesktopPaths } from "./desktopPaths.js";
-import type { DesktopSignInSettings } from "./desktopSignInSettings.js";
+import type { DesktopSignInSettings } from "./signIn/desktopSignInSettings.js";
 
 export interface DesktopOptions extends DesktopSignInSettings {
   /**

@@ -21,12 +21,12 @@ import { settle } from "../shared/report.js";
 import { DEMO_ORIGIN, demoResponder } from "./demoResponder.js";
 import { desktopApp, type DesktopApp } from "./desktopApp.js";
 import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js";
-import type { DesktopServices } from "./desktopServices.js";
-import { prepareSignIn } from "./desktopSignInSettings.js";
 import { ensureWritableFolder, ownTemporaryFolder } from "./profileFolder.js";
-import type { QuitKey } from "./quitKey.js";
-import type { WindowIdentity } from "./windowIdentity.js";
-import type { WindowScreens } from "./windowScreens.js";
+import type { DesktopServices } from "./services/desktopServices.js";
+import { prepareSignIn } from "./signIn/desktopSignInSettings.js";
+import type { QuitKey } from "./window/quitKey.js";
+import type { WindowIdentity } from "./window/windowIdentity.js";
+import type { WindowScreens } from "./window/windowScreens.js";
 
 export type { DesktopApp } from "./desktopApp.js";
 export type { DesktopOptions } from "./desktopOptions.js";
@@ -68,8 +68,8 @@ async function nameWindow(
     const pid = await browserProcessId(browser);
     if (pid === undefined) throw new Error("Chromium did not tell its process");
     // The X client and the icon's renderer load once there is a window to name, not at start.
-    const { WindowIdentity } = await import("./windowIdentity.js");
-    const icon = import("./windowIcon.js").then(({ windowIcon }) => windowIcon());
+    const { WindowIdentity } = await import("./window/windowIdentity.js");
+    const icon = import("./window/windowIcon.js").then(({ windowIcon }) => windowIcon());
     icon.catch((error: unknown) => {
       note(`the window keeps Chromium's own icon: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -93,7 +93,7 @@ async function screensOf(env: NodeJS.ProcessEnv, note: (line: string) => void): 
   const display = env["DISPLAY"];
   if (display === undefined || display === "") return undefined;
   try {
-    const { WindowScreens } = await import("./windowScreens.js");
+    const { WindowScreens } = await import("./window/windowScreens.js");
     return await WindowScreens.start({ display, onNote: note });
   } catch (error) {
     note(`the window is placed by Chromium alone: ${error instanceof Error ? error.message : String(error)}`);
@@ -111,7 +111,7 @@ async function ensureSingle(chromiumProfile: string, display: string | undefined
   } catch (error) {
     if (!(error instanceof ProfileInUseError) || error.pid === null || display === undefined || display === "") throw error;
     const pid = error.pid;
-    const shown = await import("./windowIdentity.js").then(({ bringForward }) => bringForward({ display, pid }).catch(() => false));
+    const shown = await import("./window/windowIdentity.js").then(({ bringForward }) => bringForward({ display, pid }).catch(() => false));
     throw new ProfileInUseError(`${error.message}: ${shown ? "its window is brought forward" : "its window was not found on this display"}`, error.pid);
   }
 }
@@ -148,7 +148,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
         })
       : { facility: options.signIn, close: () => Promise.resolve() };
   // The desktop's services (the session bus and what uses it) load while Chromium starts.
-  const services = import("./desktopServices.js");
+  const services = import("./services/desktopServices.js");
   services.catch(() => undefined);
   const screens = headless || windowed ? undefined : await screensOf(env, note);
   const monitor = screens?.choose(options.screen);
@@ -207,7 +207,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     // Ctrl+Q is also heard outside the page, by the X server, once the window is found.
     const hearQuit = (display: string, window: number): void => {
       screens?.adopt(window);
-      quitKey ??= import("./quitKey.js")
+      quitKey ??= import("./window/quitKey.js")
         .then(({ QuitKey }) => QuitKey.start({ display, window, onQuit: () => endedBy?.("quit") }))
         .catch((error: unknown) => {
           note(`Ctrl+Q is heard only while the page answers: ${error instanceof Error ? error.message : String(error)}`);

@@ -2,9 +2,9 @@
  * The desktop's own services behind the platform's document picker, permission requester and
  * wake lock, sharing one session bus connection and one set of open dialogs.
  */
-import type { PermissionRequester } from "../../platform/permissions.js";
-import type { DocumentPicker } from "../../platform/picker.js";
-import type { WakeLock } from "../../platform/system.js";
+import type { PermissionRequester } from "../../../platform/permissions.js";
+import type { DocumentPicker } from "../../../platform/picker.js";
+import type { WakeLock } from "../../../platform/system.js";
 import { DesktopBus } from "./desktopBus.js";
 import { DesktopPermissions, zenityQuestion } from "./desktopPermissions.js";
 import { DesktopPicker, portalFileDialog, zenityFileDialog } from "./desktopPicker.js";

@@ -2,10 +2,10 @@
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
 
-import { DEFAULT_SETTINGS } from "../../base/config.js";
-import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./clientSecretSources.js";
-import { DEMO_START } from "./demoResponder.js";
-import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js";
+import { DEFAULT_SETTINGS } from "../../../base/config.js";
+import { DEMO_START } from "../demoResponder.js";
+import { resolveDesktopOptions, type DesktopOptions } from "../desktopOptions.js";
+import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "../signIn/clientSecretSources.js";
 
 export const USAGE = `Usage: vandril [settings]        (from the repository: npm start -- [settings])
 

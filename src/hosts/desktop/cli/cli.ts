@@ -3,13 +3,13 @@
 import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import type { ChromiumStartError } from "../chromium/crChromium.js";
+import type { ChromiumStartError } from "../../chromium/crChromium.js";
+import type { DesktopApp } from "../launchDesktop.js";
 import { describePaths, parseCommandLine, USAGE, UsageError, type CommandLine } from "./commandLine.js";
-import type { DesktopApp } from "./launchDesktop.js";
 
 /** The version in package.json. */
 export function version(): string {
-  const text = readFileSync(fileURLToPath(new URL("../../../package.json", import.meta.url)), "utf8");
+  const text = readFileSync(fileURLToPath(new URL("../../../../package.json", import.meta.url)), "utf8");
   return (JSON.parse(text) as { version: string }).version;
 }
 
@@ -66,7 +66,7 @@ async function run(): Promise<void> {
     return;
   }
   if (commandLine.listScreens) {
-    const { listScreens } = await import("./windowScreens.js");
+    const { listScreens } = await import("../window/windowScreens.js");
     try {
       process.stdout.write(await listScreens(commandLine.options.env ?? process.env));
     } catch (error) {
@@ -112,8 +112,8 @@ async function run(): Promise<void> {
     });
   }
   try {
-    const { launchDesktop } = await import("./launchDesktop.js");
-    ({ ChromiumStartError: startError } = await import("../chromium/crChromium.js"));
+    const { launchDesktop } = await import("../launchDesktop.js");
+    ({ ChromiumStartError: startError } = await import("../../chromium/crChromium.js"));
     app = await launchDesktop({ ...commandLine.options, onNote: say });
   } catch (error) {
     if (lifecycle.stopping) return;

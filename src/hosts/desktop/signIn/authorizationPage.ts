@@ -7,10 +7,10 @@ import { spawn } from "node:child_process";
 
 import type { BrowserContext } from "playwright-core";
 
-import { COLORS } from "../../base/config.js";
-import { SignInError } from "../../platform/errors.js";
-import { browserProcessId, launchChromium } from "../chromium/crChromium.js";
-import type { WindowIdentity } from "./windowIdentity.js";
+import { COLORS } from "../../../base/config.js";
+import { SignInError } from "../../../platform/errors.js";
+import { browserProcessId, launchChromium } from "../../chromium/crChromium.js";
+import type { WindowIdentity } from "../window/windowIdentity.js";
 
 /** The page, once shown. */
 export interface AuthorizationWindow {
@@ -155,7 +155,7 @@ async function nameSignInWindow(context: BrowserContext, env: NodeJS.ProcessEnv)
     const pid = await browserProcessId(browser);
     if (pid === undefined) return undefined;
     // The X client is loaded only for a window to name.
-    const { WindowIdentity } = await import("./windowIdentity.js");
+    const { WindowIdentity } = await import("../window/windowIdentity.js");
     return await WindowIdentity.start({ display, pid, pageTitle: () => Promise.resolve(SIGN_IN_WINDOW_TITLE) });
   } catch {
     return undefined;

@@ -9,7 +9,7 @@
  * as well as the grant, and asks with no parent window, so its question can go behind the
  * full-screen app. Chromium opens the camera itself, so the portal's grant governs nothing here.
  */
-import type { PermissionRequester, PermissionStatus, RuntimePermission } from "../../platform/permissions.js";
+import type { PermissionRequester, PermissionStatus, RuntimePermission } from "../../../platform/permissions.js";
 import type { Dialogs } from "./zenity.js";
 
 /** The question for what is asked, camera first. */

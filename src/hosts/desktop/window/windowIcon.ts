@@ -6,7 +6,7 @@
  */
 import { readFile } from "node:fs/promises";
 
-import { ICON_FILE } from "./desktopEntry.js";
+import { ICON_FILE } from "../cli/desktopEntry.js";
 
 /** From a window list's 16 to a launcher's 256. */
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256] as const;

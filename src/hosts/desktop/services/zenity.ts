@@ -1,7 +1,7 @@
 /** zenity: the desktop dialogs of GNOME's toolkit, for desktops where no portal answers. */
 import { spawn, type ChildProcess } from "node:child_process";
 
-import { watchTransients } from "./x11Transient.js";
+import { watchTransients } from "../window/x11Transient.js";
 
 /** How a dialog ended: 0 OK / yes, 1 cancel / no / closed, 5 timed out. */
 export interface ZenityEnd {

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 
 import { Message, Variant } from "dbus-next";
 
-import type { WakeLock } from "../../platform/system.js";
+import type { WakeLock } from "../../../platform/system.js";
 import { portalRequest, REQUEST_INTERFACE, type DesktopBus } from "./desktopBus.js";
 
 const REASON = "Vandril est affiché";

@@ -4,7 +4,7 @@
  */
 import { Variant } from "dbus-next";
 
-import type { ContentKind, DocumentPicker, PickedFile } from "../../platform/picker.js";
+import type { ContentKind, DocumentPicker, PickedFile } from "../../../platform/picker.js";
 import { PortalAbsentError, portalRequest, type DesktopBus } from "./desktopBus.js";
 import type { Dialogs, ParentWindow } from "./zenity.js";
 

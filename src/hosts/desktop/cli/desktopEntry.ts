@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The app's own icon, in the repository. */
-export const ICON_FILE = fileURLToPath(new URL("../../../assets/vandril.svg", import.meta.url));
+export const ICON_FILE = fileURLToPath(new URL("../../../../assets/vandril.svg", import.meta.url));
 
 /** $XDG_DATA_HOME, or ~/.local/share when that is unset or not absolute. */
 function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {

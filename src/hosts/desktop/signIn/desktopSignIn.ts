@@ -12,8 +12,8 @@
  */
 import type * as Oidc from "openid-client";
 
-import { SignInError, type SignInCode } from "../../platform/errors.js";
-import type { SignInAccount, SignInClient, SignInFacility } from "../../platform/signIn.js";
+import { SignInError, type SignInCode } from "../../../platform/errors.js";
+import type { SignInAccount, SignInClient, SignInFacility } from "../../../platform/signIn.js";
 import { browserOpener, type AuthorizationPageOpener, type AuthorizationWindow } from "./authorizationPage.js";
 import { receiveRedirect } from "./loopbackRedirect.js";
 

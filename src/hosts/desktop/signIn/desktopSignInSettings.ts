@@ -6,8 +6,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 
-import { DEFAULT_SETTINGS } from "../../base/config.js";
-import type { SignInFacility } from "../../platform/signIn.js";
+import { DEFAULT_SETTINGS } from "../../../base/config.js";
+import type { SignInFacility } from "../../../platform/signIn.js";
 import { browserOpener, chromiumWindowOpener, type AuthorizationPageOpener } from "./authorizationPage.js";
 import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./clientSecretSources.js";
 import { createDesktopSignIn } from "./desktopSignIn.js";
