@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { serveWrites, writeOnThread } from "../src/hosts/node/fileWriter.js";
+import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
 
 let racine: string;
 
@@ -72,6 +73,73 @@ describe("the writer thread", () => {
       expect(entier.byteLength).toBe(0);
       expect([...grand]).toEqual([9, 8, 7, 6, 5]);
       expect([...voisin]).toEqual([5, 6]);
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  /** A chunk to write, and memory beside it that the write must leave alone. */
+  interface Forme {
+    readonly chunk: Uint8Array;
+    /** The whole memory the chunk lives in, or a neighbour in the same memory (the pool's). */
+    readonly autour?: Uint8Array;
+  }
+  /** Two slices of Node's shared pool, side by side (the pool's other bytes are anybody's). */
+  const voisinDansLePool = (chunk: Uint8Array, voisin: Uint8Array): Forme => {
+    expect(voisin.buffer).toBe(chunk.buffer);
+    expect(chunk.byteLength).toBeLessThan(chunk.buffer.byteLength);
+    return { chunk, autour: voisin };
+  };
+  const autourDe = (memoire: ArrayBufferLike, debut: number, longueur: number, vue: "Buffer" | "Uint8Array" = "Uint8Array"): Forme => {
+    const autour = new Uint8Array(memoire);
+    autour.forEach((_, i) => (autour[i] = (i * 31 + 7) & 0xff));
+    return { chunk: vue === "Buffer" ? Buffer.from(memoire, debut, longueur) : new Uint8Array(memoire, debut, longueur), autour };
+  };
+  const decode = (texte: string): Uint8Array => new NodeBase64().decode(texte)!;
+
+  // The shapes the decoders hand over: Node's decoder gives a slice of its shared pool for a
+  // small text and a buffer of its own for a large one.
+  it.each<[string, () => Forme]>([
+    ["a slice of Node's shared pool (the decoder's small chunk)", () => voisinDansLePool(decode("QUJD"), decode("REVG"))],
+    ["a Buffer.from of a short string (the pool again)", () => voisinDansLePool(Buffer.from("été"), Buffer.from("voisin"))],
+    ["the decoder's large chunk, its own whole buffer", () => ({ chunk: decode(Buffer.alloc(96 * 1024, 5).toString("base64")) })],
+    ["a Buffer.from of a long string", () => ({ chunk: Buffer.from("é".repeat(40_000)) })],
+    ["a Buffer over part of a caller's ArrayBuffer", () => autourDe(new ArrayBuffer(16), 4, 4, "Buffer")],
+    ["a Uint8Array over the start of a larger buffer", () => autourDe(new ArrayBuffer(64), 0, 10)],
+    ["a view of memory shared with another thread", () => autourDe(new SharedArrayBuffer(32), 8, 16)],
+    ["a whole Uint8Array", () => ({ chunk: Uint8Array.from([1, 2, 3, 4]) })],
+  ])("writes %s byte for byte and leaves the other bytes of its memory as they were", async (_cas, forme) => {
+    const { chunk, autour } = forme();
+    const attendu = Buffer.from(chunk);
+    const avant = autour === undefined ? undefined : Buffer.from(autour);
+    const chemin = join(racine, "forme");
+    const fd = openSync(chemin, "w");
+    try {
+      expect(await ecrire(fd, [chunk], 0)).toEqual({ error: null, written: attendu.length });
+      expect(readFileSync(chemin).equals(attendu)).toBe(true);
+      if (autour !== undefined && avant !== undefined) {
+        // Neither emptied (a transfer would detach their memory) nor changed: the chunk itself is
+        // still the caller's, since it was copied.
+        expect(autour.byteLength).toBe(avant.length);
+        expect(Buffer.from(autour).equals(avant)).toBe(true);
+        expect(Buffer.from(chunk).equals(attendu)).toBe(true);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it("answers at once, with its cause, a write whose request cannot reach the thread", async () => {
+    const detache = new Uint8Array(8);
+    structuredClone(detache.buffer, { transfer: [detache.buffer] });
+    const fd = openSync(join(racine, "jamais"), "w");
+    try {
+      const { error, written } = await ecrire(fd, [detache], 0);
+      expect(written).toBe(0);
+      expect(error).toMatchObject({ code: "EIO", syscall: "write" });
+      expect(error?.message).toMatch(/could not reach the writing thread \(.+\)/);
+      // The thread is still there for the next write.
+      expect(await ecrire(fd, [Uint8Array.from([7])], 0)).toEqual({ error: null, written: 1 });
     } finally {
       closeSync(fd);
     }

@@ -7,6 +7,7 @@
  * the bytes written (all of them: the thread goes on after a partial write itself, since the
  * arrays it was handed are emptied on the caller's side) or the system's error.
  */
+import * as threads from "node:worker_threads";
 import { Worker } from "node:worker_threads";
 
 /** Answers a write: the system's error, or how many bytes it took. */
@@ -78,17 +79,27 @@ const SOURCE = `const __name = (target) => target;
 (${serveWrites.toString()})(require("node:worker_threads").parentPort, require("node:fs"));`;
 
 /**
+ * Whether the runtime refuses to transfer this memory (Node's shared `Buffer` pool is marked so).
+ * Node 24 throws on such a transfer; Node 20, which lacks the check, clones the whole pool instead.
+ */
+const untransferable = (threads as { isMarkedAsUntransferable?: (value: object) => boolean }).isMarkedAsUntransferable ?? (() => false);
+
+/**
  * The chunks as the thread takes them: an array that is its whole buffer is handed over (the
  * stream owns what it is given: nothing is copied and the caller's array is emptied); any other
- * view (part of a larger buffer, a pool's slice) is copied, so that no other bytes move.
+ * view (part of a larger buffer, a slice of Node's shared pool, memory shared with another
+ * thread) is copied into memory of its own, so that no other bytes move and nothing the runtime
+ * keeps (the pool) is transferred. A `Buffer`'s own `slice` would not do: it is a view.
  */
 function handOver(chunks: readonly Uint8Array[]): { chunks: Uint8Array[]; transfer: ArrayBuffer[] } {
   const taken: Uint8Array[] = [];
   const transfer: ArrayBuffer[] = [];
   const seen = new Set<ArrayBufferLike>();
   for (const chunk of chunks) {
-    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer && !seen.has(chunk.buffer);
-    const own = whole ? chunk : chunk.slice();
+    const memory = chunk.buffer;
+    const whole =
+      memory instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === memory.byteLength && !seen.has(memory) && !untransferable(memory);
+    const own = whole ? chunk : new Uint8Array(chunk);
     seen.add(own.buffer);
     taken.push(own);
     transfer.push(own.buffer as ArrayBuffer);
@@ -107,8 +118,24 @@ class Writer {
     const id = this.#next++;
     if (this.#waiting.size === 0) worker.ref();
     this.#waiting.set(id, done);
-    const { chunks: taken, transfer } = handOver(chunks);
-    worker.postMessage({ id, fd, position, chunks: taken } satisfies Request, transfer);
+    try {
+      const { chunks: taken, transfer } = handOver(chunks);
+      worker.postMessage({ id, fd, position, chunks: taken } satisfies Request, transfer);
+    } catch (error) {
+      // The request never reached the thread (an array it cannot take, say): answered now, as a
+      // failed write, so that nobody waits for it.
+      this.#waiting.delete(id);
+      if (this.#waiting.size === 0) worker.unref();
+      const cause = error instanceof Error ? error.message : String(error);
+      const failure = Object.assign(new Error(`EIO: the write could not reach the writing thread (${cause}), write`), {
+        code: "EIO",
+        syscall: "write",
+        cause: error,
+      });
+      setImmediate(() => {
+        done(failure, 0);
+      });
+    }
   };
 
   #start(): Worker {
