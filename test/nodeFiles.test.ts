@@ -143,6 +143,33 @@ describe("NodeFiles write stream", () => {
     expect((await readFile(chemin)).length).toBe(6 + 1024 * 1024 + 1);
   });
 
+  it.each([
+    ["by the gathering timer", false],
+    ["by a flush", true],
+  ])("fails the stream's write when asking for it throws, sent %s, and reports it at every flush and the close", async (_cas, aLaMain) => {
+    const refus = new DOMException("Cannot transfer object of unsupported type.", "DataCloneError");
+    const demandes: number[] = [];
+    const jette: WriteCall = (_fd, chunks) => {
+      demandes.push(chunks.length);
+      throw refus;
+    };
+    const chemin = join(racine, "refuse");
+    const flux = new NodeFiles(racine, { write: jette }).openWrite(chemin);
+    flux.append(Uint8Array.from([1, 2, 3]));
+    if (!aLaMain) await vi.waitUntil(() => demandes.length === 1);
+    const echec = await flux.flush().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(echec).toBeInstanceOf(FilesError);
+    expect(echec).toMatchObject({ cause: refus });
+    // Bytes appended after the failure are dropped: nothing more is asked of the system.
+    flux.append(Uint8Array.from([4]));
+    await expect(flux.flush()).rejects.toBe(echec);
+    await expect(flux.close()).rejects.toBe(echec);
+    expect(demandes).toEqual([1]);
+  });
+
   it("goes on after partial writes, each at the right offset", async () => {
     systeme.auPlus = 3;
     const chemin = join(racine, "partiel");

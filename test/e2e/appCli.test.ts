@@ -363,6 +363,35 @@ describe("the app's end", () => {
     }
   });
 
+  it.each([
+    ["thrown from a callback", "setImmediate(()=>{throw new Error(T)})"],
+    ["rejected with nobody waiting", "void Promise.reject(new Error(T))"],
+  ])("a failure %s is one line on the terminal and the app goes on", async (_case, fail) => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-uncaught-"));
+    // Once the app runs, fails as asked, then says it is still here on the next turn.
+    const probe =
+      'data:text/javascript,const T="the probe failed";const w=process.stdout.write.bind(process.stdout);let f=false;' +
+      'process.stdout.write=(c,...a)=>{const r=w(c,...a);if(!f&&String(c).includes("running;")){f=true;' +
+      `${fail};setImmediate(()=>setImmediate(()=>w("probe: still here\\n")))}return r}`;
+    try {
+      let signalled = false;
+      const run = await runCli(
+        ["--headless", "--profile", join(root, "profile"), "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")],
+        DISPLAYLESS,
+        (output, signal) => {
+          if (signalled || !output.includes("probe: still here")) return;
+          signalled = true;
+          signal("SIGTERM");
+        },
+        [process.execPath, "--import", "tsx", "--import", probe, CLI],
+      );
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).toBe("vandril: uncaught failure: the probe failed\n");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it("a second start on a profile in use says so in one line", async () => {
     const root = mkdtempSync(join(tmpdir(), "vandril-twice-"));
     const args = ["--headless", "--profile", join(root, "profile"), "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")];

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 
 import { FilesError } from "../../platform/errors.js";
 import type { Files, WriteStream } from "../../platform/files.js";
-import { writeOnThread, type WriteCall } from "./fileWriter.js";
+import { writeOnThread, type WriteCall, type WriteDone } from "./fileWriter.js";
 import { errnoCode, isErrno } from "./fsHelpers.js";
 
 /**
@@ -283,31 +283,46 @@ class NodeWriteStream implements WriteStream {
 
   /** One write, gone on with after a partial write; counted in `#pending` until it ends. */
   #write(fd: number, chunks: Uint8Array[], position: number): void {
-    this.#writev(fd, chunks, position, (error, written) => {
-      if (error) {
-        this.#failure ??= toFilesError(error, this.#path, this.#name);
-      } else if (written === 0) {
-        this.#failure ??= new FilesError("EIO", "the file system accepted no bytes");
-      } else {
-        this.#unsynced += written;
-        const rest = remainder(chunks, written);
-        if (rest.length > 0) {
-          this.#write(fd, rest, position + written);
-          return;
-        }
+    let answered = false;
+    const done: WriteDone = (error, written) => {
+      if (answered) return;
+      answered = true;
+      this.#written(fd, chunks, position, error, written);
+    };
+    try {
+      this.#writev(fd, chunks, position, done);
+    } catch (error) {
+      // A write that could not even be asked for fails like one the system refused, reported at
+      // the flush and the close; it never escapes into whoever appended (a timer, at worst).
+      done(error as NodeJS.ErrnoException, 0);
+    }
+  }
+
+  /** What a write answered: the rest of a partial write goes on, a failure is kept for the flush. */
+  #written(fd: number, chunks: Uint8Array[], position: number, error: NodeJS.ErrnoException | null, written: number): void {
+    if (error) {
+      this.#failure ??= toFilesError(error, this.#path, this.#name);
+    } else if (written === 0) {
+      this.#failure ??= new FilesError("EIO", "the file system accepted no bytes");
+    } else {
+      this.#unsynced += written;
+      const rest = remainder(chunks, written);
+      if (rest.length > 0) {
+        this.#write(fd, rest, position + written);
+        return;
       }
-      this.#pending--;
-      if (this.#failure !== null) {
-        this.#lot = [];
-        this.#lotBytes = 0;
-      } else if (this.#pending === 0) {
-        this.#send();
-      }
-      if (this.#pending === 0 && this.#drained.length === 0 && !this.#closed && this.#unsynced >= SYNC_BYTES) this.#sync(fd);
-      if (this.#pending === 0) {
-        for (const resolve of this.#drained.splice(0)) resolve();
-      }
-    });
+    }
+    this.#pending--;
+    if (this.#failure !== null) {
+      this.#lot = [];
+      this.#lotBytes = 0;
+    } else if (this.#pending === 0) {
+      this.#send();
+    }
+    if (this.#pending === 0 && this.#drained.length === 0 && !this.#closed && this.#unsynced >= SYNC_BYTES) this.#sync(fd);
+    if (this.#pending === 0) {
+      for (const resolve of this.#drained.splice(0)) resolve();
+    }
   }
 
   /**

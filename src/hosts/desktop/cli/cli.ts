@@ -102,10 +102,15 @@ async function run(): Promise<void> {
     // While Chromium is still starting, ending now is clean: Chromium goes with this process.
     finish(lifecycle.code);
   };
-  // A failure nobody caught is reported and the app carries on, as on the phone.
-  process.on("unhandledRejection", (reason: unknown) => {
-    if (!lifecycle.stopping) process.stderr.write(`vandril: uncaught failure: ${failureText(reason, true)}\n`);
-  });
+  // A failure nobody caught, thrown from a callback or rejected, is reported in one line (its
+  // stack with --verbose) and the app carries on, as on the phone: it ends the one callback or
+  // promise chain it came from, and every part of the app settles its own work on its own
+  // failures, so a TV nobody watches keeps the game rather than a black screen.
+  const uncaught = (reason: unknown): void => {
+    if (!lifecycle.stopping) process.stderr.write(`vandril: uncaught failure: ${failureText(reason, verbose)}\n`);
+  };
+  process.on("unhandledRejection", uncaught);
+  process.on("uncaughtException", uncaught);
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       stop(signal);
