@@ -1,5 +1,4 @@
 /** What the page reaches through the app in Chromium: the file channel, trust, the camera. */
-import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,27 +11,11 @@ import type { SignInFacility } from "../../src/platform/signIn.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { offline } from "./helpers/appView.js";
+import { chunks, mp4, TRANSFER_PAGE } from "./helpers/transfers.js";
 
 const SAVED = " dans la Galerie (album « Vandril »).";
 
-/** The page's side of a transfer: debut, the chunks, fin; resolves with the vdFichierFin answer. */
-const PAGE = `<!doctype html><title>page</title><script>
-  window.answers = [];
-  const waiting = [];
-  const wake = () => {
-    for (const [n, resolve] of waiting.splice(0)) {
-      if (window.answers.length >= n) resolve(window.answers);
-      else waiting.push([n, resolve]);
-    }
-  };
-  window.answered = (n) => new Promise((resolve) => { waiting.push([n, resolve]); wake(); });
-  window.vdFichierFin = (ok, text) => { window.answers.push([ok, text]); wake(); };
-  window.send = (name, type, chunks) => {
-    VandrilFichier.postMessage(JSON.stringify({ op: "debut", nom: name, type }));
-    for (const d of chunks) VandrilFichier.postMessage(JSON.stringify({ op: "bout", d }));
-    VandrilFichier.postMessage(JSON.stringify({ op: "fin" }));
-  };
-</script>`;
+const PAGE = TRANSFER_PAGE;
 
 let server: LoopbackServer;
 let app: TestApp | undefined;
@@ -61,19 +44,6 @@ afterEach(async () => {
   app = undefined;
   await server.close();
 });
-
-/** The file's base64 text in chunks of `size` bytes, each chunk encoded on its own. */
-function chunks(bytes: Buffer, size: number): string[] {
-  const pieces: string[] = [];
-  for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size).toString("base64"));
-  return pieces;
-}
-
-/** A file that sniffs as an MP4 video: an ftyp box, then anything. */
-function mp4(length: number): Buffer {
-  const ftyp = Buffer.from("00000018667479706973366d0000020069736f6d69736f32", "hex");
-  return Buffer.concat([ftyp, randomBytes(length - ftyp.length)]);
-}
 
 describe("a file streamed by the page", () => {
   it.each([
