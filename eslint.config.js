@@ -48,9 +48,11 @@ const importZones = [
   { target: "src/hosts/android", from: "node_modules", except: ["./@nativescript"], message: "The phone has only NativeScript's libraries." },
   {
     target: "src/hosts/chromium/page",
-    from: ["src", "node_modules"],
-    message: "Code in page/ is sent into the page as text: it imports nothing.",
+    from: "src",
+    except: ["./hosts/chromium/page"],
+    message: "Code in page/ runs inside the page: it imports only page/.",
   },
+  { target: "src/hosts/chromium/page", from: "node_modules", message: "Code in page/ runs inside the page: it imports only page/." },
 ];
 
 /** The files that must not reach Node's own modules: the core, the phone, the page. */
@@ -84,7 +86,7 @@ const androidGlobals = ["android", "androidx", "java", "javax", "com", "org", "a
 }));
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "coverage/**", "dist/**", "demo/**/*.js", "platforms/**", "hooks/**"] },
+  { ignores: ["node_modules/**", "coverage/**", "dist/**", "demo/**/*.js", "platforms/**", "hooks/**", "src/hosts/chromium/crPageBundles.generated.ts"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -150,6 +152,20 @@ export default tseslint.config(
     files: ["src/hosts/**/*.ts"],
     ignores: ["src/hosts/chromium/page/**", "src/hosts/android/**"],
     rules: { "no-restricted-globals": ["error", ...browserGlobals] },
+  },
+  {
+    // Page code is bundled into the page's world, where Node's globals do not exist.
+    files: ["src/hosts/chromium/page/**/*.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["process", "Buffer", "require", "module", "exports", "global", "__dirname", "__filename", "setImmediate", "clearImmediate"].map((name) => ({
+          name,
+          message: "Not in the page's world.",
+        })),
+        ...androidGlobals,
+      ],
+    },
   },
   {
     files: ["src/hosts/android/**/*.ts"],

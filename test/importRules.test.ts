@@ -50,9 +50,10 @@ describe("the import rules", () => {
     ["src/hosts/android/planted.ts", `import { CrUi } from "../chromium/crUi.js";`, /no desktop code/],
     ["src/hosts/android/planted.ts", `export * from "../desktop/desktopPaths.js";`, /no desktop code/],
     ["src/hosts/android/planted.ts", `import { fileTypeFromBuffer } from "file-type";`, /only NativeScript's libraries/],
-    // Code sent into the page imports nothing, not even its neighbours.
-    ["src/hosts/chromium/page/planted.ts", `import { rgba } from "../../shared/report.js";`, /imports nothing/],
-    ["src/hosts/chromium/page/planted.ts", `import { pageScript } from "./pageScript.js";`, /imports nothing/],
+    // Code that runs inside the page imports only its neighbours.
+    ["src/hosts/chromium/page/planted.ts", `import { rgba } from "../../shared/report.js";`, /imports only page\//],
+    ["src/hosts/chromium/page/planted.ts", `import { pageScript } from "../crPageScripts.js";`, /imports only page\//],
+    ["src/hosts/chromium/page/planted.ts", `import { chromium } from "playwright-core";`, /imports only page\//],
     // Node's own modules: not in the core, on the phone or in the page, however written.
     ["src/bridge/planted.ts", `const fs = await import("node:fs");`, /builtin module "node:fs"/],
     ["src/hosts/android/planted.ts", `import { readFile } from "fs/promises";`, /builtin module "fs\/promises"/],
@@ -78,7 +79,8 @@ describe("the import rules", () => {
       "src/hosts/android/planted.ts",
       `import { main } from "../../app/main.js";\nimport { settle } from "../shared/report.js";\nimport type { View } from "../../platform/ui.js";`,
     ],
-    ["src/hosts/chromium/planted.ts", `import { pageScript } from "./page/pageScript.js";\nimport { settle } from "../shared/report.js";`],
+    ["src/hosts/chromium/planted.ts", `import { pageScript } from "./crPageScripts.js";\nimport { settle } from "../shared/report.js";`],
+    ["src/hosts/chromium/page/planted.ts", `import { keyName } from "./keyName.js";\nimport type { DrawnNode } from "./shellTree.js";`],
   ])("%s: allowed imports pass", async (file, code) => {
     expect(await lint(file, code)).toEqual([]);
   });

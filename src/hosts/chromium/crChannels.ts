@@ -7,9 +7,8 @@
  */
 import type { ChannelMessage } from "../../platform/webView.js";
 import type { ContextInfo, CrContexts } from "./crContexts.js";
+import { pageScript } from "./crPageScripts.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
-import { channelInPage } from "./page/channelScript.js";
-import { pageScript } from "./page/pageScript.js";
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -69,7 +68,7 @@ export class CrChannels {
         if (called === binding) this.#received(target, arriving, name, payload, executionContextId, deliver);
       });
     });
-    const source = pageScript(channelInPage, name, binding, [...this.#trusted], MESSAGE_LIMIT, PIECE_LIMIT);
+    const source = pageScript("channelInPage", name, binding, [...this.#trusted], MESSAGE_LIMIT, PIECE_LIMIT);
     await this.#targets.apply(`channel:${name}`, async (target) => {
       await target.send("Runtime.addBinding", { name: binding });
       await target.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });

@@ -9,10 +9,9 @@ import type { CrContexts } from "./crContexts.js";
 import { isCrashed, isDocumentGone } from "./crErrors.js";
 import type { CrFileChooser } from "./crFileChooser.js";
 import { withoutFragment, type CrNavigation } from "./crNavigation.js";
+import { pageScript } from "./crPageScripts.js";
 import type { CrTargets } from "./crTargets.js";
 import type { ChromiumWebView } from "./crWebView.js";
-import { coverErrorPage } from "./page/errorCover.js";
-import { pageScript } from "./page/pageScript.js";
 
 /** A script run in the page threw; `message` is the page's own description of it. */
 export class JavaScriptError extends Error {
@@ -204,7 +203,7 @@ export class CrController implements WebViewController {
     const color = rgba(argb);
     // Chromium's error page is the web view's, not the page's: it shows the background too. Both
     // are sent at once, so that a load the core asks for next comes after them.
-    const source = pageScript(coverErrorPage, `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})`);
+    const source = pageScript("coverErrorPage", `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})`);
     const previous = this.#errorCover;
     const [, cover] = await Promise.all([
       page.send("Emulation.setDefaultBackgroundColorOverride", { color }),

@@ -11,9 +11,8 @@ import { basename, extname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 
 import type { CrNavigation } from "./crNavigation.js";
+import { pageScript } from "./crPageScripts.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
-import { downloadsInPage } from "./page/downloadScript.js";
-import { pageScript } from "./page/pageScript.js";
 
 /**
  * Chromium starts at most 10 downloads of one frame within a second and drops the rest without
@@ -117,7 +116,7 @@ export class CrDownloads {
     this.#page.on("Browser.downloadProgress", (event) => {
       this.#progress(event).catch(this.#reportUncaught);
     });
-    const pacing = pageScript(downloadsInPage, DOWNLOADS_PER_WINDOW, DOWNLOAD_WINDOW_MS);
+    const pacing = pageScript("downloadsInPage", DOWNLOADS_PER_WINDOW, DOWNLOAD_WINDOW_MS);
     // Sent together: neither needs the other's answer.
     await Promise.all([
       this.#targets.apply("download pacing", async (target) => {

@@ -5,8 +5,8 @@
  * its binding exists in that world only (the page cannot call it), and it answers real key
  * presses only (`isTrusted`), never ones a page script makes up.
  */
+import { pageScript } from "./crPageScripts.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
-import { keyName } from "./page/keyName.js";
 
 const WORLD = "vandril-keys";
 const BINDING = "vandrilKey";
@@ -62,34 +62,10 @@ const DEVTOOLS_KEYS = ["F12", "Ctrl+Shift+i", "Ctrl+Shift+j", "Ctrl+Shift+c", "C
 
 const QUIT_KEY = "Ctrl+q";
 
-/** The script of our world: runs in every frame before the page's own scripts. */
-function keysScript(blocked: readonly string[], contextMenu: boolean): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(BINDING)}];
-  delete globalThis[${JSON.stringify(BINDING)}];
-  if (typeof send !== "function") return;
-  const blocked = new Set(${JSON.stringify(blocked)});
-  const __name = (target) => target;
-  const name = ${keyName.toString()};
-  addEventListener("keydown", (event) => {
-    if (!event.isTrusted) return;
-    const key = name(event);
-    if (key === ${JSON.stringify(QUIT_KEY)}) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      if (!event.repeat) send("quit");
-    } else if (blocked.has(key)) {
-      event.preventDefault();
-    }
-  }, true);
-  ${contextMenu ? "" : `addEventListener("contextmenu", (event) => { event.preventDefault(); }, true);`}
-})();`;
-}
-
 /** Installs the keys in every frame of the web view; `onQuit` runs at Ctrl+Q. */
 export async function installKeys(targets: CrTargets, options: { readonly devtools: boolean; readonly onQuit: () => void }): Promise<void> {
   const blocked = options.devtools ? BLOCKED_KEYS : [...BLOCKED_KEYS, ...DEVTOOLS_KEYS];
-  const source = keysScript(blocked, options.devtools);
+  const source = pageScript("keysInPage", BINDING, QUIT_KEY, blocked, options.devtools);
   const listen = (target: CrTarget): void => {
     target.on("Runtime.bindingCalled", (params) => {
       if (params["name"] === BINDING && params["payload"] === "quit") options.onQuit();

@@ -14,9 +14,8 @@
  */
 import type { PermissionHandler, PermissionRequest, ResourceKind } from "../../platform/webView.js";
 import type { CrContexts } from "./crContexts.js";
+import { pageScript } from "./crPageScripts.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
-import { mediaInPage } from "./page/mediaScript.js";
-import { pageScript } from "./page/pageScript.js";
 
 const BINDING = "__vandrilPermission";
 const RESOLVER = "__vandrilPermissionAnswer";
@@ -99,7 +98,7 @@ export class CrPermissions {
     this.#targets.each((target) => {
       this.#listen(target);
     });
-    const source = pageScript(mediaInPage, BINDING, RESOLVER, [...this.#trusted]);
+    const source = pageScript("mediaInPage", BINDING, RESOLVER, [...this.#trusted]);
     await this.#targets.apply("permissions", async (target) => {
       await target.send("Runtime.addBinding", { name: BINDING });
       await target.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });

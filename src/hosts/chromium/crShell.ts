@@ -11,9 +11,8 @@ import type { CDPSession, Page } from "playwright-core";
 import type { View } from "../../platform/ui.js";
 import { settle } from "../shared/report.js";
 import { isCrashed, isDocumentGone } from "./crErrors.js";
+import { pageScript } from "./crPageScripts.js";
 import { translate, type DrawnNode, type Translation } from "./crShellView.js";
-import { pageScript } from "./page/pageScript.js";
-import { drawShellLayer } from "./page/shellLayer.js";
 
 const WORLD_NAME = "vandril-shell";
 const BINDING_NAME = "vandrilShellAction";
@@ -153,7 +152,7 @@ export class CrShell {
     const world = this.#world ?? (await this.#createWorld(cdp));
     // Between two documents: the next one draws the latest tree from its start script.
     if (world === undefined) return;
-    const expression = pageScript(drawShellLayer, BINDING_NAME, translation.node);
+    const expression = pageScript("drawShellLayer", BINDING_NAME, translation.node);
     let exceptionDetails;
     try {
       ({ exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, uniqueContextId: world.uniqueId }));
@@ -182,7 +181,7 @@ export class CrShell {
     const tree = JSON.stringify(node);
     const previous = this.#startScript;
     if (previous?.tree === tree) return;
-    const source = pageScript(drawShellLayer, BINDING_NAME, node);
+    const source = pageScript("drawShellLayer", BINDING_NAME, node);
     const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD_NAME });
     this.#startScript = { identifier, tree };
     if (previous !== undefined) this.#staleScripts.push(previous.identifier);

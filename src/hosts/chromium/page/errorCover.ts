@@ -1,9 +1,8 @@
 /**
  * Covers Chromium's own error page in the web view's background colour from the start of its
  * document, before its first frame: a failed main-frame load shows the app's colours (and the
- * shell's offline panel over them), never a frame of Chromium's white page. Sent as text by
- * `pageScript` into an isolated world of every new document (it acts in the top-level one only):
- * self-contained.
+ * shell's offline panel over them), never a frame of Chromium's white page. Run in an isolated world of
+ * every new document; it acts in the top-level one only.
  */
 export function coverErrorPage(color: string): void {
   if (location.protocol !== "chrome-error:" || window !== window.top) return;

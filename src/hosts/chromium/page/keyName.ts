@@ -1,11 +1,11 @@
-/** Names keys in the page as Chromium's shortcuts see them; sent as text into the keys' world. */
+/** Names keys in the page as Chromium's shortcuts see them. */
 
 /**
  * A key as Chromium's shortcuts see it, whatever the layout: by its key code (Chromium's own
  * choice for its shortcuts: the letter a Latin layout puts on the key, the US layout's letter for
  * the same key on any other layout, so Ctrl+P is the key of "з" on a Russian one), letters in lower
  * case; "=", "-" and the keypad's keys by name; the other keys (Escape, F12, Delete) by
- * `KeyboardEvent.key`. Self-contained: it runs in the page.
+ * `KeyboardEvent.key`.
  */
 export function keyName(event: Pick<KeyboardEvent, "key" | "keyCode" | "ctrlKey" | "metaKey" | "shiftKey" | "altKey">): string {
   // eslint-disable-next-line @typescript-eslint/no-deprecated -- the key code is what Chromium's own shortcuts go by
