@@ -11,7 +11,7 @@ const coreFiles = [
   "src/services/**/*.ts",
   "src/platform/**/*.ts",
   "src/app/main.ts",
-  "src/base/config.ts",
+  "src/config/config.ts",
   "src/base/env.ts",
 ];
 
@@ -23,12 +23,12 @@ const coreFiles = [
  */
 const importZones = [
   {
-    target: ["src/screen", "src/bridge", "src/services", "src/platform", "src/app/main.ts", "src/base/config.ts", "src/base/env.ts"],
+    target: ["src/screen", "src/bridge", "src/services", "src/platform", "src/app/main.ts", "src/config/config.ts", "src/base/env.ts"],
     from: ["src/hosts", "node_modules"],
     message: "The core must not import a host or a library; go through a platform interface.",
   },
   {
-    target: ["src/bridge", "src/services", "src/base/config.ts", "src/base/env.ts"],
+    target: ["src/bridge", "src/services", "src/config/config.ts", "src/base/env.ts"],
     from: ["src/screen", "src/app/main.ts"],
     message: "Only the screen and main.ts build on the screen; move shared plumbing to the core's root.",
   },
@@ -37,7 +37,7 @@ const importZones = [
   {
     target: "src/hosts",
     from: "src",
-    except: ["./platform", "./base/config.ts", "./app/main.ts", "./hosts"],
+    except: ["./platform", "./config/config.ts", "./app/main.ts", "./hosts"],
     message: "A host sees platform/, config.ts and main.ts only.",
   },
   {

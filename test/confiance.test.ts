@@ -2,9 +2,9 @@ import { createContext, runInContext } from "node:vm";
 
 import { describe, expect, it } from "vitest";
 
-import { resolveSettings, SettingsError, trustedOrigins } from "../src/base/config.js";
 import { estDeConfiance } from "../src/bridge/confiance.js";
 import { idle } from "../src/bridge/fichier.js";
+import { resolveSettings, SettingsError, trustedOrigins } from "../src/config/config.js";
 import { startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 

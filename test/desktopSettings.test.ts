@@ -5,7 +5,7 @@ import { join } from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { SettingsError } from "../src/base/config.js";
+import { SettingsError } from "../src/config/config.js";
 import { launchDesktop } from "../src/hosts/desktop/launchDesktop.js";
 
 describe("launchDesktop's settings", () => {

@@ -4,8 +4,8 @@ import { join } from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import type { VandrilSettings } from "../src/base/config.js";
 import { idle } from "../src/bridge/fichier.js";
+import type { VandrilSettings } from "../src/config/config.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { FilesError, GalleryError } from "../src/platform/errors.js";
 import type { Files, WriteStream } from "../src/platform/files.js";

@@ -38,7 +38,7 @@ describe("the import rules", () => {
     // The bridge, the services and the core's root files never build on the screen.
     ["src/bridge/planted.ts", `import { Ecran } from "../screen/ecran.js";`, /build on the screen/],
     ["src/services/planted.ts", `const screen = await import("../screen/ecran.js");`, /build on the screen/],
-    ["src/base/config.ts", `import { main } from "../app/main.js";`, /build on the screen/],
+    ["src/config/config.ts", `import { main } from "../app/main.js";`, /build on the screen/],
     ["src/screen/planted.ts", `import { main } from "../app/main.js";`, /not the other way round/],
     // The platform's interfaces import only each other.
     ["src/platform/planted.ts", `import type { Env } from "../base/env.js";`, /nothing but each other/],
@@ -69,7 +69,7 @@ describe("the import rules", () => {
       "src/screen/planted.ts",
       `import { connexion } from "../bridge/connexion.js";\nimport { autoriser } from "../services/autoriser.js";\nimport type { Env } from "../base/env.js";`,
     ],
-    ["src/bridge/planted.ts", `import { DEFAULT_SETTINGS } from "../base/config.js";\nimport type { WebView } from "../platform/webView.js";`],
+    ["src/bridge/planted.ts", `import { DEFAULT_SETTINGS } from "../config/config.js";\nimport type { WebView } from "../platform/webView.js";`],
     ["src/platform/planted.ts", `import type { View } from "./ui.js";`],
     [
       "src/hosts/desktop/planted.ts",

@@ -1,5 +1,5 @@
+import type { VandrilSettings } from "../config/config.js";
 import type { Platform } from "../platform/platform.js";
-import type { VandrilSettings } from "./config.js";
 
 /** What every part of the core is given: the platform, the settings and the trusted origins. */
 export interface Env {

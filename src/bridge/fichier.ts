@@ -4,8 +4,8 @@
  * the outcome through its `vdFichierFin`. What the page may send and what it is answered, one
  * transfer at a time: docs/page-protocol.md.
  */
-import { ALBUM } from "../base/config.js";
 import { sansAttendre, type Env } from "../base/env.js";
+import { ALBUM } from "../config/config.js";
 import type { Base64Decoder } from "../platform/base64.js";
 import { CodedError, GALLERY_DESCRIPTIONS, galleryCode, GalleryError } from "../platform/errors.js";
 import type { Files, WriteStream } from "../platform/files.js";

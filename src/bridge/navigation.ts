@@ -1,4 +1,4 @@
-import type { VandrilSettings } from "../base/config.js";
+import type { VandrilSettings } from "../config/config.js";
 
 /**
  * True when the address is a sign-in page that the native sign-in takes over: any page of the

@@ -1,9 +1,9 @@
-import { CACHE_GENERATION, CACHE_MARKER_KEY, CHANNEL_FICHIER, CHANNEL_NATIF, COLORS, USER_AGENT_TOKEN } from "../base/config.js";
 import { sansAttendre, type Env } from "../base/env.js";
 import { estDeConfiance } from "../bridge/confiance.js";
 import * as relaisConnexion from "../bridge/connexion.js";
 import * as canalFichier from "../bridge/fichier.js";
 import { estPageDeConnexion } from "../bridge/navigation.js";
+import { CACHE_GENERATION, CACHE_MARKER_KEY, CHANNEL_FICHIER, CHANNEL_NATIF, COLORS, USER_AGENT_TOKEN } from "../config/config.js";
 import type { WriteStream } from "../platform/files.js";
 import type { ScreenContext, ScreenState, View } from "../platform/ui.js";
 import type { FileChooserParams, NavigationDecision, NavigationRequest, PermissionRequest, ResourceError, WebViewController } from "../platform/webView.js";

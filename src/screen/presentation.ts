@@ -1,4 +1,4 @@
-import { COLORS, TEXTS } from "../base/config.js";
+import { COLORS, TEXTS } from "../config/config.js";
 import type { View } from "../platform/ui.js";
 import type { WebViewController } from "../platform/webView.js";
 

@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { COLORS } from "../../src/base/config.js";
+import { COLORS } from "../../src/config/config.js";
 import type { View } from "../../src/platform/ui.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";

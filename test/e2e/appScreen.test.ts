@@ -6,7 +6,7 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { COLORS, TEXTS } from "../../src/base/config.js";
+import { COLORS, TEXTS } from "../../src/config/config.js";
 import type { DialogAnswer, PageDialog } from "../../src/hosts/chromium/crDialogs.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { count, over, readPng } from "./helpers/appPng.js";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { COLORS, TEXTS } from "../../src/base/config.js";
+import { COLORS, TEXTS } from "../../src/config/config.js";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { CrShell } from "../../src/hosts/chromium/crShell.js";
 import { CrUi } from "../../src/hosts/chromium/crUi.js";

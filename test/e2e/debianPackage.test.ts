@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { CACHE_GENERATION, CACHE_MARKER_KEY } from "../../src/base/config.js";
+import { CACHE_GENERATION, CACHE_MARKER_KEY } from "../../src/config/config.js";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { buildPackage, ICON_SIZES, INSTALL_DIR, lintian, NODE_RUNTIME } from "../../tools/debianPackage.js";
 import { png } from "../fake/images.js";

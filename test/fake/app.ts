@@ -1,5 +1,5 @@
 import { main } from "../../src/app/main.js";
-import type { VandrilSettings } from "../../src/base/config.js";
+import type { VandrilSettings } from "../../src/config/config.js";
 import { EcranState } from "../../src/screen/ecranState.js";
 import { flush } from "./deferred.js";
 import { FakePlatform } from "./fakePlatform.js";

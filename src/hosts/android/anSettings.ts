@@ -3,7 +3,7 @@
  * (App_Resources/Android/src/main/res/values/vandril_settings.xml). An empty or missing value
  * keeps the default of config.ts.
  */
-import type { VandrilSettings } from "../../base/config.js";
+import type { VandrilSettings } from "../../config/config.js";
 
 const SETTING_RESOURCES = {
   startAddress: "vandril_start_address",

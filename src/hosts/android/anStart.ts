@@ -3,7 +3,7 @@
  * activity and starts the app on it. The activity hands its results in through `results`.
  */
 import { main } from "../../app/main.js";
-import { resolveSettings, trustedOrigins } from "../../base/config.js";
+import { resolveSettings, trustedOrigins } from "../../config/config.js";
 import type { Platform } from "../../platform/platform.js";
 import { guarded } from "../shared/report.js";
 import { AndroidBase64 } from "./anBase64.js";

@@ -1,7 +1,7 @@
 /** The desktop edition's options, and their defaults, applied once before the app starts. */
 import { homedir } from "node:os";
 
-import { resolveSettings } from "../../base/config.js";
+import { resolveSettings } from "../../config/config.js";
 import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { SignInFacility } from "../../platform/signIn.js";

@@ -1,7 +1,7 @@
 /** Where the desktop edition keeps things: its profile, its temporary files, the album folders. */
 import { isAbsolute, join, resolve } from "node:path";
 
-import { ALBUM } from "../../base/config.js";
+import { ALBUM } from "../../config/config.js";
 import { userDir } from "../node/userDirs.js";
 import { checkProfileFolder } from "./profileFolder.js";
 

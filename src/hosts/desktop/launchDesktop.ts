@@ -4,7 +4,7 @@
  * docs/desktop.md.
  */
 import { main } from "../../app/main.js";
-import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../base/config.js";
+import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config/config.js";
 import type { Platform } from "../../platform/platform.js";
 import { browserProcessId, ensureProfileFree, ProfileInUseError } from "../chromium/crChromium.js";
 import { CrDialogs } from "../chromium/crDialogs.js";

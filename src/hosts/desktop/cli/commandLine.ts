@@ -2,7 +2,7 @@
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
 
-import { DEFAULT_SETTINGS } from "../../../base/config.js";
+import { DEFAULT_SETTINGS } from "../../../config/config.js";
 import { DEMO_START } from "../demoResponder.js";
 import { resolveDesktopOptions, type DesktopOptions } from "../desktopOptions.js";
 import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "../signIn/clientSecretSources.js";

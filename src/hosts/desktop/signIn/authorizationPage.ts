@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 
 import type { BrowserContext } from "playwright-core";
 
-import { COLORS } from "../../../base/config.js";
+import { COLORS } from "../../../config/config.js";
 import { SignInError } from "../../../platform/errors.js";
 import { browserProcessId, launchChromium } from "../../chromium/crChromium.js";
 import type { WindowIdentity } from "../window/windowIdentity.js";

@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 
-import { DEFAULT_SETTINGS } from "../../../base/config.js";
+import { DEFAULT_SETTINGS } from "../../../config/config.js";
 import type { SignInFacility } from "../../../platform/signIn.js";
 import { browserOpener, chromiumWindowOpener, type AuthorizationPageOpener } from "./authorizationPage.js";
 import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./clientSecretSources.js";

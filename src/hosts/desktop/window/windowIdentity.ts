@@ -10,7 +10,7 @@
  */
 import { createClient, eventMask, type Display, type Property, type Tree, type WindowAttributes, type XClient, type XEvent } from "x11";
 
-import { APP_TITLE } from "../../../base/config.js";
+import { APP_TITLE } from "../../../config/config.js";
 
 const SEPARATOR = " — ";
 const NAMED_FIRST = new RegExp(`^${APP_TITLE}(?![\\p{L}\\p{N}])`, "u");
