@@ -1,82 +1,90 @@
 // @ts-check
 import js from "@eslint/js";
-import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
-import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
-/** The core must stay portable: no host, no library, no Node module, no browser global. */
-const coreFiles = [
-  "src/screen/**/*.ts",
-  "src/bridge/**/*.ts",
-  "src/services/**/*.ts",
-  "src/platform/**/*.ts",
-  "src/app/main.ts",
-  "src/config/config.ts",
-  "src/base/env.ts",
-];
+import { layersRule } from "./tools/eslintLayers.js";
 
 /**
- * Which folder may import which, checked on the file each import resolves to (through
- * TypeScript's resolution), not on its text: `import`, `export … from`, `import()` and
- * `require()` alike. Each zone forbids the files in `target` to import those in `from`
- * (`except` relative to `from`). Node's own modules are checked by no-nodejs-modules below.
+ * The layers: every file under src/ belongs to the one named by its folder, and a folder with
+ * no row here fails lint. Each row lists what the layer's files may import (their own folder
+ * always): the layers below it, the packages, and whether Node's own modules, and `world`, the
+ * globals they may use: "core", "phone" and "shared" (with the phone) neither Node's nor the
+ * DOM's, "page" the DOM's only, "node" Node's only. Imports go downwards only: test/importRules.test.ts checks that no row
+ * reaches back up.
  */
-const importZones = [
-  {
-    target: ["src/screen", "src/bridge", "src/services", "src/platform", "src/app/main.ts", "src/config/config.ts", "src/base/env.ts"],
-    from: ["src/hosts", "node_modules"],
-    message: "The core must not import a host or a library; go through a platform interface.",
+const core = { packages: [], node: false, world: "core" };
+const host = { node: true, world: "node" };
+export const LAYERS = {
+  "src/platform": { ...core, imports: [] },
+  "src/config": { ...core, imports: [] },
+  "src/base": { ...core, imports: ["src/config", "src/platform"] },
+  "src/bridge": { ...core, imports: ["src/base", "src/config", "src/platform"] },
+  "src/services": { ...core, imports: ["src/base", "src/config", "src/platform"] },
+  "src/screen": { ...core, imports: ["src/bridge", "src/services", "src/base", "src/config", "src/platform"] },
+  "src/app": { ...core, imports: ["src/screen", "src/base", "src/config", "src/platform"] },
+  "src/hosts/shared": { packages: [], node: false, world: "shared", imports: [] },
+  "src/hosts/android": {
+    packages: ["@nativescript/core"],
+    node: false,
+    world: "phone",
+    imports: ["src/app", "src/config", "src/platform", "src/hosts/shared"],
   },
-  {
-    target: ["src/bridge", "src/services", "src/config/config.ts", "src/base/env.ts"],
-    from: ["src/screen", "src/app/main.ts"],
-    message: "Only the screen and main.ts build on the screen; move shared plumbing to the core's root.",
+  "src/hosts/chromium/page": { packages: [], node: false, world: "page", imports: [] },
+  "src/hosts/node": { ...host, packages: ["file-type"], imports: ["src/config", "src/platform", "src/hosts/shared"] },
+  "src/hosts/chromium": {
+    ...host,
+    packages: ["playwright-core", "devtools-protocol"],
+    imports: ["src/hosts/chromium/page", "src/hosts/node", "src/hosts/shared", "src/config", "src/platform"],
   },
-  { target: "src/screen", from: "src/app/main.ts", message: "main.ts builds on the screen, not the other way round." },
-  { target: "src/platform", from: "src", except: ["./platform"], message: "The platform's interfaces import nothing but each other." },
-  {
-    target: "src/hosts",
-    from: "src",
-    except: ["./platform", "./config/config.ts", "./app/main.ts", "./hosts"],
-    message: "A host sees platform/, config.ts and main.ts only.",
+  "src/hosts/desktop/window": { ...host, packages: ["x11", "@resvg/resvg-js"], imports: ["src/hosts/shared", "src/config", "src/platform"] },
+  "src/hosts/desktop/services": { ...host, packages: ["dbus-next"], imports: ["src/hosts/desktop/window", "src/hosts/shared", "src/config", "src/platform"] },
+  "src/hosts/desktop/signIn": {
+    ...host,
+    packages: ["openid-client", "oidc-provider", "playwright-core"],
+    imports: ["src/hosts/desktop/window", "src/hosts/chromium", "src/hosts/node", "src/hosts/shared", "src/config", "src/platform"],
   },
-  {
-    target: "src/hosts/android",
-    from: ["src/hosts/chromium", "src/hosts/node", "src/hosts/desktop"],
-    message: "The Android host uses no desktop code.",
+  "src/hosts/desktop": {
+    ...host,
+    packages: ["playwright-core"],
+    imports: [
+      "src/hosts/desktop/signIn",
+      "src/hosts/desktop/services",
+      "src/hosts/desktop/window",
+      "src/hosts/chromium",
+      "src/hosts/node",
+      "src/hosts/shared",
+      "src/app",
+      "src/config",
+      "src/platform",
+    ],
   },
-  { target: "src/hosts/android", from: "node_modules", except: ["./@nativescript"], message: "The phone has only NativeScript's libraries." },
-  {
-    target: "src/hosts/chromium/page",
-    from: "src",
-    except: ["./hosts/chromium/page"],
-    message: "Code in page/ runs inside the page: it imports only page/.",
+  "src/hosts/desktop/cli": {
+    ...host,
+    packages: [],
+    imports: [
+      "src/hosts/desktop",
+      "src/hosts/desktop/signIn",
+      "src/hosts/desktop/services",
+      "src/hosts/desktop/window",
+      "src/hosts/chromium",
+      "src/hosts/node",
+      "src/hosts/shared",
+      "src/config",
+      "src/platform",
+    ],
   },
-  { target: "src/hosts/chromium/page", from: "node_modules", message: "Code in page/ runs inside the page: it imports only page/." },
-];
+};
 
-/** The files that must not reach Node's own modules: the core, the phone, the page. */
-const nodeless = [...coreFiles, "src/hosts/android/**/*.ts", "src/hosts/chromium/page/**/*.ts"];
+/** The folders of the layers of one world, as file globs. */
+const filesOf = (world) =>
+  Object.entries(LAYERS)
+    .filter(([, layer]) => layer.world === world)
+    .map(([folder]) => `${folder}/*.ts`);
 
-/** The import rules, apart so that their test can run them alone. */
-export const importRules = [
-  {
-    files: ["src/**/*.ts"],
-    plugins: { "import-x": importX },
-    settings: { "import-x/resolver-next": [createTypeScriptImportResolver()] },
-    rules: { "import-x/no-restricted-paths": ["error", { zones: importZones, basePath: import.meta.dirname }] },
-  },
-  {
-    files: nodeless,
-    rules: { "import-x/no-nodejs-modules": "error" },
-  },
-];
-
-/** Page code: code that runs inside the page lives under a host's page/ folder, and only there. */
-const browserGlobals = ["window", "document", "navigator", "location", "localStorage", "sessionStorage", "HTMLElement"].map((name) => ({
-  name,
-  message: "Code that runs inside the page belongs in src/hosts/chromium/page/.",
-}));
+/** Node's globals, which exist neither in the page nor on the phone nor, by rule, in the core. */
+const nodeGlobals = ["process", "Buffer", "require", "module", "exports", "global", "__dirname", "__filename", "setImmediate", "clearImmediate"];
+/** The DOM's, which exist neither on Node nor on the phone. */
+const domGlobals = ["window", "document", "navigator", "location", "localStorage", "sessionStorage", "HTMLElement"];
 
 /** The Android host and its tests: the only files that see the Android API's globals. */
 const androidFiles = ["src/hosts/android/**/*.ts", "test/android/**/*.ts", "nativescript.config.ts"];
@@ -84,6 +92,51 @@ const androidGlobals = ["android", "androidx", "java", "javax", "com", "org", "a
   name,
   message: "The Android API is reached only from src/hosts/android.",
 }));
+
+/** @param {string[]} names @param {string} message */
+const refused = (names, message) => names.map((name) => ({ name, message }));
+
+/** The layer rules, apart so that their test can run them alone. */
+export const layerRules = [
+  {
+    files: ["src/**/*.ts"],
+    plugins: { layers: { rules: { layers: layersRule } } },
+    rules: { "layers/layers": ["error", { root: import.meta.dirname, layers: LAYERS }] },
+  },
+  {
+    files: filesOf("core"),
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...refused(
+          [...nodeGlobals, ...domGlobals, "setTimeout", "setInterval", "queueMicrotask", "globalThis", "console", "fetch"],
+          "The core reaches the outside world only through its platform interfaces.",
+        ),
+        ...androidGlobals,
+      ],
+    },
+  },
+  {
+    files: filesOf("page"),
+    rules: { "no-restricted-globals": ["error", ...refused(nodeGlobals, "Not in the page's world."), ...androidGlobals] },
+  },
+  {
+    files: filesOf("node"),
+    rules: {
+      "no-restricted-globals": ["error", ...refused(domGlobals, "Code that runs inside the page belongs in src/hosts/chromium/page/."), ...androidGlobals],
+    },
+  },
+  {
+    files: filesOf("phone"),
+    rules: { "no-restricted-globals": ["error", ...refused([...nodeGlobals, ...domGlobals], "Not on the phone's runtime.")] },
+  },
+  {
+    files: filesOf("shared"),
+    rules: {
+      "no-restricted-globals": ["error", ...refused([...nodeGlobals, ...domGlobals], "Shared with the phone, which has neither."), ...androidGlobals],
+    },
+  },
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "coverage/**", "dist/**", "demo/**/*.js", "platforms/**", "hooks/**", "src/hosts/chromium/crPageBundles.generated.ts"] },
@@ -99,41 +152,12 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
-  ...importRules,
-  {
-    files: coreFiles,
-    rules: {
-      "no-restricted-globals": [
-        "error",
-        ...[
-          "process",
-          "window",
-          "document",
-          "Buffer",
-          "setTimeout",
-          "setInterval",
-          "setImmediate",
-          "queueMicrotask",
-          "require",
-          "global",
-          "globalThis",
-          "console",
-          "navigator",
-          "localStorage",
-          "fetch",
-        ].map((name) => ({
-          name,
-          message: "The core reaches the outside world only through its platform interfaces.",
-        })),
-        ...androidGlobals,
-      ],
-    },
-  },
   {
     files: ["**/*.ts"],
-    ignores: [...coreFiles, ...androidFiles],
+    ignores: androidFiles,
     rules: { "no-restricted-globals": ["error", ...androidGlobals] },
   },
+  ...layerRules,
   {
     // Checked against the Android typings, which the main tsconfig keeps away from the rest.
     files: androidFiles,
@@ -146,37 +170,6 @@ export default tseslint.config(
       // structural (a HashSet is a java.util.Set, an Integer is not a Byte).
       "@typescript-eslint/no-deprecated": "off",
       "@typescript-eslint/no-unsafe-class-instance-assignment": "off",
-    },
-  },
-  {
-    files: ["src/hosts/**/*.ts"],
-    ignores: ["src/hosts/chromium/page/**", "src/hosts/android/**"],
-    rules: { "no-restricted-globals": ["error", ...browserGlobals] },
-  },
-  {
-    // Page code is bundled into the page's world, where Node's globals do not exist.
-    files: ["src/hosts/chromium/page/**/*.ts"],
-    rules: {
-      "no-restricted-globals": [
-        "error",
-        ...["process", "Buffer", "require", "module", "exports", "global", "__dirname", "__filename", "setImmediate", "clearImmediate"].map((name) => ({
-          name,
-          message: "Not in the page's world.",
-        })),
-        ...androidGlobals,
-      ],
-    },
-  },
-  {
-    files: ["src/hosts/android/**/*.ts"],
-    rules: {
-      "no-restricted-globals": [
-        "error",
-        ...["process", "window", "document", "Buffer", "require", "global", "navigator", "localStorage"].map((name) => ({
-          name,
-          message: "Not on the phone's runtime.",
-        })),
-      ],
     },
   },
   {

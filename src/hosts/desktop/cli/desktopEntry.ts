@@ -5,10 +5,8 @@
 import { copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
-import { fileURLToPath } from "node:url";
 
-/** The app's own icon, in the repository. */
-export const ICON_FILE = fileURLToPath(new URL("../../../../assets/vandril.svg", import.meta.url));
+import { ICON_FILE } from "../window/windowIcon.js";
 
 /** $XDG_DATA_HOME, or ~/.local/share when that is unset or not absolute. */
 function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {

@@ -5,8 +5,10 @@
  * blocked or forbid images).
  */
 import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 
-import { ICON_FILE } from "../cli/desktopEntry.js";
+/** The app's own icon, in the repository: the window's and the menu entry's. */
+export const ICON_FILE = fileURLToPath(new URL("../../../../assets/vandril.svg", import.meta.url));
 
 /** From a window list's 16 to a launcher's 256. */
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256] as const;
