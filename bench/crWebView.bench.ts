@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { ChromiumWebView } from "../src/hosts/chromium/crWebView.js";
+import { CrWebView } from "../src/hosts/chromium/crWebView.js";
 
 const option = (name: string, fallback: number) => {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -28,7 +28,7 @@ const server = createServer((_request, response) => {
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const root = mkdtempSync(join(tmpdir(), "vandril-bench-view-"));
-const view = await ChromiumWebView.launch({
+const view = await CrWebView.launch({
   profileDir: join(root, "profile"),
   headless: true,
   windowed: true,

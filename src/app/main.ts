@@ -1,6 +1,6 @@
 /** The core's entry: `main(platform, settings)` and the application root. Layers and names: docs/architecture.md. */
 import { sansAttendre, type Env } from "../base/env.js";
-import { APP_TITLE, resolveSettings, trustedOrigins, type VandrilSettings } from "../config/config.js";
+import { APP_NAME, resolveSettings, trustedOrigins, type VandrilSettings } from "../config/config.js";
 import type { Platform } from "../platform/platform.js";
 import type { AppDescription, AppRoot } from "../platform/ui.js";
 import { Ecran } from "../screen/ecran.js";
@@ -11,7 +11,7 @@ export class VandrilApp implements AppRoot {
 
   constructor(env: Env) {
     this.#description = Object.freeze({
-      title: APP_TITLE,
+      title: APP_NAME,
       home: new Ecran(env),
     });
   }

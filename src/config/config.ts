@@ -22,7 +22,8 @@ export const DEFAULT_SETTINGS: VandrilSettings = {
   extraTrustedOrigins: [],
 };
 
-export const APP_TITLE = "Vandril";
+/** The app's name: its window's title and X class, the name it gives itself to the desktop. */
+export const APP_NAME = "Vandril";
 export const USER_AGENT_TOKEN = " VandrilApp/1.0";
 export const CACHE_MARKER_KEY = "cache_vide";
 export const CACHE_GENERATION = "1.0.6";

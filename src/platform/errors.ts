@@ -49,3 +49,8 @@ export class GalleryError extends CodedError {
 export class FilesError extends CodedError {
   override name = "FilesError";
 }
+
+/** A script run in the page threw; `message` is the page's own description of it. */
+export class JavaScriptError extends Error {
+  override name = "JavaScriptError";
+}

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 import type * as AnResourcesModule from "../../src/hosts/android/anResources.js";
 import type * as AnWebViewModule from "../../src/hosts/android/anWebView.js";
+import type * as ErrorsModule from "../../src/platform/errors.js";
 import type { FileChooserParams, NavigationHandlers, PermissionRequest } from "../../src/platform/webView.js";
 import { FakeUri, FakeView, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
@@ -22,14 +23,15 @@ let ANDROID_RESOURCES: typeof AnResourcesModule.ANDROID_RESOURCES;
 let decodeResources: typeof AnResourcesModule.decodeResources;
 let encodeResources: typeof AnResourcesModule.encodeResources;
 let AndroidWebViewController: typeof AnWebViewModule.AndroidWebViewController;
-let JavaScriptError: typeof AnWebViewModule.JavaScriptError;
+let JavaScriptError: typeof ErrorsModule.JavaScriptError;
 let readScriptResult: typeof AnWebViewModule.readScriptResult;
 let wrapScript: typeof AnWebViewModule.wrapScript;
 
 beforeEach(() => {
   fake = installFakeAndroid();
   ({ ANDROID_RESOURCES, decodeResources, encodeResources } = fake.load("hosts/android/anResources.ts") as typeof AnResourcesModule);
-  ({ AndroidWebViewController, JavaScriptError, readScriptResult, wrapScript } = fake.load("hosts/android/anWebView.ts") as typeof AnWebViewModule);
+  ({ AndroidWebViewController, readScriptResult, wrapScript } = fake.load("hosts/android/anWebView.ts") as typeof AnWebViewModule);
+  ({ JavaScriptError } = fake.load("platform/errors.ts") as typeof ErrorsModule);
 });
 
 function build(trusted: string[] = ["https://vandril.app"]): Fixture {

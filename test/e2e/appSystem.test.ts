@@ -2,7 +2,7 @@
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { ChromiumSystemUi, coversScreen } from "../../src/hosts/chromium/crSystem.js";
+import { coversScreen, CrSystemUi } from "../../src/hosts/chromium/crSystem.js";
 
 interface Answers {
   /** The window's bounds before and after the app asks for full screen. */
@@ -45,7 +45,7 @@ describe("the immersive mode", () => {
   it("puts the window of the page full screen, and leaves it there when the window covers the screen", async () => {
     const sent: [string, unknown][] = [];
     const full = { left: 0, top: 0, width: 1279, height: 799, windowState: "fullscreen" };
-    await new ChromiumSystemUi(recordingSession(sent, { bounds: [{ windowState: "normal" }, full], screen: [1280, 800] }), {
+    await new CrSystemUi(recordingSession(sent, { bounds: [{ windowState: "normal" }, full], screen: [1280, 800] }), {
       headless: false,
       windowed: false,
     }).setImmersiveSticky();
@@ -55,7 +55,7 @@ describe("the immersive mode", () => {
   it("places the window over the screen by hand where no window manager does it", async () => {
     const sent: [string, unknown][] = [];
     const stuck = { left: 10, top: 10, width: 1050, height: 780, windowState: "fullscreen" };
-    await new ChromiumSystemUi(recordingSession(sent, { bounds: [stuck, stuck], screen: [1280, 800] }), {
+    await new CrSystemUi(recordingSession(sent, { bounds: [stuck, stuck], screen: [1280, 800] }), {
       headless: false,
       windowed: false,
     }).setImmersiveSticky();
@@ -78,7 +78,7 @@ describe("the immersive mode", () => {
   ])("reads the screen again when %s", async (_what, evaluateErrors) => {
     const sent: [string, unknown][] = [];
     const stuck = { left: 10, top: 10, width: 1050, height: 780, windowState: "fullscreen" };
-    await new ChromiumSystemUi(recordingSession(sent, { bounds: [stuck, stuck], screen: [1280, 800], evaluateErrors: [...evaluateErrors] }), {
+    await new CrSystemUi(recordingSession(sent, { bounds: [stuck, stuck], screen: [1280, 800], evaluateErrors: [...evaluateErrors] }), {
       headless: false,
       windowed: false,
     }).setImmersiveSticky();
@@ -92,7 +92,7 @@ describe("the immersive mode", () => {
     ["documents that keep going", Array<string>(5).fill("Inspected target navigated or closed"), "Inspected target navigated or closed"],
   ])("fails on %s", async (_what, evaluateErrors, message) => {
     const sent: [string, unknown][] = [];
-    const ui = new ChromiumSystemUi(recordingSession(sent, { bounds: [{ windowState: "normal" }], screen: [1280, 800], evaluateErrors: [...evaluateErrors] }), {
+    const ui = new CrSystemUi(recordingSession(sent, { bounds: [{ windowState: "normal" }], screen: [1280, 800], evaluateErrors: [...evaluateErrors] }), {
       headless: false,
       windowed: false,
     });
@@ -104,7 +104,7 @@ describe("the immersive mode", () => {
     ["headless", { headless: true, windowed: false }],
   ])("leaves the window alone when %s", async (_what, options) => {
     const sent: [string, unknown][] = [];
-    await new ChromiumSystemUi(recordingSession(sent, { bounds: [{}], screen: [1280, 800] }), options).setImmersiveSticky();
+    await new CrSystemUi(recordingSession(sent, { bounds: [{}], screen: [1280, 800] }), options).setImmersiveSticky();
     expect(sent).toEqual([]);
   });
 

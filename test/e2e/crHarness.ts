@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { ChromiumWebView, type ChromiumLaunchOptions } from "../../src/hosts/chromium/crWebView.js";
+import { CrWebView, type CrWebViewOptions } from "../../src/hosts/chromium/crWebView.js";
 import type { ChannelMessage, NavigationDecision, PermissionRequest, ResourceError, WebViewController } from "../../src/platform/webView.js";
 import { serve as serveRoutes, type LoopbackServer, type Route } from "./helpers/appServer.js";
 import { Log } from "./helpers/log.js";
@@ -18,7 +18,7 @@ export function serve(routes: Record<string, Route | string>): Promise<Server> {
 }
 
 export interface TestView {
-  readonly view: ChromiumWebView;
+  readonly view: CrWebView;
   /** Chromium's user-data directory. */
   readonly profileDir: string;
   /** Where allowed downloads go (a folder of the test's own). */
@@ -41,13 +41,13 @@ export interface TestView {
 }
 
 /** `trustedOrigins`: none by default, so that channels and devices are given nowhere. */
-export async function openView(options: Partial<ChromiumLaunchOptions> = {}): Promise<TestView> {
+export async function openView(options: Partial<CrWebViewOptions> = {}): Promise<TestView> {
   const root = mkdtempSync(join(tmpdir(), "vandril-view-"));
   const uncaught: unknown[] = [];
   const notices = new Log<string>();
   const downloads = join(root, "downloads");
   const profileDir = options.profileDir ?? join(root, "profile");
-  const view = await ChromiumWebView.launch({
+  const view = await CrWebView.launch({
     profileDir,
     headless: true,
     windowed: true,

@@ -10,7 +10,8 @@ import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { RENDERER_GONE } from "../../src/hosts/chromium/crController.js";
-import { JavaScriptError, WebViewSettingError } from "../../src/hosts/chromium/crWebView.js";
+import { WebViewSettingError } from "../../src/hosts/chromium/crWebView.js";
+import { JavaScriptError } from "../../src/platform/errors.js";
 import { openView, serve, type Server, type TestView } from "./crHarness.js";
 import { readPng } from "./helpers/appPng.js";
 import { deadPort } from "./helpers/appServer.js";

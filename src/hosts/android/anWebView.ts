@@ -2,6 +2,7 @@
  * The phone's web view: one `android.webkit.WebView` with the app's creation settings, our own
  * WebViewClient and WebChromeClient, and the channels through androidx.webkit.
  */
+import { JavaScriptError } from "../../platform/errors.js";
 import type {
   ChannelHandler,
   FileChooserHandler,
@@ -14,11 +15,6 @@ import type {
 import { guarded } from "../shared/report.js";
 import { installChannel, originOfAddress } from "./anChannels.js";
 import { createWebChromeClient, createWebViewClient, endFullScreen, type FullScreenHost, type Hooks } from "./anWebClients.js";
-
-/** A script run in the page threw; `message` is the page's own description of it. */
-export class JavaScriptError extends Error {
-  override name = "JavaScriptError";
-}
 
 /** The creation settings the app relies on; script, user agent and media are set by the core. */
 function applyCreationSettings(settings: android.webkit.WebSettings): void {

@@ -9,6 +9,7 @@ import { delimiter, join } from "node:path";
 
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
 
+import { APP_NAME } from "../../config/config.js";
 import { writeFileBelowSync } from "../node/fsHelpers.js";
 
 /**
@@ -40,9 +41,6 @@ export interface ChromiumOptions {
   /** The environment Chromium starts in (its display); default: this process's. */
   readonly env?: NodeJS.ProcessEnv;
 }
-
-/** The window's title and X class. */
-export const APP_NAME = "Vandril";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
 

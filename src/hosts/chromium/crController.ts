@@ -1,6 +1,7 @@
 /** The controller of the one web view: what the core asks of it, over the page's targets. */
 import type { Request } from "playwright-core";
 
+import { JavaScriptError } from "../../platform/errors.js";
 import type { ChannelHandler, FileChooserHandler, JavaScriptMode, NavigationHandlers, WebViewController } from "../../platform/webView.js";
 import { guarded, rgba } from "../shared/report.js";
 import type { CrChannels } from "./crChannels.js";
@@ -11,12 +12,7 @@ import type { CrFileChooser } from "./crFileChooser.js";
 import { withoutFragment, type CrNavigation } from "./crNavigation.js";
 import { pageScript } from "./crPageScripts.js";
 import type { CrTargets } from "./crTargets.js";
-import type { ChromiumWebView } from "./crWebView.js";
-
-/** A script run in the page threw; `message` is the page's own description of it. */
-export class JavaScriptError extends Error {
-  override name = "JavaScriptError";
-}
+import type { CrWebView } from "./crWebView.js";
 
 /** The web view refused a request it cannot serve (a setting this browser only takes at launch). */
 export class WebViewSettingError extends Error {
@@ -25,7 +21,7 @@ export class WebViewSettingError extends Error {
 
 /** What the controller is given by the web view it drives. */
 export interface ControllerParts {
-  readonly view: ChromiumWebView;
+  readonly view: CrWebView;
   readonly targets: CrTargets;
   readonly navigation: CrNavigation;
   readonly channels: CrChannels;

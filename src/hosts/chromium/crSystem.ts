@@ -30,7 +30,7 @@ export function coversScreen(bounds: Bounds, screen: { readonly width: number; r
 }
 
 /** Immersive mode on the desktop: the window goes full screen, unless windowed or headless. */
-export class ChromiumSystemUi implements SystemUi {
+export class CrSystemUi implements SystemUi {
   readonly #cdp: CDPSession;
   readonly #fullScreen: boolean;
 

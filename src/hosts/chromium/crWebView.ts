@@ -21,10 +21,10 @@ import { CrTargets } from "./crTargets.js";
 import { CrVirtualOrigins, type VirtualResponder } from "./crVirtualOrigins.js";
 import { CrWindows } from "./crWindows.js";
 
-export { JavaScriptError, WebViewSettingError } from "./crController.js";
+export { WebViewSettingError } from "./crController.js";
 export type { VirtualResponder, VirtualResponse } from "./crVirtualOrigins.js";
 
-export interface ChromiumLaunchOptions extends ChromiumOptions {
+export interface CrWebViewOptions extends ChromiumOptions {
   /** Key: origin "https://host". */
   readonly virtualOrigins?: ReadonlyMap<string, VirtualResponder>;
   /** The origins whose documents get the channels and may be granted devices; no other does. */
@@ -41,14 +41,14 @@ function printNotice(line: string): void {
   process.stderr.write(`vandril: ${line}\n`);
 }
 
-export class ChromiumWebView implements WebViewFacility {
+export class CrWebView implements WebViewFacility {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly targets: CrTargets;
   readonly contexts: CrContexts;
   readonly #mainFrameId: string;
-  readonly #options: ChromiumLaunchOptions;
+  readonly #options: CrWebViewOptions;
   readonly #reportUncaught: (error: unknown) => void;
   readonly #notice: (line: string) => void;
   readonly #navigation: CrNavigation;
@@ -57,7 +57,7 @@ export class ChromiumWebView implements WebViewFacility {
   readonly #navigatedListeners: (() => void)[] = [];
   #controller: CrController | undefined;
 
-  private constructor(context: BrowserContext, page: Page, cdp: CDPSession, targets: CrTargets, mainFrameId: string, options: ChromiumLaunchOptions) {
+  private constructor(context: BrowserContext, page: Page, cdp: CDPSession, targets: CrTargets, mainFrameId: string, options: CrWebViewOptions) {
     this.context = context;
     this.page = page;
     this.cdp = cdp;
@@ -73,14 +73,14 @@ export class ChromiumWebView implements WebViewFacility {
     this.#fileChooser = new CrFileChooser(targets, this.#reportUncaught);
   }
 
-  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWebView> {
+  static async launch(options: CrWebViewOptions): Promise<CrWebView> {
     const context = await launchChromium(options);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const targets = new CrTargets(cdp, options.onUncaught ?? printUncaught);
       const { frameTree } = await targets.page.send("Page.getFrameTree");
-      const view = new ChromiumWebView(context, page, cdp, targets, frameTree.frame.id, options);
+      const view = new CrWebView(context, page, cdp, targets, frameTree.frame.id, options);
       await view.#start();
       return view;
     } catch (error) {

@@ -10,9 +10,9 @@ import { browserProcessId, ensureProfileFree, ProfileInUseError } from "../chrom
 import { CrDialogs } from "../chromium/crDialogs.js";
 import { installKeys } from "../chromium/crKeys.js";
 import { CrShell } from "../chromium/crShell.js";
-import { ChromiumSystemUi } from "../chromium/crSystem.js";
+import { CrSystemUi } from "../chromium/crSystem.js";
 import { CrUi } from "../chromium/crUi.js";
-import { ChromiumWebView, type VirtualResponder } from "../chromium/crWebView.js";
+import { CrWebView, type VirtualResponder } from "../chromium/crWebView.js";
 import { FolderGallery } from "../node/folderGallery.js";
 import { JsonPreferences } from "../node/jsonPreferences.js";
 import { NodeBase64 } from "../node/nodeBase64.js";
@@ -35,7 +35,7 @@ export type { DesktopOptions } from "./desktopOptions.js";
  * How the app ends when nobody called close(): its window closed (Chromium tells so, then exits
  * on its own) is a quit; Chromium gone without a word (killed, crashed) is a crash.
  */
-async function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended: (how: "quit" | "crashed") => void): Promise<void> {
+async function watchEnd(webView: CrWebView, closing: () => boolean, ended: (how: "quit" | "crashed") => void): Promise<void> {
   let windowClosed = false;
   const browser = webView.context.browser();
   if (browser !== null) {
@@ -56,7 +56,7 @@ async function watchEnd(webView: ChromiumWebView, closing: () => boolean, ended:
  * it the window keeps Chromium's own name and class, and the terminal says why, once.
  */
 async function nameWindow(
-  webView: ChromiumWebView,
+  webView: CrWebView,
   env: NodeJS.ProcessEnv,
   note: (line: string) => void,
   onWindow: (display: string, window: number) => void,
@@ -152,7 +152,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
   services.catch(() => undefined);
   const screens = headless || windowed ? undefined : await screensOf(env, note);
   const monitor = screens?.choose(options.screen);
-  const webView = await ChromiumWebView.launch({
+  const webView = await CrWebView.launch({
     ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     profileDir: paths.chromiumProfile,
     headless,
@@ -224,7 +224,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
   const ui = new CrUi(shell, webView, onUncaught);
   const platform: Platform = {
     ui,
-    systemUi: new ChromiumSystemUi(webView.cdp, { headless, windowed }),
+    systemUi: new CrSystemUi(webView.cdp, { headless, windowed }),
     wakeLock: desktop.wakeLock,
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),

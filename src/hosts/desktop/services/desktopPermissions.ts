@@ -9,6 +9,7 @@
  * as well as the grant, and asks with no parent window, so its question can go behind the
  * full-screen app. Chromium opens the camera itself, so the portal's grant governs nothing here.
  */
+import { APP_NAME } from "../../../config/config.js";
 import type { PermissionRequester, PermissionStatus, RuntimePermission } from "../../../platform/permissions.js";
 import type { Dialogs } from "./zenity.js";
 
@@ -28,7 +29,7 @@ export function zenityQuestion(dialogs: Dialogs): Question {
   return async (permissions) => {
     const end = await dialogs.run([
       "--question",
-      "--title=Vandril",
+      `--title=${APP_NAME}`,
       `--text=${question(permissions)}`,
       "--no-markup",
       "--ok-label=Autoriser",

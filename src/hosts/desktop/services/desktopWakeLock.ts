@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 
 import { Message, Variant } from "dbus-next";
 
+import { APP_NAME } from "../../../config/config.js";
 import type { WakeLock } from "../../../platform/system.js";
 import { portalRequest, REQUEST_INTERFACE, type DesktopBus } from "./desktopBus.js";
 
@@ -127,7 +128,7 @@ export function screenSaverInhibitor(bus: DesktopBus): Inhibitor {
   return async () => {
     let reply;
     try {
-      reply = await bus.call(new Message({ ...target, member: "Inhibit", signature: "ss", body: ["Vandril", REASON] }));
+      reply = await bus.call(new Message({ ...target, member: "Inhibit", signature: "ss", body: [APP_NAME, REASON] }));
     } catch (error) {
       return `screen saver: ${reason(error)}`;
     }
@@ -147,7 +148,7 @@ export function screenSaverInhibitor(bus: DesktopBus): Inhibitor {
 export function systemdInhibitor(env: NodeJS.ProcessEnv): Inhibitor {
   return () =>
     new Promise((resolve) => {
-      const child = spawn("systemd-inhibit", ["--what=idle", "--who=Vandril", `--why=${REASON}`, "--mode=block", "cat"], {
+      const child = spawn("systemd-inhibit", ["--what=idle", `--who=${APP_NAME}`, `--why=${REASON}`, "--mode=block", "cat"], {
         env,
         stdio: ["pipe", "pipe", "pipe"],
       });

@@ -10,19 +10,19 @@
  */
 import { createClient, eventMask, type Display, type Property, type Tree, type WindowAttributes, type XClient, type XEvent } from "x11";
 
-import { APP_TITLE } from "../../../config/config.js";
+import { APP_NAME } from "../../../config/config.js";
 
 const SEPARATOR = " — ";
-const NAMED_FIRST = new RegExp(`^${APP_TITLE}(?![\\p{L}\\p{N}])`, "u");
+const NAMED_FIRST = new RegExp(`^${APP_NAME}(?![\\p{L}\\p{N}])`, "u");
 /** Titles longer than this are cut: no window manager shows more. */
 const TITLE_LIMIT = 256;
 
 /** The window's name for a page's title: the app's name first, always. */
 export function windowTitle(pageTitle: string): string {
   const title = pageTitle.replace(/\s+/g, " ").trim();
-  if (title === "") return APP_TITLE;
+  if (title === "") return APP_NAME;
   // A page that names the app first already reads as Vandril's.
-  const whole = NAMED_FIRST.test(title) ? title : APP_TITLE + SEPARATOR + title;
+  const whole = NAMED_FIRST.test(title) ? title : APP_NAME + SEPARATOR + title;
   return whole.length <= TITLE_LIMIT ? whole : whole.slice(0, TITLE_LIMIT - 1) + "…";
 }
 
@@ -131,7 +131,7 @@ async function isAppWindow(x: Requests, atoms: Atoms, window: number, pid: numbe
   const standard = x.client.atoms;
   const wmClass = await x.property(window, standard.WM_CLASS, standard.STRING, 1024);
   const [, className] = wmClass.data.toString("latin1").split("\0");
-  if (className !== APP_TITLE) return false;
+  if (className !== APP_NAME) return false;
   const owner = await x.property(window, atoms.netWmPid, standard.CARDINAL, 1);
   if (owner.format !== 32 || owner.data.length < 4 || owner.data.readUInt32LE(0) !== pid) return false;
   // Chromium's group leader (never shown), its menus and its bubbles are not the app window;
@@ -308,7 +308,7 @@ export class WindowIdentity {
     this.#window = { id: window, busy: false, again: false, iconBusy: false, iconAgain: false };
     this.#options.onWindow?.(window);
     await this.#x.listen(window, eventMask.PropertyChange);
-    client.ChangeProperty(REPLACE, window, client.atoms.WM_CLASS, client.atoms.STRING, 8, Buffer.from(`${APP_TITLE}\0${APP_TITLE}\0`, "latin1"));
+    client.ChangeProperty(REPLACE, window, client.atoms.WM_CLASS, client.atoms.STRING, 8, Buffer.from(`${APP_NAME}\0${APP_NAME}\0`, "latin1"));
     void this.#setIcon().catch(() => undefined);
     await this.#rename();
   }
