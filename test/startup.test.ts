@@ -5,7 +5,7 @@ import type { View } from "../src/platform/ui.js";
 import type { WebViewCreation } from "../src/platform/webView.js";
 import { Ecran } from "../src/screen/ecran.js";
 import { EcranState } from "../src/screen/ecranState.js";
-import { START, startApp, startedApp } from "./fake/app.js";
+import { SETTINGS, START, startApp, startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 import { FakePlatform } from "./fake/fakePlatform.js";
 
@@ -14,7 +14,7 @@ describe("main", () => {
     const platform = new FakePlatform();
     platform.hold("systemUi.setImmersiveSticky");
     platform.hold("wakeLock.toggle");
-    const app = main(platform, { startAddress: START });
+    const app = main(platform, SETTINGS);
     expect(platform.names().slice(0, 4)).toEqual(["ui.ensureInitialized", "systemUi.setImmersiveSticky", "wakeLock.toggle", "ui.runApp"]);
     expect(platform.calls("wakeLock.toggle")[0]?.args).toEqual([{ enable: true }]);
     expect(platform.root).toBe(app);
@@ -83,7 +83,7 @@ describe("set-up", () => {
     for (const name of ["c.setJavaScriptMode", "c.setBackgroundColor", "c.addJavaScriptChannel", "c.setNavigationDelegate"] as const) {
       platform.hold(name);
     }
-    main(platform, { startAddress: START });
+    main(platform, SETTINGS);
     expect(platform.names().slice(4)).toEqual([
       "webView.createController",
       "c.setJavaScriptMode",
@@ -131,20 +131,20 @@ describe("a start-up step that throws at once", () => {
 
   it("from the toolkit's preparation goes to the uncaught route, and the app is still shown", () => {
     const platform = new FakePlatform().when("ui.ensureInitialized", throws);
-    expect(() => main(platform, { startAddress: START })).not.toThrow();
+    expect(() => main(platform, SETTINGS)).not.toThrow();
     expect(platform.uncaught).toEqual([failure]);
     expect(platform.names()).toContain("ui.runApp");
   });
 
   it("from showing the app goes to the uncaught route", () => {
     const platform = new FakePlatform().when("ui.runApp", throws);
-    expect(() => main(platform, { startAddress: START })).not.toThrow();
+    expect(() => main(platform, SETTINGS)).not.toThrow();
     expect(platform.uncaught).toEqual([failure]);
   });
 
   it("from the web view's creation goes to the uncaught route; the screen shows the offline panel", async () => {
     const platform = new FakePlatform().when("webView.createController", throws);
-    expect(() => main(platform, { startAddress: START })).not.toThrow();
+    expect(() => main(platform, SETTINGS)).not.toThrow();
     await flush();
     expect(platform.uncaught).toEqual([failure]);
     const state = platform.state as EcranState;
@@ -161,7 +161,7 @@ describe("a start-up step that throws at once", () => {
       platform.creation = creation;
       return platform.controller;
     });
-    main(platform, { startAddress: START });
+    main(platform, SETTINGS);
     const retry = () => {
       const button = findButton(platform.tree);
       expect(button?.label).toBe("Réessayer");

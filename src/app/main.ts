@@ -1,6 +1,6 @@
 /** The core's entry: `main(platform, settings)` and the application root. Layers and names: docs/architecture.md. */
 import { sansAttendre, type Env } from "../base/env.js";
-import { APP_NAME, resolveSettings, trustedOrigins, type VandrilSettings } from "../config/config.js";
+import { APP_NAME, trustedOrigins, type VandrilSettings } from "../config/config.js";
 import type { Platform } from "../platform/platform.js";
 import type { AppDescription, AppRoot } from "../platform/ui.js";
 import { Ecran } from "../screen/ecran.js";
@@ -26,8 +26,7 @@ export class VandrilApp implements AppRoot {
  * Returns as soon as the user interface has been started. Nothing escapes: a step that throws
  * goes to the uncaught route, like a step that fails later, and the next step is taken.
  */
-export function main(platform: Platform, overrides: Partial<VandrilSettings> = {}): VandrilApp {
-  const settings = resolveSettings(overrides);
+export function main(platform: Platform, settings: VandrilSettings): VandrilApp {
   const env: Env = { platform, settings, trustedOrigins: trustedOrigins(settings) };
   sansLever(platform, () => {
     platform.ui.ensureInitialized();

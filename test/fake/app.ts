@@ -1,10 +1,13 @@
 import { main } from "../../src/app/main.js";
-import type { VandrilSettings } from "../../src/config/config.js";
+import { resolveSettings, type VandrilSettings } from "../../src/config/config.js";
 import { EcranState } from "../../src/screen/ecranState.js";
 import { flush } from "./deferred.js";
 import { FakePlatform } from "./fakePlatform.js";
 
 export const START = "https://vandril.app/";
+
+/** The settings of a start on `START`, resolved as a host resolves them. */
+export const SETTINGS = resolveSettings({ startAddress: START });
 
 /** Starts an app on a fake platform and returns the platform and the screen state. */
 export function startApp(
@@ -13,7 +16,7 @@ export function startApp(
 ): { platform: FakePlatform; state: EcranState } {
   const platform = new FakePlatform();
   prepare(platform);
-  main(platform, { startAddress: START, ...settings });
+  main(platform, resolveSettings({ startAddress: START, ...settings }));
   const state = platform.state;
   if (!(state instanceof EcranState)) throw new Error("the home screen state is not EcranState");
   return { platform, state };

@@ -42,8 +42,8 @@ function logUncaught(error: unknown): void {
 
 export function startOnActivity(activity: androidx.activity.ComponentActivity, reportUncaught: (error: unknown) => void = logUncaught): StartedApp {
   const context = asContext(activity);
-  const overrides = readSettings(context);
-  const origins = trustedOrigins(resolveSettings(overrides));
+  const settings = resolveSettings(readSettings(context));
+  const origins = trustedOrigins(settings);
   // One layer for the screen's tree, one over it for full-screen content (a video).
   const root = new android.widget.FrameLayout(context);
   const content = new android.widget.FrameLayout(context);
@@ -92,7 +92,7 @@ export function startOnActivity(activity: androidx.activity.ComponentActivity, r
     base64: new AndroidBase64(),
     reportUncaught,
   };
-  main(platform, overrides);
+  main(platform, settings);
   return {
     results,
     platform,

@@ -1,7 +1,7 @@
 /** The desktop edition's options, and their defaults, applied once before the app starts. */
 import { homedir } from "node:os";
 
-import { resolveSettings } from "../../config/config.js";
+import { resolveSettings, type VandrilSettings } from "../../config/config.js";
 import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { SignInFacility } from "../../platform/signIn.js";
@@ -139,6 +139,8 @@ export interface ResolvedDesktopOptions extends DesktopOptions {
   /** The start address is on the embedded demo's origin. */
   readonly demo: boolean;
   readonly paths: DesktopPaths;
+  /** The core's settings, resolved once: the web view's trusted origins and `main` read these. */
+  readonly settings: VandrilSettings;
 }
 
 export function resolveDesktopOptions(options: DesktopOptions = {}): ResolvedDesktopOptions {
@@ -146,7 +148,13 @@ export function resolveDesktopOptions(options: DesktopOptions = {}): ResolvedDes
   const home = options.home ?? homedir();
   const startAddress = options.startAddress ?? DEMO_START;
   // First: an address that cannot be trusted (opaque, unparsable) is refused with its own error.
-  resolveSettings({ startAddress, extraTrustedOrigins: options.extraTrustedOrigins ?? [] });
+  const settings = resolveSettings({
+    startAddress,
+    extraTrustedOrigins: options.extraTrustedOrigins ?? [],
+    ...(options.signInHost === undefined ? {} : { signInHost: options.signInHost }),
+    ...(options.authDomain === undefined ? {} : { authDomain: options.authDomain }),
+    ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
+  });
   return {
     ...options,
     startAddress,
@@ -161,5 +169,6 @@ export function resolveDesktopOptions(options: DesktopOptions = {}): ResolvedDes
     home,
     demo: new URL(startAddress).origin === DEMO_ORIGIN,
     paths: desktopPaths({ profileDir: options.profileDir, picturesDir: options.picturesDir, videosDir: options.videosDir, env, home }),
+    settings,
   };
 }

@@ -4,8 +4,9 @@
  * docs/desktop.md.
  */
 import { main } from "../../app/main.js";
-import { ALBUM, COLORS, resolveSettings, trustedOrigins } from "../../config/config.js";
+import { ALBUM, COLORS, trustedOrigins } from "../../config/config.js";
 import type { Platform } from "../../platform/platform.js";
+import type { SignInFacility } from "../../platform/signIn.js";
 import { browserProcessId, ensureProfileFree, ProfileInUseError } from "../chromium/crChromium.js";
 import { CrDialogs } from "../chromium/crDialogs.js";
 import { installKeys } from "../chromium/crKeys.js";
@@ -18,9 +19,11 @@ import { JsonPreferences } from "../node/jsonPreferences.js";
 import { NodeBase64 } from "../node/nodeBase64.js";
 import { NodeFiles } from "../node/nodeFiles.js";
 import { settle } from "../shared/report.js";
+import { Teardown } from "../shared/teardown.js";
 import { DEMO_ORIGIN, demoResponder } from "./demoResponder.js";
 import { desktopApp, type DesktopApp } from "./desktopApp.js";
-import { resolveDesktopOptions, type DesktopOptions } from "./desktopOptions.js";
+import { resolveDesktopOptions, type DesktopOptions, type ResolvedDesktopOptions } from "./desktopOptions.js";
+import type { DesktopPaths } from "./desktopPaths.js";
 import { ensureWritableFolder, ownTemporaryFolder } from "./profileFolder.js";
 import type { DesktopServices } from "./services/desktopServices.js";
 import { prepareSignIn } from "./signIn/desktopSignInSettings.js";
@@ -116,41 +119,72 @@ async function ensureSingle(chromiumProfile: string, display: string | undefined
   }
 }
 
+/** What the parts of one run share: the options, the uncaught route, whether the app is closing. */
+interface Run {
+  readonly options: ResolvedDesktopOptions;
+  readonly onUncaught: (error: unknown) => void;
+  readonly closing: () => boolean;
+  readonly teardown: Teardown;
+}
+
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(given: DesktopOptions = {}): Promise<DesktopApp> {
   const options = resolveDesktopOptions(given);
-  const { startAddress, headless, windowed, devtools, env, onNote: note } = options;
   let closing: Promise<void> | undefined;
   // What fails while Chromium goes away (requests, draws, scripts cut short) is not news.
   const onUncaught = (error: unknown): void => {
     if (closing === undefined) options.onUncaught(error);
   };
+  const { paths, files } = await openProfile(options, onUncaught);
+  const run: Run = { options, onUncaught, closing: () => closing !== undefined, teardown: new Teardown() };
+  try {
+    // The desktop's services (the session bus and what uses it) load while Chromium starts.
+    const services = import("./services/desktopServices.js");
+    services.catch(() => undefined);
+    const { webView, screens } = await startChromium(run, paths);
+    const session = await startSession(run, webView, screens, services);
+    const signIn = startSignIn(options, paths);
+    run.teardown.defer(() => signIn.close());
+    const ui = new CrUi(session.shell, webView, onUncaught);
+    main(desktopPlatform(run, { ui, webView, desktop: session.desktop, signIn: signIn.facility, files, paths }), options.settings);
+    const view = ui.view;
+    if (view === undefined) throw new Error("the app presented nothing at start");
+    const { startAddress, headless, onNote: note } = options;
+    const close = (): Promise<void> => (closing ??= run.teardown.close());
+    return desktopApp({ page: webView.page, ui, shell: session.shell, view, paths, startAddress, headless, note, ended: session.ended, close });
+  } catch (error) {
+    await run.teardown.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The profile, before Chromium starts: no other instance on it, its folders writable, a
+ * temporary folder of this run's own, and the files an earlier run left half-received removed.
+ */
+async function openProfile(options: ResolvedDesktopOptions, onUncaught: (error: unknown) => void): Promise<{ paths: DesktopPaths; files: NodeFiles }> {
   // Before anything of the profile is touched: the files another instance is receiving are its own.
-  await ensureSingle(options.paths.chromiumProfile, headless ? undefined : env["DISPLAY"]);
+  await ensureSingle(options.paths.chromiumProfile, options.headless ? undefined : options.env["DISPLAY"]);
   await ensureWritableFolder(options.paths.profileDir);
-  const paths = { ...options.paths, temporaryDir: await ownTemporaryFolder(options.paths.profileDir, note) };
+  const paths = { ...options.paths, temporaryDir: await ownTemporaryFolder(options.paths.profileDir, options.onNote) };
   // Files still being received when an earlier run ended are of no use to anyone.
   const files = new NodeFiles(paths.temporaryDir);
   await files.removeLeftovers().catch(onUncaught);
   await ensureWritableFolder(paths.chromiumProfile);
+  return { paths, files };
+}
 
+/** Chromium as the web view, on the monitor the options choose. */
+async function startChromium({ options, onUncaught, teardown }: Run, paths: DesktopPaths): Promise<{ webView: CrWebView; screens: WindowScreens | undefined }> {
+  const { headless, windowed, env, onNote: note } = options;
   const virtualOrigins = new Map<string, VirtualResponder>();
   if (options.demo) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
-  const signIn =
-    options.signIn === undefined
-      ? prepareSignIn(options, {
-          demo: options.demo,
-          profileDir: paths.profileDir,
-          env,
-          note,
-          ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
-          ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
-        })
-      : { facility: options.signIn, close: () => Promise.resolve() };
-  // The desktop's services (the session bus and what uses it) load while Chromium starts.
-  const services = import("./services/desktopServices.js");
-  services.catch(() => undefined);
   const screens = headless || windowed ? undefined : await screensOf(env, note);
+  if (screens !== undefined) {
+    teardown.defer(() => {
+      screens.close();
+    });
+  }
   const monitor = screens?.choose(options.screen);
   const webView = await CrWebView.launch({
     ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
@@ -165,119 +199,105 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     onNote: note,
     onNotice: note,
     virtualOrigins,
-    trustedOrigins: trustedOrigins(resolveSettings({ startAddress, extraTrustedOrigins: options.extraTrustedOrigins })),
+    trustedOrigins: trustedOrigins(options.settings),
     downloadsDir: paths.downloadsDir,
     onUncaught,
-  }).catch((error: unknown) => {
-    screens?.close();
-    throw error;
   });
+  teardown.defer(() => webView.close());
+  return { webView, screens };
+}
+
+/** What the app runs in besides the web view: the desktop's services, the keys, the shell's layer, the dialogs, the window's name. */
+interface Session {
+  readonly desktop: DesktopServices;
+  readonly shell: CrShell;
+  readonly ended: Promise<"quit" | "crashed">;
+}
+
+/** The desktop's services, and the page's keys, shell layer, dialogs and end; the window named meanwhile. */
+async function startSession(
+  { options, onUncaught, closing, teardown }: Run,
+  webView: CrWebView,
+  screens: WindowScreens | undefined,
+  services: Promise<typeof import("./services/desktopServices.js")>,
+): Promise<Session> {
+  const { headless, devtools, env, onNote: note } = options;
   let endedBy: ((how: "quit" | "crashed") => void) | undefined;
   const ended = new Promise<"quit" | "crashed">((resolve) => (endedBy = resolve));
-  let shell: CrShell;
-  let dialogs: CrDialogs | undefined;
   let naming: Promise<WindowIdentity | undefined> | undefined;
   let quitKey: Promise<QuitKey | undefined> | undefined;
-  let desktop: DesktopServices;
-  try {
-    desktop = new (await services).DesktopServices({ env, headless, parentWindow: async () => (await naming)?.windowId });
-  } catch (error) {
-    await webView.close();
-    throw error;
-  }
-  try {
-    // The page's own wake lock (navigator.wakeLock) holds only while the app holds an inhibitor.
-    desktop.watchWakeLock((held) => {
-      settle(webView.cdp.send("Browser.setPermission", { permission: { name: "screen-wake-lock" }, setting: held ? "granted" : "denied" }), onUncaught);
-    });
-    // Each on its own session or world, none needing another: set up side by side. In a window
-    // Chromium shows the page's dialogs itself; headless, no one can be asked and Playwright
-    // dismisses them.
-    [, , shell, dialogs] = await Promise.all([
-      watchEnd(
-        webView,
-        () => closing !== undefined,
-        (how) => endedBy?.(how),
-      ),
-      installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") }),
-      CrShell.attach(webView.page, onUncaught),
-      options.dialogs !== undefined || !headless ? CrDialogs.attach(webView.page, options.dialogs, onUncaught) : undefined,
-    ]);
-    // Not awaited: the window is named as soon as it can be, the app starts meanwhile.
-    // Ctrl+Q is also heard outside the page, by the X server, once the window is found.
-    const hearQuit = (display: string, window: number): void => {
-      screens?.adopt(window);
-      quitKey ??= import("./window/quitKey.js")
-        .then(({ QuitKey }) => QuitKey.start({ display, window, onQuit: () => endedBy?.("quit") }))
-        .catch((error: unknown) => {
-          note(`Ctrl+Q is heard only while the page answers: ${error instanceof Error ? error.message : String(error)}`);
-          return undefined;
-        });
-    };
-    if (!headless) naming = nameWindow(webView, env, note, hearQuit);
-  } catch (error) {
-    await desktop.close();
-    await webView.close();
-    screens?.close();
-    throw error;
-  }
-  const ui = new CrUi(shell, webView, onUncaught);
-  const platform: Platform = {
+  const desktop = new (await services).DesktopServices({ env, headless, parentWindow: async () => (await naming)?.windowId });
+  teardown.defer(() => desktop.close());
+  // The page's own wake lock (navigator.wakeLock) holds only while the app holds an inhibitor.
+  desktop.watchWakeLock((held) => {
+    settle(webView.cdp.send("Browser.setPermission", { permission: { name: "screen-wake-lock" }, setting: held ? "granted" : "denied" }), onUncaught);
+  });
+  // Each on its own session or world, none needing another: set up side by side. In a window
+  // Chromium shows the page's dialogs itself; headless, no one can be asked and Playwright
+  // dismisses them.
+  const [, , shell, dialogs] = await Promise.all([
+    watchEnd(webView, closing, (how) => endedBy?.(how)),
+    installKeys(webView.targets, { devtools, onQuit: () => endedBy?.("quit") }),
+    CrShell.attach(webView.page, onUncaught),
+    options.dialogs !== undefined || !headless ? CrDialogs.attach(webView.page, options.dialogs, onUncaught) : undefined,
+  ]);
+  teardown.defer(() => shell.close());
+  teardown.defer(() => dialogs?.close());
+  // Not awaited: the window is named as soon as it can be, the app starts meanwhile.
+  // Ctrl+Q is also heard outside the page, by the X server, once the window is found.
+  const hearQuit = (display: string, window: number): void => {
+    screens?.adopt(window);
+    quitKey ??= import("./window/quitKey.js")
+      .then(({ QuitKey }) => QuitKey.start({ display, window, onQuit: () => endedBy?.("quit") }))
+      .catch((error: unknown) => {
+        note(`Ctrl+Q is heard only while the page answers: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      });
+  };
+  if (!headless) naming = nameWindow(webView, env, note, hearQuit);
+  teardown.defer(async () => (await naming)?.close());
+  teardown.defer(async () => (await quitKey)?.close());
+  return { desktop, shell, ended };
+}
+
+/** The sign-in: the options' own facility, or the desktop's client as the options set it up. */
+function startSignIn(options: ResolvedDesktopOptions, paths: DesktopPaths): { facility: SignInFacility; close: () => Promise<void> } {
+  if (options.signIn !== undefined) return { facility: options.signIn, close: () => Promise.resolve() };
+  return prepareSignIn(options, {
+    demo: options.demo,
+    profileDir: paths.profileDir,
+    env: options.env,
+    note: options.onNote,
+    serverClientId: options.settings.serverClientId,
+    ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+  });
+}
+
+/** The platform the core runs on: Chromium's web view and user interface, Node's files, the desktop's services. */
+function desktopPlatform(
+  { options, onUncaught }: Run,
+  parts: { ui: CrUi; webView: CrWebView; desktop: DesktopServices; signIn: SignInFacility; files: NodeFiles; paths: DesktopPaths },
+): Platform {
+  const { ui, webView, desktop, paths } = parts;
+  return {
     ui,
-    systemUi: new CrSystemUi(webView.cdp, { headless, windowed }),
+    systemUi: new CrSystemUi(webView.cdp, { headless: options.headless, windowed: options.windowed }),
     wakeLock: desktop.wakeLock,
     webView,
     preferences: new JsonPreferences(paths.preferencesFile),
-    signIn: signIn.facility,
+    signIn: parts.signIn,
     gallery: new FolderGallery({
       pictures: paths.picturesDir,
       videos: paths.videosDir,
       album: ALBUM,
       onSaved: (path) => {
-        note(`saved ${path}`);
+        options.onNote(`saved ${path}`);
       },
     }),
-    files,
+    files: parts.files,
     picker: options.picker ?? desktop.picker,
     permissions: options.permissions ?? desktop.permissions,
     base64: new NodeBase64(),
     reportUncaught: onUncaught,
   };
-  main(platform, {
-    startAddress,
-    extraTrustedOrigins: options.extraTrustedOrigins,
-    ...(options.signInHost === undefined ? {} : { signInHost: options.signInHost }),
-    ...(options.authDomain === undefined ? {} : { authDomain: options.authDomain }),
-    ...(options.serverClientId === undefined ? {} : { serverClientId: options.serverClientId }),
-  });
-  const view = ui.view;
-  if (view === undefined) {
-    await desktop.close();
-    await webView.close();
-    screens?.close();
-    throw new Error("the app presented nothing at start");
-  }
-  return desktopApp({
-    page: webView.page,
-    ui,
-    shell,
-    view,
-    paths,
-    startAddress,
-    headless,
-    note,
-    ended,
-    close: () =>
-      (closing ??= (async () => {
-        // A sign-in still open ends "interrupted"; the demo's provider stops.
-        await signIn.close();
-        await shell.close();
-        dialogs?.close();
-        (await naming)?.close();
-        screens?.close();
-        (await quitKey)?.close();
-        await webView.close();
-        await desktop.close();
-      })()),
-  });
 }
