@@ -58,6 +58,13 @@ function pinnedRuntime(): { readonly name: string; readonly version: string; rea
   return { name, version, integrity };
 }
 
+/**
+ * Production dependencies of the phone edition only: the NativeScript CLI hands the Android
+ * libraries of `dependencies` to Gradle, so they must be there, but the desktop loads none of
+ * them.
+ */
+export const PHONE_ONLY = ["@nativescript/core"] as const;
+
 /** Where the app lives once installed. */
 export const INSTALL_DIR = "/usr/lib/vandril";
 
@@ -211,6 +218,9 @@ function stageApp(app: string): void {
   // What npm would run for a developer (the build) has no place in the installed app.
   delete manifest["scripts"];
   delete manifest["devDependencies"];
+  // What only the phone edition loads (38 MB): npm then leaves it and what only it needs out.
+  const dependencies = manifest["dependencies"] as Record<string, string>;
+  manifest["dependencies"] = Object.fromEntries(Object.entries(dependencies).filter(([name]) => !(PHONE_ONLY as readonly string[]).includes(name)));
   writeFileSync(join(app, "package.json"), JSON.stringify(manifest, null, 2) + "\n");
   copyFileSync(join(ROOT, "package-lock.json"), join(app, "package-lock.json"));
   // Optional dependencies are left out as the development tree leaves them unbuilt: npm runs no

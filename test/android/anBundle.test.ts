@@ -1,6 +1,8 @@
 /**
  * The phone bundle as `ns build android` makes it: `npm run build:android` runs the webpack
- * stage with the environment the NativeScript CLI passes, into a folder of its own here.
+ * stage with the environment the NativeScript CLI passes, into a folder of its own here. With
+ * the runtime of package.json (9 and later) @nativescript/webpack writes ES modules (".mjs");
+ * before, CommonJS scripts (".js"): the checks hold for both.
  */
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -19,6 +21,8 @@ let buildPath: string;
 let app: string;
 /** Each emitted script, by its path in the app folder. */
 const scripts = new Map<string, string>();
+/** The scripts' extension: ".mjs" or ".js". */
+let extension: string;
 
 beforeAll(async () => {
   buildPath = mkdtempSync(join(tmpdir(), "vandril-android-bundle-"));
@@ -28,10 +32,11 @@ beforeAll(async () => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith(".js")) scripts.set(relative(app, path), readFileSync(path, "utf8"));
+      else if (/\.m?js$/.test(entry.name)) scripts.set(relative(app, path), readFileSync(path, "utf8"));
     }
   };
   walk(app);
+  extension = scripts.has("bundle.mjs") ? ".mjs" : ".js";
 }, 300_000);
 
 afterAll(() => {
@@ -106,7 +111,7 @@ function code(text: string): string {
 
 describe("the phone bundle", () => {
   it("holds every module of the Android host, started from the entry chunk", () => {
-    const bundle = scripts.get("bundle.js");
+    const bundle = scripts.get(`bundle${extension}`);
     expect(bundle).toBeDefined();
     for (const module of hostModules()) expect(code(bundle!), module).toContain(`"${module}"`);
     expect(code(bundle!)).toContain('__webpack_exec__("./src/hosts/android/app.ts")');
@@ -116,7 +121,7 @@ describe("the phone bundle", () => {
     const classes = extendedClasses();
     expect(classes).toContain("org.vandril.app.MainActivity");
     expect(classes.length).toBeGreaterThanOrEqual(4);
-    const bundle = code(scripts.get("bundle.js")!);
+    const bundle = code(scripts.get(`bundle${extension}`)!);
     for (const name of classes) {
       const calls = bundle.match(new RegExp(`\\.extend\\("${name.replaceAll(".", "\\.")}",\\s*\\{`, "g")) ?? [];
       expect(calls, name).toHaveLength(1);
@@ -137,16 +142,23 @@ describe("the phone bundle", () => {
     for (const [path, text] of scripts) {
       for (const { argument, dynamic } of loads(text)) {
         if (argument === "~/package.json") continue;
-        // webpack's chunk loader: require("./" + __webpack_require__.u(chunkId)), "<id>.js" beside it.
+        // webpack's chunk loader of the CommonJS build: require("./" + __webpack_require__.u(chunkId)), "<id>.js" beside it.
         if (argument === '"./" + __webpack_require__.u(chunkId)' && path === "runtime.js") continue;
         if (!dynamic && argument.startsWith(".") && scripts.has(posix.normalize(posix.join(posix.dirname(path), argument)))) continue;
         outside.push(`${path}: ${argument}`);
       }
     }
     expect(outside).toEqual([]);
-    // The chunks the entry waits for are there.
-    const waited = /__webpack_require__\.X\(0, \[([^\]]*)\]/.exec(code(scripts.get("bundle.js")!))?.[1];
-    expect(waited).toBeDefined();
-    for (const id of waited!.split(",").map((item) => JSON.parse(item.trim()) as string)) expect(existsSync(join(app, `${id}.js`)), id).toBe(true);
+    // The chunks the entry waits for are there: imported by the ES modules' entry, each a relative
+    // import checked above; named to the chunk loader by the CommonJS one.
+    const entry = code(scripts.get(`bundle${extension}`)!);
+    if (extension === ".mjs") {
+      expect(entry).toMatch(/^import \* as __webpack_chunk_0__ from "\.\/vendor\.mjs";$/m);
+      expect(entry).toMatch(/^import __webpack_require__ from "\.\/runtime\.mjs";$/m);
+    } else {
+      const waited = /__webpack_require__\.X\(0, \[([^\]]*)\]/.exec(entry)?.[1];
+      expect(waited).toBeDefined();
+      for (const id of waited!.split(",").map((item) => JSON.parse(item.trim()) as string)) expect(existsSync(join(app, `${id}.js`)), id).toBe(true);
+    }
   }, 120_000);
 });

@@ -89,6 +89,8 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
     }
     // Only what the app runs on: no development tool, no type declarations.
     expect(contents).not.toMatch(/node_modules\/(typescript|vitest|eslint|tsx)\//);
+    // Nor what only the phone edition loads, with what only it needs.
+    expect(contents).not.toMatch(/node_modules\/(@nativescript|css-tree|@csstools)\//);
     expect(contents).not.toMatch(/vandril\/dist\/.*\.d\.ts\n/);
   }, 120_000);
 
