@@ -9,7 +9,16 @@ const globalSetup = ["tools/pageBundles.ts"];
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: "unit", globalSetup, include: ["test/**/*.test.ts"], exclude: ["test/e2e/**", "test/long/**"] } },
+      // VM modules: the phone world starts the built bundle, ES modules, as the runtime loads them.
+      {
+        test: {
+          name: "unit",
+          globalSetup,
+          include: ["test/**/*.test.ts"],
+          exclude: ["test/e2e/**", "test/long/**"],
+          execArgv: ["--experimental-vm-modules"],
+        },
+      },
       { test: { name: "e2e", globalSetup, include: ["test/e2e/**/*.test.ts"], testTimeout: 60_000, hookTimeout: 60_000 } },
       ...(long ? [{ test: { name: "long", globalSetup, include: ["test/long/**/*.test.ts"], testTimeout: 900_000, hookTimeout: 60_000 } }] : []),
     ],

@@ -4,20 +4,18 @@
  * the runtime of package.json (9 and later) @nativescript/webpack writes ES modules (".mjs");
  * before, CommonJS scripts (".js"): the checks hold for both.
  */
-import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, posix, relative } from "node:path";
-import { promisify } from "node:util";
 
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-const run = promisify(execFile);
+import { buildBundle, type BuiltBundle } from "./builtBundle.js";
+
 const root = join(import.meta.dirname, "../..");
 const hostFolder = join(root, "src/hosts/android");
 
-let buildPath: string;
+let built: BuiltBundle;
 let app: string;
 /** Each emitted script, by its path in the app folder. */
 const scripts = new Map<string, string>();
@@ -25,9 +23,8 @@ const scripts = new Map<string, string>();
 let extension: string;
 
 beforeAll(async () => {
-  buildPath = mkdtempSync(join(tmpdir(), "vandril-android-bundle-"));
-  await run("npm", ["run", "--silent", "build:android", "--", `--env.buildPath=${buildPath}`], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
-  app = join(buildPath, "android/app/src/main/assets/app");
+  built = await buildBundle();
+  app = built.app;
   const walk = (folder: string): void => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
@@ -40,7 +37,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(() => {
-  rmSync(buildPath, { recursive: true, force: true });
+  built.remove();
 });
 
 /** The host's own modules, as the bundle names them. */

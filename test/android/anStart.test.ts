@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type * as AnStartModule from "../../src/hosts/android/anStart.js";
-import { FakeFile, FakeUri, FakeView, FakeWebMessage, installFakeAndroid, recorder, type FakeAndroid } from "./fakeAndroid.js";
+import { fakeActivity, FakeUri, FakeView, FakeWebMessage, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
 let startOnActivity: typeof AnStartModule.startOnActivity;
@@ -23,38 +23,7 @@ afterEach(() => {
 
 /** The one activity, with the app's resources holding the given build settings. */
 function activity(settings: Record<string, string> = {}) {
-  const names = Object.keys(settings);
-  const stored = new Map<string, string>();
-  const editor = {
-    putString(key: string, value: string) {
-      stored.set(key, value);
-      return editor;
-    },
-    commit: () => true,
-  };
-  return recorder(fake.journal, "Activity", {
-    getPackageName: "org.vandril.app",
-    getResources: {
-      getIdentifier: (name: string) => names.indexOf(name) + 1,
-      getString: (id: number) => settings[names[id - 1]!],
-      getDisplayMetrics: () => ({ density: 1 }),
-    },
-    getWindow: recorder(fake.journal, "Window", { getInsetsController: recorder(fake.journal, "InsetsController") }),
-    getOnBackPressedDispatcher: { addCallback: () => undefined },
-    getSharedPreferences: { getString: (key: string, fallback: string | null) => stored.get(key) ?? fallback, edit: () => editor },
-    getCacheDir: () => new FakeFile(cacheDir) as unknown as java.io.File,
-    getContentResolver: {
-      insert: (collection: FakeUri) => new FakeUri(`${collection.toString()}/1`),
-      openOutputStream: () => ({
-        write: (bytes: Uint8Array) => {
-          gallery.push(Buffer.from(bytes));
-        },
-        close: () => undefined,
-      }),
-      update: () => 1,
-      delete: () => 1,
-    },
-  }) as unknown as androidx.activity.ComponentActivity;
+  return fakeActivity(fake, { settings, cacheDir, gallery }) as unknown as androidx.activity.ComponentActivity;
 }
 
 /** The screen's web view as the app has it now. */
@@ -69,7 +38,7 @@ function views(view: unknown): unknown[] {
 }
 
 /** What reached the gallery's files. */
-let gallery: Buffer[] = [];
+const gallery: Buffer[] = [];
 
 type Listener = { onPostMessage(view: unknown, message: FakeWebMessage, origin: FakeUri, isMainFrame: boolean, reply: unknown): void };
 
@@ -117,7 +86,7 @@ describe("the phone app's start", () => {
   });
 
   it("takes a file from the page into the gallery, decoding its chunks with the phone's own globals", async () => {
-    gallery = [];
+    gallery.length = 0;
     const reported: unknown[] = [];
     startOnActivity(activity({ vandril_start_address: "https://jeu.example/" }), (error) => reported.push(error));
     await vi.waitFor(() => {

@@ -6,7 +6,7 @@
  * registered. Files are real: java.io streams write to the real file system.
  *
  * Where the host depends on the runtime's own behaviour, the fake copies it from the runtime's
- * source (@nativescript/android 9.0.5, test-app/runtime/src/main/cpp): a named `extend` is
+ * source (@nativescript/android 9.1, test-app/runtime/src/main/cpp): a named `extend` is
  * cached by its class name and every later call returns the first constructor, whose methods
  * are the first call's (MetadataNode::ExtendMethodCallback); a Java exception reaches
  * JavaScript as an Error of the app's own realm whose message is the exception's toString()
@@ -16,6 +16,7 @@
  */
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 
+import type { ClassMetadata } from "./gradleLibraries.js";
 import { PhoneWorld } from "./phoneWorld.js";
 
 export interface Call {
@@ -118,7 +119,7 @@ function javaInterface(name = "interface"): new (implementation: object) => obje
  * that name returns the same constructor, with the first call's methods. `extended` lists
  * every call; `made` the classes made.
  */
-function extendable(journal: Journal, prefix: string, made: Map<string, unknown>) {
+function extendable(journal: Journal, prefix: string, made: Map<string, unknown>, javaSide: () => object | null = () => null) {
   return class Base {
     static readonly extended: string[] = [];
 
@@ -126,9 +127,13 @@ function extendable(journal: Journal, prefix: string, made: Map<string, unknown>
       return prefix;
     }
 
-    static extend(name: string, methods: object): new (...args: unknown[]) => object {
+    static extend(nameOrMethods: string | object, methodsOfName: object = {}): new (...args: unknown[]) => object {
+      // `extend(methods)`: a class named after its call site by the runtime, made at each call here.
+      const anonymous = typeof nameOrMethods !== "string";
+      const name = anonymous ? `${prefix} (anonymous)` : nameOrMethods;
+      const methods = anonymous ? nameOrMethods : methodsOfName;
       Base.extended.push(name);
-      const cached = made.get(name);
+      const cached = anonymous ? undefined : made.get(name);
       if (cached !== undefined) return cached as new (...args: unknown[]) => object;
       const Extended = class extends Base {
         readonly args: unknown[];
@@ -137,10 +142,17 @@ function extendable(journal: Journal, prefix: string, made: Map<string, unknown>
         constructor(...args: unknown[]) {
           super();
           this.args = args;
+          // The Java object's own methods (an activity's, made by the system), under those of JavaScript.
+          const java = javaSide();
+          if (java !== null) {
+            return new Proxy(this, {
+              get: (target, key, receiver) => (key in target ? Reflect.get(target, key, receiver) : (java as Record<string | symbol, unknown>)[key]),
+            });
+          }
         }
       };
       Object.assign(Extended.prototype, methods);
-      made.set(name, Extended);
+      if (!anonymous) made.set(name, Extended);
       return Extended;
     }
   };
@@ -438,6 +450,13 @@ export interface FakeAndroid {
   };
   /** The app's process: the phone's globals, the fakes among them, the modules loaded. */
   readonly world: PhoneWorld;
+  /** The Java classes `extend` made, by name: what the static binding generator writes. */
+  readonly made: ReadonlyMap<string, unknown>;
+  /**
+   * The Java side of the next activity the system makes (the methods Activity has), under the
+   * JavaScript methods of its class; null: none.
+   */
+  javaActivity: object | null;
   /** A module of src/ ("hosts/android/anFiles.ts") as the app in this world sees it. */
   load(path: string): unknown;
 }
@@ -612,11 +631,28 @@ export class FakeSecurityException extends FakeThrowable {
   static override javaName = "java.lang.SecurityException";
 }
 
+export interface FakeOptions {
+  /**
+   * The class metadata of the build: the namespaces then hold only its classes, as the
+   * runtime's (a class it lacks is undefined), and record each class reached in
+   * `world.javaClasses`; a class of it that no fake gives is a bare one. Without it, the
+   * namespaces are the fakes themselves.
+   */
+  readonly metadata?: ClassMetadata;
+  /**
+   * Whether @nativescript/core's polyfills are installed from its sources (the default), as the
+   * host's modules loaded alone need them; the built bundle installs its own.
+   */
+  readonly corePolyfills?: boolean;
+}
+
 /** Installs the fake as the runtime's globals and returns its handles. */
-export function installFakeAndroid(): FakeAndroid {
+export function installFakeAndroid(options: FakeOptions = {}): FakeAndroid {
   const journal = new Journal();
   const world = new PhoneWorld();
   currentWorld = world;
+  // The runtime's classes made by `extend`, by name, for the life of the process.
+  const made = new Map<string, unknown>();
   const state: FakeAndroid = {
     journal,
     sdk: 34,
@@ -624,10 +660,10 @@ export function installFakeAndroid(): FakeAndroid {
     externalStorage: "/storage/emulated/0",
     classes: { WebViewClient: { extended: [] }, WebChromeClient: { extended: [] } },
     world,
+    made,
+    javaActivity: null,
     load: (path: string): unknown => world.load(path),
   };
-  // The runtime's classes made by `extend`, by name, for the life of the process.
-  const made = new Map<string, unknown>();
   const WebViewClient = extendable(journal, "WebViewClient", made);
   const WebChromeClient = Object.assign(extendable(journal, "WebChromeClient", made), {
     FileChooserParams: { MODE_OPEN: 0, MODE_OPEN_MULTIPLE: 1, MODE_OPEN_FOLDER: 2, MODE_SAVE: 3 },
@@ -932,7 +968,7 @@ export function installFakeAndroid(): FakeAndroid {
     androidx: {
       activity: {
         OnBackPressedCallback: extendable(journal, "OnBackPressedCallback", made),
-        ComponentActivity: extendable(journal, "ComponentActivity", made),
+        ComponentActivity: extendable(journal, "ComponentActivity", made, () => state.javaActivity),
       },
       webkit: {
         WebViewFeature: {
@@ -1040,7 +1076,8 @@ export function installFakeAndroid(): FakeAndroid {
       },
     },
   };
-  world.install(globals);
+  if (options.metadata === undefined) world.install(globals);
+  else world.install(javaNamespaces(globals, options.metadata, world, (name) => extendable(journal, name, made)));
   // ArrayHelper: Array.create(class, length) makes a Java array, which JavaScript indexes.
   const ArrayOfTheApp = world.run("Array") as ArrayConstructor & { create?: unknown };
   ArrayOfTheApp.create = (_type: unknown, length: number) => new ArrayOfTheApp<unknown>(length);
@@ -1051,6 +1088,82 @@ export function installFakeAndroid(): FakeAndroid {
     new Uint8Array(copy).set(new Uint8Array(buffer.bytes.buffer, buffer.bytes.byteOffset, buffer.bytes.byteLength));
     return copy;
   };
-  world.installCorePolyfills();
+  if (options.corePolyfills !== false) world.installCorePolyfills();
   return state;
+}
+
+/**
+ * The runtime's top-level Java namespaces over the class metadata (MetadataNode: a package's
+ * members are its subpackages and classes, made on first access; a name the metadata lacks is
+ * undefined). A class is the fake of the same path where there is one, else a bare class that
+ * can be made and extended and does nothing more. Each class reached is recorded.
+ */
+function javaNamespaces(fakes: Record<string, unknown>, metadata: ClassMetadata, world: PhoneWorld, bare: (name: string) => unknown): Record<string, unknown> {
+  const cache = new Map<string, unknown>();
+  const member = (name: string, fake: unknown): unknown => {
+    if (cache.has(name)) return cache.get(name);
+    let value: unknown;
+    if (metadata.isClass(name)) value = fake ?? bare(name);
+    else if (metadata.isPackage(name)) value = namespace(name, (fake ?? {}) as Record<string, unknown>);
+    cache.set(name, value);
+    return value;
+  };
+  const namespace = (name: string, fake: Record<string, unknown>): object =>
+    new Proxy(fake, {
+      get(target, key) {
+        if (typeof key !== "string") return undefined;
+        const full = `${name}.${key}`;
+        const value = member(full, target[key]);
+        if (value !== undefined && metadata.isClass(full)) world.javaClasses.add(full);
+        return value;
+      },
+      has: (_target, key) => typeof key === "string" && (metadata.isClass(`${name}.${key}`) || metadata.isPackage(`${name}.${key}`)),
+    });
+  const tops: Record<string, unknown> = {};
+  for (const top of ["android", "androidx", "java", "javax", "dalvik", "org", "com"]) {
+    if (metadata.isPackage(top)) tops[top] = member(top, fakes[top]);
+  }
+  return tops;
+}
+
+/**
+ * The Java side of the one activity: its resources hold the given build settings, its cache
+ * directory is a real folder, what it writes to the gallery lands in `gallery`.
+ */
+export function fakeActivity(
+  fake: FakeAndroid,
+  { settings = {}, cacheDir, gallery = [] }: { settings?: Record<string, string>; cacheDir: string; gallery?: Buffer[] },
+): Record<string, Method> {
+  const names = Object.keys(settings);
+  const stored = new Map<string, string>();
+  const editor = {
+    putString(key: string, value: string) {
+      stored.set(key, value);
+      return editor;
+    },
+    commit: () => true,
+  };
+  return recorder(fake.journal, "Activity", {
+    getPackageName: "org.vandril.app",
+    getResources: {
+      getIdentifier: (name: string) => names.indexOf(name) + 1,
+      getString: (id: number) => settings[names[id - 1]!],
+      getDisplayMetrics: () => ({ density: 1 }),
+    },
+    getWindow: recorder(fake.journal, "Window", { getInsetsController: recorder(fake.journal, "InsetsController") }),
+    getOnBackPressedDispatcher: { addCallback: () => undefined },
+    getSharedPreferences: { getString: (key: string, fallback: string | null) => stored.get(key) ?? fallback, edit: () => editor },
+    getCacheDir: () => new FakeFile(cacheDir),
+    getContentResolver: {
+      insert: (collection: FakeUri) => new FakeUri(`${collection.toString()}/1`),
+      openOutputStream: () => ({
+        write: (bytes: Uint8Array) => {
+          gallery.push(Buffer.from(bytes));
+        },
+        close: () => undefined,
+      }),
+      update: () => 1,
+      delete: () => 1,
+    },
+  });
 }

@@ -22,12 +22,12 @@ describe("the phone's world", () => {
 
   it("lacks what the phone lacks: Node's globals, the DOM's, and TextEncoder.prototype.encodeInto", () => {
     const { world } = installFakeAndroid();
-    for (const name of ["process", "Buffer", "setImmediate", "structuredClone", "document", "window", "self"]) {
+    // The runtime gives `self` to its workers only (Runtime.cpp).
+    for (const name of ["process", "Buffer", "setImmediate", "document", "window", "self"]) {
       expect(world.run(`typeof ${name}`), name).toBe("undefined");
     }
     expect(world.run("typeof TextEncoder.prototype.encode")).toBe("function");
     expect(world.run("typeof TextEncoder.prototype.encodeInto")).toBe("undefined");
-    expect(world.run("typeof [].toSorted")).toBe("undefined");
     expect(world.run("typeof Array.create")).toBe("function");
   });
 });

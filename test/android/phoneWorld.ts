@@ -1,25 +1,29 @@
 /**
  * The phone's world for the host's tests: a node:vm context that holds the globals a phone
  * gives the app and nothing else, with the host and the core loaded into it from their sources
- * (transpiled as the phone bundle's ts-loader does: each file alone, to ES2021). Each world is
- * one app process: its modules, its classes and what the runtime caches are its own.
+ * (transpiled as the phone bundle's ts-loader does: each file alone, to ES2021), or the built
+ * bundle started in it (startBundle). Each world is one app process: its modules, its classes
+ * and what the runtime caches are its own.
  *
- * The globals, and where each comes from (the runtime is @nativescript/android 9.0.5, the one
- * `ns` adds for @nativescript/core 9; its sources are test-app/runtime/src/main/cpp at tag v9.0.5).
- * The world holds each of them except those marked "left out", which nothing of ours uses, and
- * nothing else (phoneWorld.test.ts checks it).
+ * The globals, and where each comes from. The runtime is @nativescript/android 9.1.1, pinned in
+ * package.json; its sources are test-app/runtime/src/main/cpp of the runtime's repository at the
+ * 9.1 line (Runtime.cpp, and the JavaScript builtins of js/ it runs at start); each name longer
+ * than 8 characters is also among the strings of the 9.1.1 package's libNativeScript.so (shorter
+ * ones are built from immediates there). The world holds each of them except those
+ * marked "left out", which nothing of ours uses, and nothing else (phoneWorld.test.ts checks it).
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { createContext, Script, type Context } from "node:vm";
+import { createContext, Script, SourceTextModule, type Context, type Module as EsModule } from "node:vm";
 
 import ts from "typescript";
 
 /** The source of each global the phone's JavaScript sees. */
 export const PHONE_GLOBALS: Readonly<Record<string, string>> = {
-  // ECMAScript: V8's own built-ins. The runtime's V8 is 10.3.22 (package.json version_info);
-  // these tests run on Node 20's V8 11.3, whose later additions are taken away (see below).
-  "ECMAScript built-ins": "V8 (a fresh node:vm context), less what V8 10.3 lacks",
+  // ECMAScript: V8's own built-ins. The runtime's V8 is 14.9.207 (package.json version_info);
+  // these tests run on Node 24's V8 13.6, which has fewer (so code tested here uses none of the
+  // later ones).
+  "ECMAScript built-ins": "V8 (a fresh node:vm context)",
   WebAssembly: "V8",
   console: "Runtime.cpp: Console::createConsole (to logcat)",
   global: "Runtime.cpp: the global object, read-only",
@@ -31,18 +35,24 @@ export const PHONE_GLOBALS: Readonly<Record<string, string>> = {
   __markingMode: "Runtime.cpp (nativescript.config.ts: markingMode none)",
   __dumpReferenceTables: "Runtime.cpp (left out here)",
   __drainMicrotaskQueue: "Runtime.cpp (left out here)",
+  __ns__queueMacrotask: "Runtime.cpp (left out here)",
   __enableVerboseLogging: "Runtime.cpp (left out here)",
   __disableVerboseLogging: "Runtime.cpp (left out here)",
   __releaseNativeCounterpart: "Runtime.cpp (left out here)",
   __runOnMainThread: "Runtime.cpp (left out here)",
-  __postFrameCallback: "Runtime.cpp (left out here)",
-  __removeFrameCallback: "Runtime.cpp (left out here)",
-  performance: "Runtime.cpp: now, timeOrigin",
+  __printProfilerData: "SimpleProfiler.cpp (left out here)",
+  __postFrameCallback: "FrameCallbacks.cpp (left out here)",
+  __removeFrameCallback: "FrameCallbacks.cpp (left out here)",
   queueMicrotask: "Runtime.cpp",
-  URL: "Runtime.cpp: URLImpl (ada); here Node's URL, also ada",
+  URL: "Runtime.cpp: URLImpl (ada), with js/blob-url.js's createObjectURL; here Node's URL, also ada",
   URLSearchParams: "Runtime.cpp: URLSearchParamsImpl (ada); here Node's",
-  URLPattern: "Runtime.cpp: URLPatternImpl; absent from Node 20, left out",
+  URLPattern: "Runtime.cpp: URLPatternImpl (left out here)",
   Worker: "Runtime.cpp: WorkerWrapper (left out here)",
+  performance: "js/performance.js over Performance.cpp: now, timeOrigin (the rest left out here)",
+  "Performance, PerformanceEntry, PerformanceMark, PerformanceMeasure, PerformanceObserver, PerformanceObserverEntryList": "js/performance.js (left out here)",
+  structuredClone: "js/structured-clone.js (left out here)",
+  "Event, EventTarget, addEventListener, removeEventListener, dispatchEvent": "js/events.js (left out here)",
+  "ErrorEvent, PromiseRejectionEvent, reportError": "js/error-events.js (left out here)",
   gc: "V8's --expose_gc (nativescript.config.ts: v8Flags)",
   require: "ModuleInternal.cpp",
   __nativeRequire: "ModuleInternal.cpp (left out here)",
@@ -50,13 +60,14 @@ export const PHONE_GLOBALS: Readonly<Record<string, string>> = {
   __ns__setInterval: "Timers.cpp",
   __ns__clearTimeout: "Timers.cpp",
   __ns__clearInterval: "Timers.cpp",
-  long: "NumericCasts.cpp (byte, short, char, float, double too: left out here)",
+  long: "CallbackHandlers::CreateGlobalCastFunctions (byte, short, char, float, double too: left out here)",
   "Array.create": "ArrayHelper.cpp",
   "ArrayBuffer.from": "ArrayBufferHelper.cpp: a ByteBuffer's bytes",
   "WeakRef.prototype.get, .clear": "WeakRef.cpp",
-  "android, androidx, java, com, org…": "MetadataNode::CreateTopLevelNamespaces: here the fakes of fakeAndroid.ts",
-  __extends: "assets/internal/ts_helpers.js, with __native, __decorate, JavaProxy, Interfaces (left out here)",
-  // @nativescript/core 9.0 (node_modules/@nativescript/core/globals/index.js) installs, each
+  "android, androidx, java, javax, dalvik, com, org…": "MetadataNode::CreateTopLevelNamespaces: here the fakes of fakeAndroid.ts",
+  __extends: "assets/internal/ts_helpers.js of the runtime package, with __native, __decorate, JavaProxy, Interfaces: run where the built bundle is started",
+  "__decorate, __native, JavaProxy, Interfaces": "assets/internal/ts_helpers.js (as __extends)",
+  // @nativescript/core 9.1 (node_modules/@nativescript/core/globals/index.js) installs, each
   // only where the global is not there yet (polyfills/utils.js):
   "setTimeout, clearTimeout, setInterval, clearInterval": "core timer/index.android.js: android.os.Handler",
   "TextEncoder, TextDecoder": "core text/text-common.js: encode and decode only, no encodeInto",
@@ -68,14 +79,6 @@ export const PHONE_GLOBALS: Readonly<Record<string, string>> = {
   "crypto, Crypto, SubtleCrypto": "core wgc/crypto (not used here, left out)",
   zonedCallback: "core globals/index.js",
 };
-
-/** Built-ins of Node 20's V8 (11.3) that the phone's V8 (10.3) does not have yet. */
-const LATER_BUILT_INS: readonly (readonly [string, readonly string[]])[] = [
-  ["Array.prototype", ["toSorted", "toReversed", "toSpliced", "with"]],
-  ["Object.getPrototypeOf(Int8Array.prototype)", ["toSorted", "toReversed", "with"]],
-  ["String.prototype", ["isWellFormed", "toWellFormed"]],
-  ["ArrayBuffer.prototype", ["resize", "resizable", "maxByteLength"]],
-];
 
 const ROOT = join(import.meta.dirname, "../..");
 const SRC = join(ROOT, "src");
@@ -105,17 +108,16 @@ export class PhoneWorld {
   readonly context: Context;
   /** What the app wrote to the system log through `console`, one line each. */
   readonly logcat: string[] = [];
+  /** Each Java class the app reached through the runtime's namespaces (when they are the metadata's). */
+  readonly javaClasses = new Set<string>();
   readonly #modules = new Map<string, Module>();
 
   constructor() {
     const context = createContext({});
     this.context = context;
     const run = (code: string): unknown => new Script(code).runInContext(context);
-    run(
-      LATER_BUILT_INS.map(([owner, names]) => names.map((name) => `delete (${owner})[${JSON.stringify(name)}];`).join("")).join("") +
-        // V8's own console writes nowhere; the runtime puts its own in place.
-        "delete globalThis.console;",
-    );
+    // V8's own console writes nowhere; the runtime puts its own in place.
+    run("delete globalThis.console;");
     const log =
       (level: string) =>
       (...parts: unknown[]): void => {
@@ -164,6 +166,47 @@ export class PhoneWorld {
     for (const [module, names] of polyfills) {
       for (const name of names) if (!(name in this.context)) this.install({ [name]: module[name] });
     }
+  }
+
+  /**
+   * What the runtime runs before the app: its TypeScript helpers (assets/internal/ts_helpers.js
+   * of the runtime package: __extends, __decorate, __native, JavaProxy, Interfaces).
+   */
+  runRuntimeHelpers(): void {
+    new Script(readFileSync(join(ROOT, "node_modules/@nativescript/android/framework/app/src/main/assets/internal/ts_helpers.js"), "utf8"), {
+      filename: "internal/ts_helpers.js",
+    }).runInContext(this.context);
+  }
+
+  /**
+   * Starts the built app as the runtime does: the app folder's package.json (the one the CLI
+   * writes) names the main module ("bundle"), loaded as an ES module graph (ModuleInternal::Load,
+   * LoadESModule): relative and "~/" specifiers are files of the app folder, a ".json" one a
+   * module whose default export is the file's value (CompileJsonTextAsEsModule).
+   */
+  async startBundle(app: string): Promise<void> {
+    const { main } = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { main: string };
+    const entry = existsSync(join(app, `${main}.mjs`)) ? join(app, `${main}.mjs`) : join(app, main);
+    if (!entry.endsWith(".mjs")) throw new Error(`Only ES modules are started here, not ${relative(app, entry)}`);
+    const graph = new Map<string, EsModule>();
+    const compile = (path: string): EsModule => {
+      let module = graph.get(path);
+      if (module === undefined) {
+        const text = readFileSync(path, "utf8");
+        const source = path.endsWith(".json") ? `export default ${text};` : text;
+        module = new SourceTextModule(source, { context: this.context, identifier: `file://${path}` });
+        graph.set(path, module);
+      }
+      return module;
+    };
+    const resolve = (specifier: string, referrer: string): string => {
+      if (specifier.startsWith("~/")) return join(app, specifier.slice(2));
+      if (specifier.startsWith(".")) return join(dirname(referrer), specifier);
+      throw new Error(`Cannot find module '${specifier}' from ${relative(app, referrer)}`);
+    };
+    const root = compile(entry);
+    await root.link((specifier, referrer) => compile(resolve(specifier, referrer.identifier.slice("file://".length))));
+    await root.evaluate();
   }
 
   /** A module of src/ ("hosts/android/anFiles.ts"), loaded into this world once. */
