@@ -88,15 +88,37 @@ describe("the phone's toolkit", () => {
     expect(first.screen.events).toEqual(["retour"]);
   });
 
-  it("keeps the page above the keyboard: padded by its inset from API 30 (edge to edge), the window resized before", () => {
-    fake.sdk = 35;
+  it("keeps the page clear of the keyboard, the cutout and the bars: padded by their insets from API 30 (edge to edge), the window resized before", () => {
+    fake.sdk = 36;
     const { content } = run();
     expect(fake.journal.of("Window.setDecorFitsSystemWindows").map((call) => call.args)).toEqual([[false]]);
     expect(fake.journal.names("Window.setSoftInputMode")).toEqual([]);
     expect(content.props["insetsRequested"]).toBe(true);
-    const insets = { getInsets: (type: number) => ({ left: 0, top: 0, right: 0, bottom: type === 8 ? 840 : 0 }) };
-    expect(content.insetsListener!.onApplyWindowInsets(content, insets)).toBe(insets);
-    expect(content.props["padding"]).toEqual([0, 0, 0, 840]);
+    // WindowInsets.getInsets(types): the largest inset of those types on each side (Insets.max).
+    const sides = (inset: { left?: number; top?: number; right?: number; bottom?: number }) => ({ left: 0, top: 0, right: 0, bottom: 0, ...inset });
+    const cases = [
+      // A cutout at the top in portrait, the bars hidden, the keyboard open.
+      [{ 128: sides({ top: 96 }), 8: sides({ bottom: 840 }) }, [0, 96, 0, 840]],
+      // The bars shown, in landscape with the cutout on the left.
+      [{ 1: sides({ top: 63 }), 2: sides({ right: 126 }), 128: sides({ left: 96 }) }, [96, 63, 126, 0]],
+    ] as const;
+    for (const [byType, padding] of cases) {
+      const insets = {
+        getInsets: (mask: number) => {
+          const within = Object.entries(byType)
+            .filter(([type]) => (mask & Number(type)) !== 0)
+            .map(([, inset]) => inset);
+          return {
+            left: Math.max(0, ...within.map((inset) => inset.left)),
+            top: Math.max(0, ...within.map((inset) => inset.top)),
+            right: Math.max(0, ...within.map((inset) => inset.right)),
+            bottom: Math.max(0, ...within.map((inset) => inset.bottom)),
+          };
+        },
+      };
+      expect(content.insetsListener!.onApplyWindowInsets(content, insets)).toBe(insets);
+      expect(content.props["padding"]).toEqual(padding);
+    }
     fake.journal.clear();
     fake.sdk = 29;
     const older = run();
@@ -140,6 +162,29 @@ describe("the phone's toolkit", () => {
     button.onClick!();
     expect(screen.events).toEqual(["recharger"]);
     expect(all(panel).some((view) => view.kind === "ProgressBar")).toBe(false);
+  });
+
+  it("keeps the web view where it is while the indicator and the panel come and go over it", () => {
+    const { screen, layers, webView, top } = run();
+    const frames = [top(), top().children[0]];
+    const shown: string[][] = [];
+    for (const [chargement, horsLigne] of [
+      [false, false],
+      [false, true],
+      [true, false],
+      [false, false],
+    ] as const) {
+      screen.chargement = chargement;
+      screen.horsLigne = horsLigne;
+      screen.context!.requestPresent();
+      shown.push(layers().map((layer) => (layer === webView ? "WebView" : layer.kind)));
+      // The same frames, with the web view in them: it never left its parent.
+      expect(top()).toBe(frames[0]);
+      expect(top().children[0]).toBe(frames[1]);
+    }
+    expect(shown).toEqual([["WebView"], ["WebView", "FrameLayout"], ["WebView", "FrameLayout"], ["WebView"]]);
+    expect(webView.detachments).toBe(0);
+    expect(all(layers()[0]!)).toEqual([webView]);
   });
 
   it("holds the back action for good and hands it to the screen", () => {

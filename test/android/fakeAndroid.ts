@@ -372,22 +372,35 @@ export class FakeView {
     return this.parent;
   }
 
-  /** The layout parameters play no part here. */
-  addView(child: FakeView | { parent: FakeView | null }): void {
+  /** How often a parent let go of this view (each time it leaves the window on a phone). */
+  detachments = 0;
+
+  /** addView(child[, index][, params]): at the end, or at `index`; the layout parameters play no part here. */
+  addView(child: FakeView | { parent: FakeView | null }, index?: unknown): void {
     if (child.parent !== null) throw new Error("The specified child already has a parent");
     child.parent = this;
-    this.children.push(child);
+    if (typeof index === "number" && index >= 0) this.children.splice(index, 0, child);
+    else this.children.push(child);
   }
 
-  removeView(child: { parent: FakeView | null }): void {
+  getChildCount(): number {
+    return this.children.length;
+  }
+
+  removeView(child: { parent: FakeView | null; detachments?: number }): void {
     const index = this.children.indexOf(child);
-    if (index !== -1) this.children.splice(index, 1);
+    if (index !== -1) this.removeViewAt(index);
+  }
+
+  removeViewAt(index: number): void {
+    const [child] = this.children.splice(index, 1) as { parent: FakeView | null; detachments?: number }[];
+    if (child === undefined) return;
     child.parent = null;
+    if (child.detachments !== undefined) child.detachments++;
   }
 
   removeAllViews(): void {
-    for (const child of this.children) (child as { parent: FakeView | null }).parent = null;
-    this.children.length = 0;
+    while (this.children.length > 0) this.removeViewAt(this.children.length - 1);
   }
 
   setOnClickListener(listener: { onClick(): void }): void {
@@ -715,6 +728,8 @@ export function installFakeAndroid(options: FakeOptions = {}): FakeAndroid {
     }
 
     parent: { removeView(view: unknown): void } | null = null;
+    /** How often a parent let go of it (each time it leaves the window on a phone). */
+    detachments = 0;
 
     getParent() {
       return this.parent;
@@ -825,7 +840,8 @@ export function installFakeAndroid(options: FakeOptions = {}): FakeAndroid {
           OnClickListener: javaInterface(),
           OnApplyWindowInsetsListener: javaInterface(),
         },
-        WindowInsets: { Type: { statusBars: () => 1, navigationBars: () => 2, ime: () => 8 } },
+        // WindowInsets.Type's masks (AOSP: STATUS_BARS 1 << 0 … DISPLAY_CUTOUT 1 << 7; systemBars() has the caption bar too).
+        WindowInsets: { Type: { statusBars: () => 1, navigationBars: () => 2, systemBars: () => 7, ime: () => 8, displayCutout: () => 128 } },
         WindowInsetsController: { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 },
         WindowManager: { LayoutParams: { FLAG_KEEP_SCREEN_ON: 0x80, SOFT_INPUT_ADJUST_RESIZE: 0x10 } },
         Gravity: { CENTER: 17, CENTER_HORIZONTAL: 1, START: 0x800003 },
