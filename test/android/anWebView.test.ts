@@ -69,17 +69,15 @@ function navigation(decide: (url: string) => "navigate" | "prevent" = () => "nav
 const request = (url: string, isForMainFrame: boolean) => ({ getUrl: () => new FakeUri(url), isForMainFrame: () => isForMainFrame });
 
 describe("the web view's creation", () => {
-  it("applies the creation settings, then installs our two clients", () => {
+  it("applies the creation settings, zoom off for a game, then installs our two clients", () => {
     build();
-    expect(fake.journal.calls.slice(0, 10).map((call) => [call.name, ...call.args])).toEqual([
+    expect(fake.journal.calls.slice(0, 8).map((call) => [call.name, ...call.args])).toEqual([
       ["WebView.new", "the-activity"],
       ["WebSettings.setDomStorageEnabled", true],
       ["WebSettings.setJavaScriptCanOpenWindowsAutomatically", true],
       ["WebSettings.setSupportMultipleWindows", true],
-      ["WebSettings.setLoadWithOverviewMode", true],
       ["WebSettings.setUseWideViewPort", false],
-      ["WebSettings.setBuiltInZoomControls", true],
-      ["WebSettings.setDisplayZoomControls", false],
+      ["WebSettings.setSupportZoom", false],
       ["WebView.setWebViewClient"],
       ["WebView.setWebChromeClient"],
     ]);

@@ -16,15 +16,17 @@ import { guarded } from "../shared/report.js";
 import { installChannel, originOfAddress } from "./anChannels.js";
 import { createWebChromeClient, createWebViewClient, endFullScreen, type FullScreenHost, type Hooks } from "./anWebClients.js";
 
-/** The creation settings the app relies on; script, user agent and media are set by the core. */
+/**
+ * The creation settings the app relies on; script, user agent and media are set by the core.
+ * The page is laid out at the screen's width (no wide viewport: its viewport tag is not read),
+ * and a game is never zoomed: no pinch, no double tap.
+ */
 function applyCreationSettings(settings: android.webkit.WebSettings): void {
   settings.setDomStorageEnabled(true);
   settings.setJavaScriptCanOpenWindowsAutomatically(true);
   settings.setSupportMultipleWindows(true);
-  settings.setLoadWithOverviewMode(true);
   settings.setUseWideViewPort(false);
-  settings.setBuiltInZoomControls(true);
-  settings.setDisplayZoomControls(false);
+  settings.setSupportZoom(false);
 }
 
 /** An 0xAARRGGBB colour as the signed 32-bit int Java takes. */
