@@ -14,6 +14,17 @@ import { layersRule } from "./tools/eslintLayers.js";
  */
 const core = { packages: [], node: false, world: "core" };
 const host = { node: true, world: "node" };
+/** What the desktop's composition and its command line build on. */
+const desktopBelow = [
+  "src/hosts/desktop/signIn",
+  "src/hosts/desktop/services",
+  "src/hosts/desktop/window",
+  "src/hosts/chromium",
+  "src/hosts/node",
+  "src/hosts/shared",
+  "src/config",
+  "src/platform",
+];
 export const LAYERS = {
   "src/platform": { ...core, imports: [] },
   "src/config": { ...core, imports: [] },
@@ -43,36 +54,8 @@ export const LAYERS = {
     packages: ["openid-client", "oidc-provider", "playwright-core"],
     imports: ["src/hosts/desktop/window", "src/hosts/chromium", "src/hosts/node", "src/hosts/shared", "src/config", "src/platform"],
   },
-  "src/hosts/desktop": {
-    ...host,
-    packages: ["playwright-core"],
-    imports: [
-      "src/hosts/desktop/signIn",
-      "src/hosts/desktop/services",
-      "src/hosts/desktop/window",
-      "src/hosts/chromium",
-      "src/hosts/node",
-      "src/hosts/shared",
-      "src/app",
-      "src/config",
-      "src/platform",
-    ],
-  },
-  "src/hosts/desktop/cli": {
-    ...host,
-    packages: [],
-    imports: [
-      "src/hosts/desktop",
-      "src/hosts/desktop/signIn",
-      "src/hosts/desktop/services",
-      "src/hosts/desktop/window",
-      "src/hosts/chromium",
-      "src/hosts/node",
-      "src/hosts/shared",
-      "src/config",
-      "src/platform",
-    ],
-  },
+  "src/hosts/desktop": { ...host, packages: ["playwright-core"], imports: [...desktopBelow, "src/app"] },
+  "src/hosts/desktop/cli": { ...host, packages: [], imports: ["src/hosts/desktop", ...desktopBelow] },
 };
 
 /** The folders of the layers of one world, as file globs. */
