@@ -1,10 +1,11 @@
 /**
- * The app's keys and the browser's that are not the app's: Ctrl+Q quits; Chromium's open, save,
- * print, find, history, source and developer shortcuts and its context menu do nothing. A
- * listener in a world of our own sees the keys before the page and before Chromium acts on them;
- * its binding exists in that world only (the page cannot call it), and it answers real key
- * presses only (`isTrusted`), never ones a page script makes up.
+ * The app's keys and the browser's that are not the app's: Ctrl+Q quits; Chromium's own shortcuts
+ * (its table in `crAccelerators.ts`) and its context menu do nothing, but for closing the window
+ * and going back. A listener in a world of our own sees the keys before the page and before
+ * Chromium acts on them; its binding exists in that world only (the page cannot call it), and it
+ * answers real key presses only (`isTrusted`), never ones a page script makes up.
  */
+import { CHROMIUM_ACCELERATORS } from "./crAccelerators.js";
 import { pageScript } from "./crPageScripts.js";
 import type { CrTarget, CrTargets } from "./crTargets.js";
 
@@ -12,53 +13,14 @@ const WORLD = "vandril-keys";
 const BINDING = "vandrilKey";
 
 /**
- * Chromium's shortcuts that would open its own dialogs, pages or tools or zoom the page, as
- * "Ctrl+Shift+Alt+key" with the key named as Chromium's shortcuts see it (`keyName`).
+ * The keys that do nothing: every shortcut of Chromium's that is neither the app's nor the page's
+ * (its own dialogs, pages, tools, tabs, windows, reloads and zoom), and the old console key; keys
+ * are named as Chromium's shortcuts see them (`keyName`).
  */
-const BLOCKED_KEYS = [
-  "Ctrl+o",
-  "Ctrl+s",
-  "Ctrl+p",
-  "Ctrl+Shift+p",
-  "Ctrl+u",
-  "Ctrl+f",
-  "Ctrl+g",
-  "Ctrl+Shift+g",
-  "Ctrl+h",
-  "Ctrl+j",
-  "Ctrl+d",
-  "Ctrl+Shift+o",
-  "Ctrl+Shift+b",
-  "Ctrl+Shift+Delete",
-  "Ctrl+Shift+m",
-  "Ctrl+Shift+a",
-  "Ctrl+l",
-  "Alt+d",
-  "Alt+e",
-  "Alt+f",
-  "F3",
-  "F6",
-  "Ctrl+F6",
-  "Alt+Home",
-  "Ctrl+t",
-  "Ctrl+Shift+t",
-  "Ctrl+n",
-  "Ctrl+Shift+n",
-  // The task manager.
-  "Shift+Escape",
-  // Zoom: Ctrl with plus, minus or 0, on the main keys (Shift or not) and on the keypad.
-  "Ctrl+=",
-  "Ctrl+Shift+=",
-  "Ctrl+-",
-  "Ctrl+Shift+-",
-  "Ctrl+0",
-  "Ctrl+NumpadAdd",
-  "Ctrl+NumpadSubtract",
-  "Ctrl+Numpad0",
-];
+const BLOCKED_KEYS = [...CHROMIUM_ACCELERATORS.filter(([, , use]) => use === "out").map(([key]) => key), "Ctrl+Shift+k"];
 
 /** Chromium's developer tools shortcuts, blocked unless the tools were asked for. */
-const DEVTOOLS_KEYS = ["F12", "Ctrl+Shift+i", "Ctrl+Shift+j", "Ctrl+Shift+c", "Ctrl+Shift+k"];
+const DEVTOOLS_KEYS = CHROMIUM_ACCELERATORS.filter(([, , use]) => use === "devtools").map(([key]) => key);
 
 const QUIT_KEY = "Ctrl+q";
 

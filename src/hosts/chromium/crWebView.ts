@@ -35,6 +35,8 @@ export interface CrWebViewOptions extends ChromiumOptions {
   readonly onUncaught?: (error: unknown) => void;
   /** One line for the user about what the page did (a download saved, a window refused). Default: the terminal. */
   readonly onNotice?: (line: string) => void;
+  /** The developer tools were asked for: their windows stay. Default: false. */
+  readonly devtools?: boolean;
 }
 
 function printNotice(line: string): void {
@@ -100,7 +102,7 @@ export class CrWebView implements WebViewFacility {
     ]);
     // Independent of each other (separate sessions and listeners): set up side by side.
     await Promise.all([
-      new CrWindows(this.context, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught).install(),
+      new CrWindows(this.context, targets, this.contexts, this.#mainFrameId, this.#notice, this.#reportUncaught, this.#options.devtools === true).install(),
       new CrDownloads(targets, this.#navigation, this.#mainFrameId, this.#options.downloadsDir, this.#notice, this.#reportUncaught).install(),
     ]);
     targets.page.on("Page.frameNavigated", ({ frame }) => {

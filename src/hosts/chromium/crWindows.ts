@@ -1,5 +1,7 @@
 /**
- * New windows. The app has one view: a window that the page opens is closed at once, and its
+ * New windows. The app has one window: any other top-level page Chromium opens (a key's, a
+ * feature's, an extension's) is closed at once, the developer tools' own only when they were asked
+ * for. A window that the page opens is closed at once too, and its
  * address becomes a navigation of the view only when the main frame opened it with a user
  * gesture. The navigation is then started from the page itself (`location.assign` in the main
  * frame), so it is the page's own request: it goes through the navigation hook, and carries
@@ -52,6 +54,9 @@ export class CrWindows {
   /** Openings reported by each target's process, oldest first. */
   readonly #openings = new Map<CrTarget, Opening[]>();
   readonly #closing = new Map<string, Closing>();
+  readonly #devtools: boolean;
+  /** The app's own window's page. */
+  #ownTargetId: string | undefined;
 
   constructor(
     context: BrowserContext,
@@ -60,7 +65,9 @@ export class CrWindows {
     mainFrameId: string,
     notice: (line: string) => void,
     reportUncaught: (error: unknown) => void,
+    devtools: boolean,
   ) {
+    this.#devtools = devtools;
     this.#context = context;
     this.#targets = targets;
     this.#contexts = contexts;
@@ -97,7 +104,17 @@ export class CrWindows {
     const loads = (url: string): boolean => url !== "" && url !== "about:blank";
     session.on("Target.targetCreated", ({ targetInfo }) => {
       const { targetId } = targetInfo;
-      if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
+      if (targetInfo.type !== "page" || targetId === this.#ownTargetId) return;
+      if (targetInfo.openerId === undefined) {
+        // Chromium's own (its help or settings pages, a tab a key or a feature opened): never shown.
+        if (this.#devtools && targetInfo.url.startsWith("devtools://")) return;
+        this.#notice(`a window of Chromium's own was closed: ${targetInfo.url === "" ? "(no address yet)" : targetInfo.url}`);
+        settle(
+          session.send("Target.closeTarget", { targetId }).catch(() => undefined),
+          this.#reportUncaught,
+        );
+        return;
+      }
       const timer = setTimeout(() => {
         close(targetId);
       }, NO_ADDRESS_MS);
@@ -119,6 +136,7 @@ export class CrWindows {
       this.#closing.delete(targetId);
       settle(this.#closed(closing), this.#reportUncaught);
     });
+    this.#ownTargetId = (await this.#targets.page.send("Target.getTargetInfo")).targetInfo.targetId;
     await session.send("Target.setDiscoverTargets", { discover: true });
   }
 

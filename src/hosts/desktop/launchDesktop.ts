@@ -35,8 +35,8 @@ export type { DesktopApp } from "./desktopApp.js";
 export type { DesktopOptions } from "./desktopOptions.js";
 
 /**
- * How the app ends when nobody called close(): its window closed (Chromium tells so, then exits
- * on its own) is a quit; Chromium gone without a word (killed, crashed) is a crash.
+ * How the app ends when nobody called close(): its window closed is a quit, at once (the app then
+ * closes Chromium, whatever other window it has); Chromium gone without a word (killed, crashed) is a crash.
  */
 async function watchEnd(webView: CrWebView, closing: () => boolean, ended: (how: "quit" | "crashed") => void): Promise<void> {
   let windowClosed = false;
@@ -44,8 +44,11 @@ async function watchEnd(webView: CrWebView, closing: () => boolean, ended: (how:
   if (browser !== null) {
     const session = await browser.newBrowserCDPSession();
     const { targetInfo } = await webView.cdp.send("Target.getTargetInfo");
+    // The app's window gone is the end, whatever else Chromium still keeps open.
     session.on("Target.targetDestroyed", ({ targetId }) => {
-      if (targetId === targetInfo.targetId) windowClosed = true;
+      if (targetId !== targetInfo.targetId) return;
+      windowClosed = true;
+      if (!closing()) ended("quit");
     });
     await session.send("Target.setDiscoverTargets", { discover: true });
   }
@@ -176,7 +179,7 @@ async function openProfile(options: ResolvedDesktopOptions, onUncaught: (error: 
 
 /** Chromium as the web view, on the monitor the options choose. */
 async function startChromium({ options, onUncaught, teardown }: Run, paths: DesktopPaths): Promise<{ webView: CrWebView; screens: WindowScreens | undefined }> {
-  const { headless, windowed, env, onNote: note } = options;
+  const { headless, windowed, devtools, env, onNote: note } = options;
   const virtualOrigins = new Map<string, VirtualResponder>();
   if (options.demo) virtualOrigins.set(DEMO_ORIGIN, demoResponder);
   const screens = headless || windowed ? undefined : await screensOf(env, note);
@@ -201,6 +204,7 @@ async function startChromium({ options, onUncaught, teardown }: Run, paths: Desk
     virtualOrigins,
     trustedOrigins: trustedOrigins(options.settings),
     downloadsDir: paths.downloadsDir,
+    devtools,
     onUncaught,
   });
   teardown.defer(() => webView.close());
