@@ -23,7 +23,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
     // xdotool's own --sync ends in BadWindow when one of Chromium's short-lived windows goes
     // during the search: search again until the window is there.
     const find = (): Promise<string> =>
-      run("xdotool", ["search", "--name", "^Vandril — Connexion$"], { env }).then(
+      run("xdotool", ["search", "--name", "^Vandril — Connexion — http://127\\.0\\.0\\.1:[0-9]+$"], { env }).then(
         ({ stdout }) => stdout.trim().split("\n")[0] ?? "",
         () => "",
       );
@@ -38,7 +38,9 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
       if (status !== "Connexion en cours…") throw new Error(`no sign-in window; the status line says "${status ?? ""}"`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    throw new Error(`no window named "Vandril — Connexion" after ${WINDOW_DEADLINE_MS / 1000} s; the status line still says "${status ?? ""}"`);
+    throw new Error(
+      `no window named "Vandril — Connexion — <the provider's origin>" after ${WINDOW_DEADLINE_MS / 1000} s; the status line still says "${status ?? ""}"`,
+    );
   };
 
   beforeAll(async () => {

@@ -68,29 +68,26 @@ export function browserOpener(
 const SIGN_IN_WINDOW_TITLE = "Connexion";
 
 /**
- * The provider's address, drawn over the top of its page from a world of the app's own (the
- * page's scripts can neither read nor change it), so that the user sees where they sign in
- * (RFC 8252 §8.12) in a window without a browser's address bar.
+ * The sign-in window's name with the origin of the address its page committed, so that the user
+ * sees where they sign in (RFC 8252 §8.12) in a window without a browser's address bar. It is
+ * written by the app on the window itself, outside the page's document: the page can neither
+ * remove, cover nor restyle it, and its own title is not read. Host names show in their ASCII form
+ * (punycode), which every font draws and which cannot pass for another.
  */
-const ADDRESS_BAR = `(() => {
-  const draw = () => {
-    if (!document.documentElement) return void requestAnimationFrame(draw);
-    const host = document.createElement("div");
-    const root = host.attachShadow({ mode: "closed" });
-    const bar = document.createElement("div");
-    bar.textContent = "\u{1F512} " + location.origin;
-    bar.setAttribute("style", "position:fixed;top:0;left:0;right:0;z-index:2147483647;pointer-events:none;" +
-      "font:13px/24px system-ui,sans-serif;padding:0 8px;background:#2a0b14;color:#f6e7c3;white-space:nowrap;overflow:hidden;text-overflow:ellipsis");
-    root.append(bar);
-    document.documentElement.append(host);
-  };
-  draw();
-})()`;
+export function signInWindowTitle(committed: string): string {
+  let origin = "null";
+  try {
+    origin = new URL(committed).origin;
+  } catch {
+    // No address yet: the window's own name alone.
+  }
+  return origin === "null" ? SIGN_IN_WINDOW_TITLE : `${SIGN_IN_WINDOW_TITLE} — ${origin}`;
+}
 
 /**
  * A window of the app's own (no tabs, address bar, menu or translation bubble, French texts),
  * a Chromium on a profile of its own (`profileDir`, kept so the provider's session lasts like a
- * browser's), named "Vandril — Connexion". The authorization address is never on a command line
+ * browser's), named "Vandril — Connexion — <the committed origin>". The authorization address is never on a command line
  * (another local program could read it there, with its state and port): the window opens on the
  * app's own first document and is sent to the address over the DevTools pipe. Its closing is
  * the user closing the window.
@@ -126,10 +123,12 @@ export function chromiumWindowOpener(options: {
     let identity: WindowIdentity | undefined;
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const session = await context.newCDPSession(page);
-      await session.send("Page.enable");
-      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: ADDRESS_BAR, worldName: "vandril-adresse" });
-      identity = await nameSignInWindow(context, env);
+      const named = await nameSignInWindow(context, env, () => signInWindowTitle(page.url()));
+      identity = named;
+      // Named again at each commit, whatever Chromium writes meanwhile.
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) named?.rename();
+      });
       // The provider's page may fail to load: Chromium's error page says so, the user closes the window.
       void page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
     } catch {
@@ -146,8 +145,8 @@ export function chromiumWindowOpener(options: {
   };
 }
 
-/** Names the window "Vandril — Connexion" on an X display; elsewhere it keeps Chromium's name. */
-async function nameSignInWindow(context: BrowserContext, env: NodeJS.ProcessEnv): Promise<WindowIdentity | undefined> {
+/** Names the window "Vandril — Connexion — <origin>" on an X display; elsewhere it keeps Chromium's name. */
+async function nameSignInWindow(context: BrowserContext, env: NodeJS.ProcessEnv, title: () => string): Promise<WindowIdentity | undefined> {
   const display = env["DISPLAY"];
   const browser = context.browser();
   if (display === undefined || display === "" || browser === null) return undefined;
@@ -156,7 +155,7 @@ async function nameSignInWindow(context: BrowserContext, env: NodeJS.ProcessEnv)
     if (pid === undefined) return undefined;
     // The X client is loaded only for a window to name.
     const { WindowIdentity } = await import("../window/windowIdentity.js");
-    return await WindowIdentity.start({ display, pid, pageTitle: () => Promise.resolve(SIGN_IN_WINDOW_TITLE) });
+    return await WindowIdentity.start({ display, pid, pageTitle: () => Promise.resolve(title()) });
   } catch {
     return undefined;
   }

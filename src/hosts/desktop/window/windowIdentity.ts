@@ -239,6 +239,11 @@ export class WindowIdentity {
     return this.#window?.id;
   }
 
+  /** Names the window again now (what the page's title gives may have changed without a word of Chromium's). */
+  rename(): void {
+    void this.#rename();
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
