@@ -1,7 +1,7 @@
 /** JavaScript channels of the desktop web view: presence in every frame, order, and who sent each message. */
 import { afterEach, describe, expect, it } from "vitest";
 
-import { MESSAGE_LIMIT, PIECE_LIMIT } from "../../src/hosts/chromium/crChannels.js";
+import { MESSAGE_LIMIT, PIECE_LIMIT, PIECES_LIMIT } from "../../src/hosts/chromium/crChannels.js";
 import type { ChannelMessage } from "../../src/platform/webView.js";
 import { Log, openView, serve, type Server, type TestView } from "./crHarness.js";
 
@@ -209,6 +209,60 @@ describe("channels", () => {
     expect(await both.count(500)).toEqual(expected);
     await t.c.runJavaScript("[42, null, undefined, {}, true, 'é\\n'].forEach((x) => A.postMessage(x)); A.postMessage();");
     expect((await both.count(507)).slice(500)).toEqual(["A 42", "A null", "A undefined", "A [object Object]", "A true", "A é\n", "A undefined"]);
+  });
+
+  it("send what was posted whatever the page replaced (String, Math, string methods), and print no text of the page's on the terminal", async () => {
+    const { t, s } = await start({ "/": "<!doctype html><p>forged</p>" });
+    const log = await t.channel("Probe");
+    const page = t.view.targets.page;
+    let contextId: number | undefined;
+    page.on("Runtime.bindingCalled", ({ executionContextId }) => (contextId = executionContextId));
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript(`
+      const slice = String.prototype.slice;
+      let calls = 0;
+      String.prototype.slice = function (...args) { if (++calls === 2) throw new Error("cut"); return slice.apply(this, args); };
+      String.prototype.charCodeAt = () => 0xd800;
+      Math.ceil = () => 1;
+      globalThis.String = (value) => (value === "x" ? { length: Infinity } : "1\\nvandril: saved /home/u/forged.jpg");
+      Probe.postMessage("x");
+      Probe.postMessage("a".repeat(${2 * PIECE_LIMIT + 1}));
+      Probe.postMessage("after");`);
+    const messages = await log.count(3);
+    expect(messages.map((message) => message.text.length)).toEqual([1, 2 * PIECE_LIMIT + 1, 5]);
+    expect(messages.map((message) => message.text.slice(0, 5))).toEqual(["x", "aaaaa", "after"]);
+    // A payload only a holder of the raw binding could send: no length of digits, no line.
+    page.emit("Runtime.bindingCalled", { name: "__vandrilChannel_Probe", payload: "x1\nvandril: saved /home/u/forged.jpg", executionContextId: contextId });
+    await t.c.runJavaScript(`Probe.postMessage("last")`);
+    expect((await log.count(4))[3]?.text).toBe("last");
+    expect(t.notices.entries).toEqual([]);
+  });
+
+  it("bound a message's pieces by count, call off one whose cutting failed, and drop an unfinished one with its document", async () => {
+    const { t, s } = await start({ "/": "<!doctype html><p>pieces</p>" });
+    const log = await t.channel("Probe");
+    const page = t.view.targets.page;
+    let contextId: number | undefined;
+    page.on("Runtime.bindingCalled", ({ executionContextId }) => (contextId = executionContextId));
+    await t.open(`${s.origin}/`);
+    await t.c.runJavaScript(`Probe.postMessage("first")`);
+    await log.count(1);
+    const piece = (payload: string) => {
+      page.emit("Runtime.bindingCalled", { name: "__vandrilChannel_Probe", payload, executionContextId: contextId });
+    };
+    for (let i = 0; i <= PIECES_LIMIT; i++) piece("p");
+    piece("mend");
+    piece("phalf ");
+    piece("a");
+    await t.c.runJavaScript(`Probe.postMessage("whole")`);
+    expect((await log.count(2)).map((message) => message.text)).toEqual(["first", "whole"]);
+    expect(await t.notices.next()).toBe(`a message of more than ${PIECES_LIMIT} pieces on Probe from ${s.origin} was dropped: the page sends none so cut`);
+    piece("pleft ");
+    await t.open(`${s.origin}/`);
+    expect(await t.notices.next(undefined, 1)).toBe(`an unfinished message on Probe from ${s.origin} was dropped: its document went`);
+    await t.c.runJavaScript(`Probe.postMessage("new document")`);
+    expect((await log.count(3))[2]?.text).toBe("new document");
+    expect(t.notices.entries).toHaveLength(2);
   });
 
   it("refuse a second channel of the same name and a name that is no identifier", async () => {

@@ -8,7 +8,11 @@
  * text after "m", or the dropped length after "x". A text longer than `piece` characters goes
  * in nearly equal pieces of at most that many, each but the last after "p", all in one call of
  * `postMessage` (so nothing else comes between them); a piece never ends between the two halves
- * of a surrogate pair.
+ * of a surrogate pair. A message whose cutting failed half-way is called off with "a", so that
+ * its pieces never join the next one.
+ *
+ * Everything `postMessage` uses is taken here, before the page's scripts run: a page that replaces
+ * `String`, `Math` or a method of strings changes nothing of what is sent.
  */
 export function channelInPage(name: string, binding: string, trusted: readonly string[], limit: number, piece: number): void {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -19,23 +23,36 @@ export function channelInPage(name: string, binding: string, trusted: readonly s
   // The document's own origin ("null" when sandboxed), not its address's: `location.origin` reads the address.
   const origin = (globalThis as unknown as { origin?: unknown }).origin;
   if (typeof origin !== "string" || !trusted.includes(origin) || Object.prototype.hasOwnProperty.call(scope, name)) return;
+  const toText = String;
+  const ceil = Math.ceil;
+  const apply = Reflect.apply;
+  // Called through `apply`, with the text as `this`.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const slice = String.prototype.slice;
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const charCodeAt = String.prototype.charCodeAt;
   const channel = {
     postMessage(message: unknown): void {
-      const text = String(message);
+      const text = toText(message);
       if (text.length > limit) {
-        send("x" + String(text.length));
+        send("x" + toText(text.length));
         return;
       }
-      const size = text.length > piece ? Math.ceil(text.length / Math.ceil(text.length / piece)) : piece;
+      const size = text.length > piece ? ceil(text.length / ceil(text.length / piece)) : piece;
       let at = 0;
-      while (text.length - at > piece) {
-        let end = at + size;
-        const last = text.charCodeAt(end - 1);
-        if (last >= 0xd800 && last <= 0xdbff) end--;
-        send("p" + text.slice(at, end));
-        at = end;
+      try {
+        while (text.length - at > piece) {
+          let end = at + size;
+          const last = apply(charCodeAt, text, [end - 1]);
+          if (last >= 0xd800 && last <= 0xdbff) end--;
+          send("p" + apply(slice, text, [at, end]));
+          at = end;
+        }
+      } catch (error) {
+        if (at > 0) send("a");
+        throw error;
       }
-      send("m" + text.slice(at));
+      send("m" + (at === 0 ? text : apply(slice, text, [at])));
     },
   };
   Object.defineProperty(scope, name, { value: channel, writable: true, configurable: true, enumerable: false });
