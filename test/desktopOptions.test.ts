@@ -42,7 +42,10 @@ describe("the desktop's options", () => {
   });
 
   it("keep what is given, the folders made absolute", () => {
-    const onNote = (): void => undefined;
+    const notes: string[] = [];
+    const onNote = (line: string): void => {
+      notes.push(line);
+    };
     const resolved = resolveDesktopOptions({
       env: { XDG_PICTURES_DIR: "/xdg/pictures" },
       home: HOME,
@@ -53,7 +56,10 @@ describe("the desktop's options", () => {
       onNote,
       serverClientId: "id",
     });
-    expect(resolved).toMatchObject({ startAddress: "https://example.org/", demo: false, headless: true, onNote, serverClientId: "id" });
+    expect(resolved).toMatchObject({ startAddress: "https://example.org/", demo: false, headless: true, serverClientId: "id" });
+    // The notes go to the given one, shown as text.
+    resolved.onNote("a note");
+    expect(notes).toEqual(["a note"]);
     expect(resolved.paths).toMatchObject({ profileDir: `${process.cwd()}/profile`, picturesDir: "/xdg/pictures", videosDir: "/v", videosAlbum: "/v/Vandril" });
   });
 });

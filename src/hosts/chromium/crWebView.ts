@@ -8,7 +8,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 import type { WebViewController, WebViewCreation, WebViewFacility } from "../../platform/webView.js";
-import { guarded, printUncaught, settle } from "../shared/report.js";
+import { guarded, printUncaught, settle, terminalText } from "../shared/report.js";
 import { CrChannels } from "./crChannels.js";
 import { launchChromium, type ChromiumOptions } from "./crChromium.js";
 import { CrContexts } from "./crContexts.js";
@@ -40,7 +40,7 @@ export interface CrWebViewOptions extends ChromiumOptions {
 }
 
 function printNotice(line: string): void {
-  process.stderr.write(`vandril: ${line}\n`);
+  process.stderr.write(`vandril: ${terminalText(line)}\n`);
 }
 
 export class CrWebView implements WebViewFacility {

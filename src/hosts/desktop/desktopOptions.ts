@@ -6,7 +6,7 @@ import type { PermissionRequester } from "../../platform/permissions.js";
 import type { DocumentPicker } from "../../platform/picker.js";
 import type { SignInFacility } from "../../platform/signIn.js";
 import type { DialogAsker } from "../chromium/crDialogs.js";
-import { printUncaught } from "../shared/report.js";
+import { printUncaught, terminalText } from "../shared/report.js";
 import { DEMO_ORIGIN, DEMO_START } from "./demoResponder.js";
 import { desktopPaths, type DesktopPaths } from "./desktopPaths.js";
 import type { DesktopSignInSettings } from "./signIn/desktopSignInSettings.js";
@@ -164,7 +164,10 @@ export function resolveDesktopOptions(options: DesktopOptions = {}): ResolvedDes
     extraArgs: options.extraArgs ?? [],
     onUncaught: options.onUncaught ?? printUncaught,
     devtools: options.devtools ?? false,
-    onNote: options.onNote ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`)),
+    // A note may carry what a page wrote (an address, a name): shown as text, never interpreted.
+    onNote: (line: string) => {
+      (options.onNote ?? ((shown: string) => process.stderr.write(`vandril: ${shown}\n`)))(terminalText(line));
+    },
     env,
     home,
     demo: new URL(startAddress).origin === DEMO_ORIGIN,
