@@ -24,6 +24,7 @@ const ALL = [
   "librsvg2-bin",
   "binutils",
   "lintian",
+  "desktop-file-utils",
 ];
 
 let bin: string;
@@ -81,6 +82,7 @@ describe("./setup", () => {
       "rsvg-convert",
       "strip",
       "lintian",
+      "desktop-file-validate",
       "npm",
     ])
       fake(command);
@@ -113,6 +115,7 @@ describe("./setup", () => {
       "rsvg-convert",
       "strip",
       "lintian",
+      "desktop-file-validate",
       "npm",
       "apt-get",
     ])

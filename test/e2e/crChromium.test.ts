@@ -166,19 +166,20 @@ describe("the menu entry", () => {
   it.each([
     ["/usr/bin/node", `"/usr/bin/node"`],
     ["/home/a b/x", `"/home/a b/x"`],
-    ['/tmp/"$(rm -rf ~)"`x`\\', `"/tmp/\\"\\$(rm -rf ~)\\"\\\`x\\\`\\\\"`],
+    // Each of " $ ` \ after a backslash, then every backslash doubled by the value's own escapes.
+    ['/tmp/"$(rm -rf ~)"`x`\\', '"/tmp/\\\\"\\\\$(rm -rf ~)\\\\"\\\\`x\\\\`\\\\\\\\"'],
     ["/tmp/100%/%U", `"/tmp/100%%/%%U"`],
   ])("quotes %s as one argument", (text, quoted) => {
     expect(execArgument(text)).toBe(quoted);
   });
 
   it("refuses a line break", () => {
-    expect(() => execArgument("/tmp/x\nExec=evil")).toThrow(/line break/);
+    expect(() => execArgument("/tmp/x\nExec=evil")).toThrow(/control character/);
   });
 
   it("names the app, its icon and its window class", () => {
     expect(desktopEntry(["/usr/bin/node", "/opt/vandril/cli.js"])).toBe(
-      '[Desktop Entry]\nType=Application\nName=Vandril\nComment=Le jeu de soirée Vandril\nExec="/usr/bin/node" "/opt/vandril/cli.js"\nIcon=vandril\nTerminal=false\nCategories=Game;\nStartupWMClass=Vandril\n',
+      '[Desktop Entry]\nType=Application\nName=Vandril\nComment=Le jeu de soirée Vandril\nTryExec=/usr/bin/node\nExec="/usr/bin/node" "/opt/vandril/cli.js"\nIcon=vandril\nTerminal=false\nCategories=Game;\nStartupWMClass=Vandril\n',
     );
   });
 });

@@ -13,11 +13,12 @@ export function version(): string {
   return (JSON.parse(text) as { version: string }).version;
 }
 
-/** The command that starts this very program again (for the menu entry). */
-function ownCommand(): string[] {
+/** The command that starts this very program again (for the menu entry): `vandril` from the package. */
+async function ownCommand(): Promise<string[]> {
   const script = process.argv[1];
   if (script === undefined) throw new Error("cannot tell which program runs");
-  return [process.execPath, ...process.execArgv, realpathSync(script)];
+  const { entryCommand } = await import("./desktopEntry.js");
+  return entryCommand(realpathSync(script));
 }
 
 /** Chromium's start failure, known once the desktop is loaded (none can happen before). */
@@ -56,7 +57,7 @@ async function run(): Promise<void> {
   // The desktop is loaded only below, each part when asked for: the answers above need none of it.
   if (commandLine.installDesktopEntry) {
     const { installDesktopEntry } = await import("./desktopEntry.js");
-    const written = await installDesktopEntry(ownCommand(), commandLine.options.env, undefined, commandLine.autostart);
+    const written = await installDesktopEntry(await ownCommand(), commandLine.options.env, undefined, commandLine.autostart);
     for (const file of written) say(`wrote ${file}`);
     return;
   }

@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS } from "../../../config/config.js";
 import { DEMO_START } from "../demoResponder.js";
 import { resolveDesktopOptions, type DesktopOptions } from "../desktopOptions.js";
 import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "../signIn/clientSecretSources.js";
+import { fitsInEntry } from "./desktopEntry.js";
 
 export const USAGE = `Usage: vandril [settings]        (from the repository: npm start -- [settings])
 
@@ -180,7 +181,12 @@ function checkScreen(text: string): number {
 function autostartSettings(argv: readonly string[], autostart: boolean, install: boolean): string[] | undefined {
   if (!autostart) return undefined;
   if (!install) throw new UsageError("--autostart goes with --install-desktop-entry");
-  return argv.filter((arg) => arg !== "--autostart" && arg !== "--install-desktop-entry");
+  const settings = argv.filter((arg) => arg !== "--autostart" && arg !== "--install-desktop-entry");
+  // Checked before anything is written: an entry is lines of text.
+  const unfit = settings.find((arg) => !fitsInEntry(arg));
+  if (unfit !== undefined)
+    throw new UsageError(`--autostart: ${JSON.stringify(unfit)} holds a line break or a control character, which a desktop entry cannot hold`);
+  return settings;
 }
 
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {

@@ -14,22 +14,52 @@ function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {
   return value !== undefined && isAbsolute(value) ? value : join(home, ".local", "share");
 }
 
+/** Where the Debian package installs the app; its launcher on PATH is {@link PACKAGE_COMMAND}. */
+export const PACKAGE_DIR = "/usr/lib/vandril";
+export const PACKAGE_COMMAND = "vandril";
+
 /**
- * One argument of an Exec line, quoted as freedesktop.org's desktop entry format asks: inside double
- * quotes, `"`, `` ` ``, `$` and `\` are escaped, and `%` (a field code) is doubled. Every
- * argument is quoted, so no path can add arguments or field codes of its own.
+ * The command a desktop entry starts the app with: from the package, its launcher by name (so
+ * that the entry never names the package's inner files); from a clone, this runtime and script.
  */
-export function execArgument(text: string): string {
-  if (/[\0\n\r]/.test(text)) throw new Error(`cannot write a line break or NUL into a menu entry: ${JSON.stringify(text)}`);
-  return `"${text.replace(/(["`$\\])/g, "\\$1").replace(/%/g, "%%")}"`;
+export function entryCommand(script: string, execPath: string = process.execPath, execArgv: readonly string[] = process.execArgv): string[] {
+  return script.startsWith(`${PACKAGE_DIR}/`) ? [PACKAGE_COMMAND] : [execPath, ...execArgv, script];
 }
 
+/** A desktop entry's values are one line of text without control characters (a tab, a line break, NUL, an escape). */
+export function fitsInEntry(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- the control characters are what is looked for
+  return !/[\u0000-\u001f\u007f]/.test(text);
+}
+
+/** A value of the string type: its backslashes escaped (the format's own escapes come first). */
+function stringValue(text: string): string {
+  if (!fitsInEntry(text)) throw new Error(`cannot write a control character into a menu entry: ${JSON.stringify(text)}`);
+  return text.replace(/\\/g, "\\\\");
+}
+
+/**
+ * One argument of an Exec line, quoted as freedesktop.org's Desktop Entry Specification asks:
+ * inside double quotes, `"`, `` ` ``, `$` and `\` are escaped with a backslash, then the value's
+ * own string escapes double every backslash (a literal backslash is four of them, a dollar sign
+ * `\\$`), and `%` (a field code) is doubled. Every argument is quoted, so no path can add
+ * arguments or field codes of its own.
+ */
+export function execArgument(text: string): string {
+  return `"${stringValue(text.replace(/(["`$\\])/g, "\\$1")).replace(/%/g, "%%")}"`;
+}
+
+/**
+ * The entry. TryExec names the program too: once it is gone (the package removed), desktops
+ * hide the entry instead of offering one that cannot start.
+ */
 export function desktopEntry(command: readonly string[]): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Vandril",
     "Comment=Le jeu de soirée Vandril",
+    ...(command[0] === undefined ? [] : [`TryExec=${stringValue(command[0])}`]),
     `Exec=${command.map(execArgument).join(" ")}`,
     "Icon=vandril",
     "Terminal=false",
@@ -58,7 +88,9 @@ function entryFiles(env: NodeJS.ProcessEnv, home?: string): { entry: string; ico
 
 /**
  * Writes the menu entry and the icon, and with `autostart` (the settings to start with) the
- * autostart entry; resolves with the files written.
+ * autostart entry; resolves with the files written. All of them or none: every entry is made
+ * before anything is written (a setting that cannot go into one fails first), each file is
+ * written aside, and only once all are there are they renamed into place.
  */
 export async function installDesktopEntry(
   command: readonly string[],
@@ -66,20 +98,21 @@ export async function installDesktopEntry(
   home?: string,
   autostart?: readonly string[],
 ): Promise<string[]> {
-  const root = dataHome(env, home);
   const { entry, icon, autostart: autostartEntry } = entryFiles(env, home);
-  await mkdir(join(root, "applications"), { recursive: true });
-  await mkdir(join(root, "icons", "hicolor", "scalable", "apps"), { recursive: true });
-  // Written aside and renamed: a menu never reads half an entry.
-  await writeFile(`${entry}.part`, desktopEntry(command), { mode: 0o644 });
-  await rename(`${entry}.part`, entry);
-  await copyFile(ICON_FILE, `${icon}.part`);
-  await rename(`${icon}.part`, icon);
-  if (autostart === undefined) return [entry, icon];
-  await mkdir(dirname(autostartEntry), { recursive: true });
-  await writeFile(`${autostartEntry}.part`, desktopEntry([...command, ...autostart]), { mode: 0o644 });
-  await rename(`${autostartEntry}.part`, autostartEntry);
-  return [entry, icon, autostartEntry];
+  const entries: [file: string, text: string][] = [[entry, desktopEntry(command)]];
+  if (autostart !== undefined) entries.push([autostartEntry, desktopEntry([...command, ...autostart])]);
+  const files = [entry, icon, ...(autostart === undefined ? [] : [autostartEntry])];
+  try {
+    for (const file of files) await mkdir(dirname(file), { recursive: true });
+    for (const [file, text] of entries) await writeFile(`${file}.part`, text, { mode: 0o644 });
+    await copyFile(ICON_FILE, `${icon}.part`);
+    // A menu never reads half an entry, nor an entry without its icon.
+    for (const file of files) await rename(`${file}.part`, file);
+  } catch (error) {
+    await Promise.all(files.map((file) => rm(`${file}.part`, { force: true }).catch(() => undefined)));
+    throw error;
+  }
+  return files;
 }
 
 /** Removes the files installDesktopEntry writes; resolves with those that were there. */
