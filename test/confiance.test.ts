@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { estDeConfiance } from "../src/bridge/confiance.js";
 import { idle } from "../src/bridge/fichier.js";
+import { estPageDeConnexion } from "../src/bridge/navigation.js";
 import { resolveSettings, SettingsError, trustedOrigins } from "../src/config/config.js";
 import { startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
@@ -93,12 +94,28 @@ describe("settings that would trust an opaque origin", () => {
     ["a blob:null trusted origin", { extraTrustedOrigins: ["blob:null/x"] }, /The trusted origin "blob:null\/x" has no origin of its own/],
     ["a file: trusted origin", { extraTrustedOrigins: ["https://a.example", "file:///"] }, /The trusted origin "file:\/\/\/"/],
     ["an unparsable trusted origin", { extraTrustedOrigins: ["staging"] }, /The trusted origin "staging" is not an absolute address/],
+    [
+      "a plain http trusted origin off this machine",
+      { extraTrustedOrigins: ["http://game.example"] },
+      /The trusted origin "http:\/\/game.example" must be https/,
+    ],
+    ["a ws: trusted origin", { extraTrustedOrigins: ["ws://game.example"] }, /The trusted origin "ws:\/\/game.example" must be https/],
   ];
 
   it.each(REFUS)("%s is refused with a clear error, by every host's resolution and by main", async (_quoi, reglages, texte) => {
     expect(() => resolveSettings(reglages)).toThrow(SettingsError);
     expect(() => resolveSettings(reglages)).toThrow(texte);
     await expect(startedApp(undefined, reglages)).rejects.toThrow(SettingsError);
+  });
+
+  it.each([
+    ["ACCOUNTS.GOOGLE.COM", "FirebaseApp.com", "accounts.google.com", "firebaseapp.com"],
+    ["accounts.google.com.", "firebaseapp.com.", "accounts.google.com", "firebaseapp.com"],
+  ])("takes the sign-in host %s and the auth domain %s as %s and %s, and the page of that host is a sign-in page", (signInHost, authDomain, host, domain) => {
+    const reglages = resolveSettings({ signInHost, authDomain });
+    expect([reglages.signInHost, reglages.authDomain]).toEqual([host, domain]);
+    expect(estPageDeConnexion("https://accounts.google.com/o/oauth2/auth", reglages)).toBe(true);
+    expect(estPageDeConnexion("https://vandril-prod.firebaseapp.com/__/auth/handler", reglages)).toBe(true);
   });
 
   it("keeps https origins, blob: addresses of a real origin and the default port folded", () => {

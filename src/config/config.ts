@@ -67,20 +67,44 @@ function originOf(what: string, text: string): string {
   return url.origin;
 }
 
+/** Loopback hosts, where plain http never leaves the machine. */
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "");
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 /**
- * Merges a host's overrides over the defaults and checks the addresses among them: every host
- * resolves its settings here, so none can trust an opaque origin. Throws {@link SettingsError}.
+ * A trusted origin besides the start address's: it gets the ID token, the camera and the files,
+ * so it follows the start address's rule, https or http on a loopback address.
+ */
+function trustedOriginOf(text: string): string {
+  const origin = originOf("The trusted origin", text);
+  const url = new URL(origin);
+  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname))) return origin;
+  throw new SettingsError(`The trusted origin "${text}" must be https (http only on a loopback address: 127.0.0.1, ::1, localhost)`);
+}
+
+/** A host or domain name as the sign-in pages are compared with it: lower case, without a trailing dot. */
+function hostName(text: string): string {
+  return text.toLowerCase().replace(/\.$/, "");
+}
+
+/**
+ * Merges a host's overrides over the defaults, checks the addresses among them and normalises the
+ * host names: every host resolves its settings here, so none can trust an opaque origin or plain
+ * http off this machine, and a sign-in host given as "ACCOUNTS.GOOGLE.COM" or
+ * "accounts.google.com." is that host. Throws {@link SettingsError}.
  */
 export function resolveSettings(overrides: Partial<VandrilSettings> = {}): VandrilSettings {
   const settings = { ...DEFAULT_SETTINGS, ...overrides };
   originOf("The start address", settings.startAddress);
-  for (const origin of settings.extraTrustedOrigins) originOf("The trusted origin", origin);
-  return settings;
+  for (const origin of settings.extraTrustedOrigins) trustedOriginOf(origin);
+  return { ...settings, signInHost: hostName(settings.signInHost), authDomain: hostName(settings.authDomain) };
 }
 
 /** The origins whose main frame may use the channels, the token and the camera (never "null"). */
 export function trustedOrigins(settings: VandrilSettings): ReadonlySet<string> {
   const origins = new Set<string>([originOf("The start address", settings.startAddress)]);
-  for (const origin of settings.extraTrustedOrigins) origins.add(originOf("The trusted origin", origin));
+  for (const origin of settings.extraTrustedOrigins) origins.add(trustedOriginOf(origin));
   return origins;
 }

@@ -151,6 +151,8 @@ describe("the command", () => {
     [["--url", "http://example.org/"], /loopback/],
     [["--bogus"], /bogus/],
     [["--trust-origin", "pas une origine"], /--trust-origin/],
+    [["--trust-origin", "http://game.example"], /--trust-origin: http is accepted only on a loopback address/],
+    [["--install-desktop-entry", "--autostart", "--url", "https://game.example/\nTerminal=true"], /--autostart: .* holds a line break/],
     [["--sign-in-host", "https://login.example/"], /--sign-in-host/],
     [["--server-client-id", "my-app"], /--server-client-id/],
   ])("ends with code 2 and a clear message for %j", async (args, message) => {

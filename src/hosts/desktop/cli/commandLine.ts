@@ -128,6 +128,12 @@ function checkOrigin(text: string): string {
     throw new UsageError(`--trust-origin: "${text}" is not an origin such as https://example.org`);
   }
   if (origin === "null") throw new UsageError(`--trust-origin: "${text}" has no origin of its own`);
+  // The rule of --url: the origin gets the token, the camera and the files.
+  const { protocol, hostname } = new URL(origin);
+  if (protocol === "http:" && !isLoopback(hostname))
+    throw new UsageError(`--trust-origin: http is accepted only on a loopback address (127.0.0.1, ::1, localhost), not "${hostname}"; use https`);
+  if (protocol !== "https:" && protocol !== "http:")
+    throw new UsageError(`--trust-origin: the origin must be https (or http on a loopback address), not ${protocol.replace(/:$/, "")}`);
   return origin;
 }
 
