@@ -78,17 +78,30 @@ describe("the start sequence", () => {
     ["opening the preferences", "prefs.open"],
     ["clearing the cache", "c.clearCache"],
     ["the load", "c.loadRequest"],
-  ] as const)("ends at a failure of %s, which reaches the uncaught route", async (_step, failing) => {
-    const failure = new Error(`${failing} failed`);
-    const { platform, state } = await startedApp((p) => p.fail(failing, failure));
-    expect(platform.uncaught).toEqual([failure]);
-    const names = sequence(platform.names());
-    expect(names.at(-1)).toBe(failing);
-    expect(names.filter((name) => name === failing)).toHaveLength(1);
-    // The screen stays in Loading: no page finishes, no panel.
-    expect(state.chargement).toBe(true);
-    expect(state.horsLigne).toBe(false);
-  });
+  ] as const)(
+    "ends at a failure of %s, which reaches the uncaught route and shows the offline panel, whose retry goes on from that step",
+    async (_step, failing) => {
+      const failure = new Error(`${failing} failed`);
+      const { platform, state } = await startedApp((p) => p.failOnce(failing, failure));
+      expect(platform.uncaught).toEqual([failure]);
+      const steps = (): string[] => sequence(platform.names()).filter((name) => SEQUENCE_WITH_CLEARING.includes(name));
+      const names = steps();
+      expect(names.at(-1)).toBe(failing);
+      expect(names.filter((name) => name === failing)).toHaveLength(1);
+      // Not Loading for ever: the panel, with its retry.
+      expect(state.chargement).toBe(false);
+      expect(state.horsLigne).toBe(true);
+      const before = names.length;
+      state.recharger();
+      await flush();
+      expect(state.horsLigne).toBe(false);
+      // The steps already done are not repeated: the retry starts at the failed one and ends with the load.
+      const failedAt = SEQUENCE_WITH_CLEARING.indexOf(failing === "c.setUserAgent" ? "c.getUserAgent" : failing === "c.clearCache" ? "prefs.open" : failing);
+      expect(steps().slice(before)).toEqual(SEQUENCE_WITH_CLEARING.slice(failedAt));
+      expect(platform.calls("c.setUserAgent").at(-1)?.args).toEqual([`${DEFAULT_USER_AGENT} VandrilApp/1.0`]);
+      expect(platform.uncaught).toEqual([failure]);
+    },
+  );
 
   it("reports a failure of storing the marker and loads the start address all the same", async () => {
     const failure = new Error("read-only profile");

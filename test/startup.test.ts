@@ -153,6 +153,16 @@ describe("a start-up step that throws at once", () => {
     expect(JSON.stringify(platform.tree)).toContain('"button"');
   });
 
+  it("without a web view, Back does nothing and reports nothing", async () => {
+    const platform = new FakePlatform().when("webView.createController", throws);
+    main(platform, SETTINGS);
+    await flush();
+    platform.pressBack();
+    platform.pressBack();
+    await flush();
+    expect(platform.uncaught).toEqual([failure]);
+  });
+
   it("after the web view's creation failed, each retry tries again: the panel back on a failure, the start sequence on a success", async () => {
     let attempts = 0;
     const platform = new FakePlatform().when("webView.createController", (creation: WebViewCreation) => {

@@ -97,24 +97,51 @@ export class EcranState implements ScreenState {
     return true;
   }
 
-  /** The start sequence: each step waits for the previous one; only the marker's write is caught. */
+  /** The steps of `demarrer` done so far; a retry after a failed one goes on from it. */
+  #etapesFaites = 0;
+  /** `demarrer` ended at a failed step (and has not been started again since). */
+  #demarrageEchoue = false;
+
+  /**
+   * The start sequence: each step waits for the previous one; only the marker's write is caught.
+   * A step that fails ends it and shows the offline panel (its failure still goes to the
+   * uncaught route); the panel's retry runs the sequence again from the step that failed, the
+   * steps already done are not repeated (the user agent is extended once, the cache cleared once).
+   */
   async demarrer(): Promise<void> {
     const c = this.c;
-    const userAgent = (await c.getUserAgent()) ?? "";
-    await c.setUserAgent(userAgent + USER_AGENT_TOKEN);
-    await c.setMediaPlaybackRequiresUserGesture(false);
-    await c.setOnShowFileSelector((params) => this.choisirFichiers(params));
-    const preferences = await this.#env.platform.preferences.open();
-    if (preferences.getString(CACHE_MARKER_KEY) !== CACHE_GENERATION) {
-      await c.clearCache();
-      try {
-        await preferences.setString(CACHE_MARKER_KEY, CACHE_GENERATION);
-      } catch (error) {
-        // Without the marker the next start clears the cache again; this start goes on.
-        this.#env.platform.reportUncaught(error);
-      }
+    const etapes: (() => Promise<void>)[] = [
+      async () => {
+        const userAgent = (await c.getUserAgent()) ?? "";
+        await c.setUserAgent(userAgent + USER_AGENT_TOKEN);
+      },
+      () => c.setMediaPlaybackRequiresUserGesture(false),
+      () => c.setOnShowFileSelector((params) => this.choisirFichiers(params)),
+      async () => {
+        const preferences = await this.#env.platform.preferences.open();
+        if (preferences.getString(CACHE_MARKER_KEY) !== CACHE_GENERATION) {
+          await c.clearCache();
+          try {
+            await preferences.setString(CACHE_MARKER_KEY, CACHE_GENERATION);
+          } catch (error) {
+            // Without the marker the next start clears the cache again; this start goes on.
+            this.#env.platform.reportUncaught(error);
+          }
+        }
+      },
+      () => c.loadRequest(this.#env.settings.startAddress),
+    ];
+    this.#demarrageEchoue = false;
+    try {
+      for (; this.#etapesFaites < etapes.length; this.#etapesFaites++) await etapes[this.#etapesFaites]?.();
+    } catch (error) {
+      this.#demarrageEchoue = true;
+      this.#changer(() => {
+        this.chargement = false;
+        this.horsLigne = true;
+      });
+      throw error;
     }
-    await c.loadRequest(this.#env.settings.startAddress);
   }
 
   present(): View {
@@ -149,7 +176,9 @@ export class EcranState implements ScreenState {
       this.horsLigne = false;
       this.chargement = true;
     });
-    sansAttendre(this.#env, () => this.c.loadRequest(this.#env.settings.startAddress));
+    // A start that failed goes on from its failed step, which ends with the load.
+    if (this.#demarrageEchoue) sansAttendre(this.#env, () => this.demarrer());
+    else sansAttendre(this.#env, () => this.c.loadRequest(this.#env.settings.startAddress));
   }
 
   /**
@@ -173,6 +202,8 @@ export class EcranState implements ScreenState {
 
   /** Back key: one step back in the web history when there is one; never leaves the screen. */
   _retour(): void {
+    // Without a web view (its creation failed) there is no history: nothing to do.
+    if (this.#c === undefined) return;
     sansAttendre(this.#env, async () => {
       if (await this.c.canGoBack()) sansAttendre(this.#env, () => this.c.goBack());
     });

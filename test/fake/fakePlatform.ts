@@ -99,6 +99,16 @@ export class FakePlatform implements Platform {
     return this.when(name, () => Promise.reject(error));
   }
 
+  /** Makes the next call of `name` fail with the error; the calls after it behave as before. */
+  failOnce(name: CallName, error: unknown): this {
+    const before = this.#behaviours.get(name);
+    return this.when(name, () => {
+      if (before === undefined) this.#behaviours.delete(name);
+      else this.#behaviours.set(name, before);
+      return Promise.reject(error);
+    });
+  }
+
   calls(name: JournalName): Call[] {
     return this.journal.filter((call) => call.name === name);
   }
