@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/cli/commandLine.js";
 import { browserOpener, NO_BROWSER_ADVICE, type AuthorizationPageOpener } from "../src/hosts/desktop/signIn/authorizationPage.js";
@@ -236,6 +236,51 @@ describe("the desktop sign-in client against a loopback provider", { timeout: 30
       await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
       expect(claims((await instance.authenticate()).idToken)).toMatchObject({ aud: CLIENT_ID });
       await prepared.close();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a provider that cannot be configured", () => {
+  let provider: LoopbackProvider;
+  beforeAll(async () => {
+    provider = await startLoopbackProvider({ clients: [{ clientId: CLIENT_ID, clientSecret: SECRET }] });
+  });
+  afterAll(async () => {
+    await provider.close();
+  });
+
+  it.each([
+    [
+      "Google without a desktop client",
+      {},
+      /^Google sign-in is not set up on this desktop: give its desktop OAuth client with --client-id <id>, and its secret in \$VANDRIL_CLIENT_SECRET or "clientSecret" in .*sign-in\.json$/,
+    ],
+    [
+      "a client without its secret",
+      { clientId: CLIENT_ID },
+      /: no client secret was found; give it in \$VANDRIL_CLIENT_SECRET or "clientSecret" in .*sign-in\.json, and check --client-id$/,
+    ],
+  ])("%s: one terminal line names the setting that is missing", async (_case, settings, line) => {
+    const root = mkdtempSync(join(tmpdir(), "vandril-sign-in-"));
+    const notes: string[] = [];
+    try {
+      const prepared = prepareSignIn(
+        { ...settings, ...("clientId" in settings ? { issuer: provider.issuer } : {}), openAuthorizationPage: acting("login") },
+        { demo: false, profileDir: root, env: {}, note: (text) => notes.push(text) },
+      );
+      const instance = prepared.facility.instance();
+      await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
+      expect(await failureOf(instance.authenticate())).toMatchObject({ code: "providerConfigurationError" });
+      await vi.waitFor(() => {
+        expect(notes).toHaveLength(1);
+      });
+      expect(notes[0]).toMatch(line);
+      // Once: a second failure of the same kind says nothing more.
+      await failureOf(instance.authenticate());
+      await prepared.close();
+      expect(notes).toHaveLength(1);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -2,8 +2,10 @@
  * Where the sign-in window says it is: the origin of the address its page committed, on the
  * window itself, outside the page's document. A page that titles itself as another site, removes
  * every node it did not make, covers the window with a modal dialog and restyles its document
- * cannot change what the window says, and a move to another origin is followed.
+ * cannot change what the window says, and a move to another origin is followed. The window
+ * carries the app's own icon.
  */
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +13,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { chromiumWindowOpener, signInWindowTitle } from "../../src/hosts/desktop/signIn/authorizationPage.js";
+import { windowIcon } from "../../src/hosts/desktop/window/windowIcon.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 import { property, x } from "./helpers/xWindows.js";
@@ -89,6 +92,18 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the sign-
         { timeout: 20_000, interval: 100 },
       );
       expect(windowName()).not.toContain("accounts.google.com");
+      // The app's own icon, not Chromium's.
+      const wanted = await windowIcon();
+      const id = x("search", "--name", "^Vandril — Connexion").split("\n")[0] ?? "";
+      await vi.waitFor(() => {
+        const text = execFileSync("xprop", ["-len", "16000000", "-id", id, "-notype", "32c", "_NET_WM_ICON"], { encoding: "utf8", maxBuffer: 64 << 20 });
+        const values = text
+          .slice(text.indexOf("=") + 1)
+          .split(",")
+          .map((value) => Number(value.trim()));
+        expect(values.length).toBe(wanted.length / 4);
+        expect(values.slice(0, 2 + 16 * 16)).toEqual(Array.from({ length: 2 + 16 * 16 }, (_, index) => wanted.readUInt32LE(index * 4)));
+      });
     } finally {
       await window.close();
     }

@@ -155,7 +155,10 @@ async function nameSignInWindow(context: BrowserContext, env: NodeJS.ProcessEnv,
     if (pid === undefined) return undefined;
     // The X client is loaded only for a window to name.
     const { WindowIdentity } = await import("../window/windowIdentity.js");
-    return await WindowIdentity.start({ display, pid, pageTitle: () => Promise.resolve(title()) });
+    // The app's icon, as on the app's own window, in place of Chromium's globe.
+    const icon = import("../window/windowIcon.js").then(({ windowIcon }) => windowIcon());
+    icon.catch(() => undefined);
+    return await WindowIdentity.start({ display, pid, pageTitle: () => Promise.resolve(title()), icon });
   } catch {
     return undefined;
   }

@@ -7,7 +7,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { DEFAULT_SETTINGS } from "../../../config/config.js";
-import type { SignInFacility } from "../../../platform/signIn.js";
+import { SignInError } from "../../../platform/errors.js";
+import type { SignInClient, SignInFacility } from "../../../platform/signIn.js";
 import { browserOpener, chromiumWindowOpener, type AuthorizationPageOpener } from "./authorizationPage.js";
 import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "./clientSecretSources.js";
 import { createDesktopSignIn } from "./desktopSignIn.js";
@@ -94,8 +95,48 @@ export function prepareSignIn(
     openAuthorizationPage: opener,
     ...(settings.signInTimeoutMs === undefined ? {} : { timeoutMs: settings.signInTimeoutMs }),
   });
+  const secretSources = `$${CLIENT_SECRET_VARIABLE} or "clientSecret" in ${join(context.profileDir, SIGN_IN_SETTINGS_FILE)}`;
+  const explain = async (error: SignInError): Promise<string> => {
+    if (issuer === undefined && settings.clientId === undefined)
+      return `Google sign-in is not set up on this desktop: give its desktop OAuth client with --client-id <id>, and its secret in ${secretSources}`;
+    const secret = demo ? "" : await readClientSecret(settings, context.env, context.profileDir).catch(() => undefined);
+    return secret === undefined || secret === ""
+      ? `the sign-in provider cannot be used (${error.message}): no client secret was found; give it in ${secretSources}, and check --client-id`
+      : `the sign-in provider cannot be used (${error.message}): check --client-id and the client secret (${secretSources})`;
+  };
+  const told = new Set<string>();
+  // The page only says "providerConfigurationError": the terminal says which setting is missing, once.
+  const tell = (error: unknown): void => {
+    if (!(error instanceof SignInError) || error.code !== "providerConfigurationError" || context.note === undefined) return;
+    const note = context.note;
+    void explain(error).then((line) => {
+      if (told.has(line)) return;
+      told.add(line);
+      note(line);
+    });
+  };
+  const client = (inner: SignInClient): SignInClient => ({
+    initialize: (options) =>
+      inner.initialize(options).catch((error: unknown) => {
+        tell(error);
+        throw error;
+      }),
+    authenticate: () =>
+      inner.authenticate().catch((error: unknown) => {
+        tell(error);
+        throw error;
+      }),
+  });
+  const wrapped = new WeakMap<SignInClient, SignInClient>();
   return {
-    facility,
+    facility: {
+      instance: () => {
+        const inner = facility.instance();
+        let outer = wrapped.get(inner);
+        if (outer === undefined) wrapped.set(inner, (outer = client(inner)));
+        return outer;
+      },
+    },
     close: async () => {
       facility.close();
       await (await demoProvider?.catch(() => undefined))?.close();
