@@ -15,8 +15,8 @@ function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {
 }
 
 /** Where the Debian package installs the app; its launcher on PATH is {@link PACKAGE_COMMAND}. */
-export const PACKAGE_DIR = "/usr/lib/vandril";
-export const PACKAGE_COMMAND = "vandril";
+const PACKAGE_DIR = "/usr/lib/vandril";
+const PACKAGE_COMMAND = "vandril";
 
 /**
  * The command a desktop entry starts the app with: from the package, its launcher by name (so
