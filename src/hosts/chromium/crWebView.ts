@@ -137,6 +137,12 @@ export class CrWebView implements WebViewFacility {
   }
 
   async close(): Promise<void> {
-    await this.context.close();
+    try {
+      await this.context.close();
+    } catch (error) {
+      // Chromium ended on its own meanwhile (its last window closed): it is gone, as asked.
+      if (this.context.browser()?.isConnected() === false) return;
+      throw error;
+    }
   }
 }
