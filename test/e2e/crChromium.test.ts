@@ -13,6 +13,7 @@ import {
   findChromium,
   firstDocument,
   isFirstDocument,
+  launchChromium,
   prepareProfile,
   profileHolder,
   ProfileInUseError,
@@ -20,6 +21,8 @@ import {
   windowFlags,
 } from "../../src/hosts/chromium/crChromium.js";
 import { desktopEntry, execArgument } from "../../src/hosts/desktop/cli/desktopEntry.js";
+import { serve } from "./helpers/appServer.js";
+import { hasXvfb, startDisplay } from "./helpers/xvfb.js";
 
 let root: string;
 
@@ -181,5 +184,34 @@ describe("the menu entry", () => {
     expect(desktopEntry(["/usr/bin/node", "/opt/vandril/cli.js"])).toBe(
       '[Desktop Entry]\nType=Application\nName=Vandril\nComment=Le jeu de soirée Vandril\nTryExec=/usr/bin/node\nExec="/usr/bin/node" "/opt/vandril/cli.js"\nIcon=vandril\nTerminal=false\nCategories=Game;\nStartupWMClass=Vandril\n',
     );
+  });
+});
+
+describe.skipIf(!hasXvfb || process.getuid?.() !== 0)("a window without the sandbox (as root)", () => {
+  it("has no bar of Chromium's over the page: the page fills the window", async () => {
+    const xvfb = await startDisplay();
+    const profile = mkdtempSync(join(tmpdir(), "vandril-nobar-"));
+    const server = await serve({ "/": "<p>page</p>" });
+    try {
+      const context = await launchChromium({
+        profileDir: join(profile, "chromium"),
+        headless: false,
+        windowed: true,
+        env: { ...process.env, DISPLAY: xvfb.display },
+        onNote: () => undefined,
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${server.origin}/`);
+        // The bar ("--no-sandbox: stability and security will suffer") takes its height off the page's.
+        await page.waitForFunction(() => innerHeight === outerHeight && document.visibilityState === "visible", undefined, { timeout: 10_000 });
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.close();
+      await xvfb.stop();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

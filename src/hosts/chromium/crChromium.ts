@@ -339,7 +339,18 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       chromiumSandbox,
       // The window opens on the app's own first document (--app), not on a browser tab.
       ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank", "--disable-extensions"] }),
-      args: [...CLOSED_NETWORK_FLAGS, ...WEB_VIEW_FLAGS, ...APP_FLAGS, ...windowFlags(options), ...appExtension, ...(options.extraArgs ?? [])],
+      // Without the sandbox Chromium puts a bar over the top of each window ("--no-sandbox: stability
+      // and security will suffer"), above the page, that the app cannot reach; the terminal has said
+      // so once already. --test-type is the one switch that keeps that bar away.
+      args: [
+        ...CLOSED_NETWORK_FLAGS,
+        ...WEB_VIEW_FLAGS,
+        ...APP_FLAGS,
+        ...(chromiumSandbox ? [] : ["--test-type"]),
+        ...windowFlags(options),
+        ...appExtension,
+        ...(options.extraArgs ?? []),
+      ],
       // Chromium's texts in French (on Linux its locale follows LANGUAGE, not --lang); its
       // crash reports go under configHome instead of ~/.config/chromium; the window is dark from
       // its first frame.
