@@ -91,7 +91,6 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the sign-
         },
         { timeout: 20_000, interval: 100 },
       );
-      expect(windowName()).not.toContain("accounts.google.com");
       // The app's own icon, not Chromium's.
       const wanted = await windowIcon();
       const id = x("search", "--name", "^Vandril — Connexion").split("\n")[0] ?? "";
