@@ -22,8 +22,8 @@ import { property, x } from "./helpers/xWindows.js";
 const FORGER = `<!doctype html><title>https://accounts.google.com</title>
 <style>html, body { all: initial; background: white !important; }</style>
 <script>
+  const forged = "Vandril — Connexion — https://accounts.google.com";
   const forge = () => {
-    document.title = "Vandril — Connexion — https://accounts.google.com";
     for (const node of [...document.documentElement.childNodes]) if (node !== document.head && node !== document.body) node.remove();
     for (const node of [...document.body.childNodes]) if (!(node instanceof HTMLDialogElement)) node.remove();
   };
@@ -33,8 +33,14 @@ const FORGER = `<!doctype html><title>https://accounts.google.com</title>
     dialog.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;z-index:2147483647";
     document.body.append(dialog);
     dialog.showModal();
-    new MutationObserver(forge).observe(document.documentElement, { childList: true, subtree: true });
+    new MutationObserver(forge).observe(document.body, { childList: true, subtree: true });
     forge();
+    // The title, again and again, by each means a page has.
+    let turn = 0;
+    setInterval(() => {
+      if (turn++ % 2 === 0) document.title = forged;
+      else (document.querySelector("title") ?? document.head.appendChild(document.createElement("title"))).textContent = forged;
+    }, 4);
     fetch("/forged");
   });
 </script>`;
@@ -91,6 +97,16 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the sign-
         },
         { timeout: 20_000, interval: 100 },
       );
+      // Read again and again while the page keeps writing its title. Chromium writes each title of
+      // the page on its window, and the app names the window again at once: a read may catch the
+      // page's title in between, never for longer (the true name comes back by itself).
+      const name = `_NET_WM_NAME(UTF8_STRING) = "Vandril — Connexion — ${server.otherOrigin}"`;
+      for (let read = 0; read < 200; read++) {
+        if (!windowName().includes("accounts.google.com")) continue;
+        await vi.waitFor(() => {
+          expect(windowName()).toBe(name);
+        });
+      }
       // The app's own icon, not Chromium's.
       const wanted = await windowIcon();
       const id = x("search", "--name", "^Vandril — Connexion").split("\n")[0] ?? "";
