@@ -79,11 +79,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the sign-
     rmSync(root, { recursive: true, force: true });
   });
 
+  /** The sign-in window, found once by its name: the page may rename it for a moment later. */
+  let found = "";
+  const signInWindow = (): string => (found ||= x("search", "--name", "^Vandril — Connexion").split("\n")[0] ?? "");
   /** The window's name as the window manager reads it, once a sign-in window shows. */
-  const windowName = (): string => {
-    const id = x("search", "--name", "^Vandril — Connexion").split("\n")[0] ?? "";
-    return property(id, "_NET_WM_NAME");
-  };
+  const windowName = (): string => property(signInWindow(), "_NET_WM_NAME");
 
   it("is the committed origin, whatever the page does to its document, and follows the page to another origin", async () => {
     const open = chromiumWindowOpener({ profileDir: join(root, "profile"), env: { ...process.env, DISPLAY: xvfb.display } });
@@ -109,7 +109,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the sign-
       }
       // The app's own icon, not Chromium's.
       const wanted = await windowIcon();
-      const id = x("search", "--name", "^Vandril — Connexion").split("\n")[0] ?? "";
+      const id = signInWindow();
       await vi.waitFor(() => {
         const text = execFileSync("xprop", ["-len", "16000000", "-id", id, "-notype", "32c", "_NET_WM_ICON"], { encoding: "utf8", maxBuffer: 64 << 20 });
         const values = text
