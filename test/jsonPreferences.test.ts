@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { JsonPreferences } from "../src/hosts/node/jsonPreferences.js";
 import { startedApp } from "./fake/app.js";
+import { waitUntil } from "./helpers/waitUntil.js";
 
 let dir: string;
 let file: string;
@@ -103,9 +104,12 @@ describe("the app on an unreadable preferences file", () => {
     const { platform } = await startedApp((p) => {
       Object.assign(p, { preferences: new JsonPreferences(dir, (line) => lines.push(line)) });
     });
-    await vi.waitFor(() => {
-      expect(platform.calls("c.loadRequest")).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(platform.calls("c.loadRequest")).toHaveLength(1);
+      },
+      { within: 5_000, what: "the start address loaded" },
+    );
     expect(lines).toHaveLength(1);
     expect(platform.uncaught).toHaveLength(1);
     expect(platform.calls("c.clearCache")).toHaveLength(1);

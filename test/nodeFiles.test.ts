@@ -9,6 +9,7 @@ import type { WriteCall } from "../src/hosts/node/fileWriter.js";
 import { makeOwnFolder, NodeFiles, OWN_FOLDER_MARK, temporaryFolderState } from "../src/hosts/node/nodeFiles.js";
 import { FilesError } from "../src/platform/errors.js";
 import type { WriteStream } from "../src/platform/files.js";
+import { waitUntil } from "./helpers/waitUntil.js";
 
 /**
  * The system's writes as the streams make them when given node:fs's own `writev` (they run on
@@ -132,7 +133,7 @@ describe("NodeFiles write stream", () => {
     const flux = new NodeFiles(racine, { write: compte }).openWrite(chemin);
     for (const taille of [1, 2, 3]) flux.append(new Uint8Array(taille).fill(taille));
     expect(ecritures).toEqual([]);
-    await vi.waitUntil(() => ecritures.length === 1);
+    await waitUntil(() => ecritures.length === 1, { within: 5_000, what: "the first write" });
     expect(ecritures).toEqual([[1, 2, 3]]);
     // A full lot goes at once; what follows it waits for that write to end.
     flux.append(new Uint8Array(1024 * 1024));
@@ -156,7 +157,7 @@ describe("NodeFiles write stream", () => {
     const chemin = join(racine, "refuse");
     const flux = new NodeFiles(racine, { write: jette }).openWrite(chemin);
     flux.append(Uint8Array.from([1, 2, 3]));
-    if (!aLaMain) await vi.waitUntil(() => demandes.length === 1);
+    if (!aLaMain) await waitUntil(() => demandes.length === 1, { within: 5_000, what: "the first request" });
     const echec = await flux.flush().then(
       () => null,
       (error: unknown) => error,

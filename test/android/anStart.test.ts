@@ -2,9 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import type * as AnStartModule from "../../src/hosts/android/anStart.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { fakeActivity, FakeUri, FakeView, FakeWebMessage, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
 let fake: FakeAndroid;
@@ -47,9 +48,12 @@ describe("the phone app's start", () => {
     const reported: unknown[] = [];
     const host = activity({ vandril_start_address: "https://jeu.example/", vandril_trusted_origins: "https://cdn.jeu.example" });
     startOnActivity(host, (error) => reported.push(error));
-    await vi.waitFor(() => {
-      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+      },
+      { within: 5_000, what: "the first page load" },
+    );
     const steps = fake.journal.calls
       .map((call) => call.name)
       .filter((name) =>
@@ -89,9 +93,12 @@ describe("the phone app's start", () => {
     gallery.length = 0;
     const reported: unknown[] = [];
     startOnActivity(activity({ vandril_start_address: "https://jeu.example/" }), (error) => reported.push(error));
-    await vi.waitFor(() => {
-      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+      },
+      { within: 5_000, what: "the first page load" },
+    );
     const channel = fake.journal.of("WebViewCompat.addWebMessageListener").find((call) => call.args[1] === "VandrilFichier")!;
     const listener = channel.args[3] as Listener;
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 7)]);
@@ -103,9 +110,12 @@ describe("the phone app's start", () => {
     // Not the shape the fast path takes: the general path decodes it.
     post(`{"d":"${png.subarray(150).toString("base64")}","op":"bout"}`);
     post(JSON.stringify({ op: "fin" }));
-    await vi.waitFor(() => {
-      expect(Buffer.concat(gallery)).toEqual(png);
-    });
+    await waitUntil(
+      () => {
+        expect(Buffer.concat(gallery)).toEqual(png);
+      },
+      { within: 5_000, what: "the picture in the gallery" },
+    );
     expect(reported).toEqual([]);
   });
 
@@ -113,9 +123,12 @@ describe("the phone app's start", () => {
     const reported: unknown[] = [];
     const host = activity();
     const app = startOnActivity(host, (error) => reported.push(error));
-    await vi.waitFor(() => {
-      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+      },
+      { within: 5_000, what: "the first page load" },
+    );
     app.paused();
     app.resumed();
     app.destroyed();
@@ -133,23 +146,32 @@ describe("the phone app's start", () => {
     const reported: unknown[] = [];
     const host = activity({ vandril_start_address: "https://jeu.example/" });
     const app = startOnActivity(host, (error) => reported.push(error));
-    await vi.waitFor(() => {
-      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+      },
+      { within: 5_000, what: "the first page load" },
+    );
     const root = fake.journal.of("Activity.setContentView")[0]!.args[0] as FakeView;
     const dead = webViewOf(app) as unknown as { client: Record<string, (...args: unknown[]) => unknown> };
     dead.client.onPageFinished!(dead, "https://jeu.example/");
     expect(dead.client.onRenderProcessGone!(dead, {})).toBe(true);
-    const retry = await vi.waitFor(() => {
-      const button = views(root).find((view) => view instanceof FakeView && view.kind === "Button") as FakeView | undefined;
-      expect(button).toBeDefined();
-      return button!;
-    });
+    const retry = await waitUntil(
+      () => {
+        const button = views(root).find((view) => view instanceof FakeView && view.kind === "Button") as FakeView | undefined;
+        expect(button).toBeDefined();
+        return button!;
+      },
+      { within: 5_000, what: "the offline panel's button" },
+    );
     expect(views(root)).not.toContain(dead);
     retry.onClick!();
-    await vi.waitFor(() => {
-      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(2);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("WebView.loadUrl")).toHaveLength(2);
+      },
+      { within: 5_000, what: "the second page load" },
+    );
     const fresh = webViewOf(app);
     expect(fresh).not.toBe(dead);
     expect(views(root)).toContain(fresh);
@@ -202,18 +224,24 @@ describe("the phone app's start", () => {
     const first = instance();
     first.onCreate!(null);
     first.onResume!();
-    await vi.waitFor(() => {
-      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+      },
+      { within: 5_000, what: "the first page load" },
+    );
     // Re-created: the first one ends, a second one starts its own app.
     first.onPause!();
     first.onDestroy!();
     const second = instance();
     second.onCreate!(null);
     second.onResume!();
-    await vi.waitFor(() => {
-      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(2);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("WebView.loadUrl")).toHaveLength(2);
+      },
+      { within: 5_000, what: "the second activity's page load" },
+    );
     expect(fake.journal.names().filter((name) => /^(WebView\.(new|onPause|onResume|destroy)|ComponentActivity\.super\.on\w+)$/.test(name))).toEqual([
       "ComponentActivity.super.onCreate",
       "WebView.new",
@@ -248,9 +276,12 @@ describe("the phone app's start", () => {
     const host = activity();
     (host as unknown as { getCacheDir: unknown }).getCacheDir = () => null;
     startOnActivity(host, (error) => reported.push(error));
-    await vi.waitFor(() => {
-      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+      },
+      { within: 5_000, what: "the first page load" },
+    );
     expect(reported).toEqual([expect.objectContaining({ code: "ENOENT" })]);
   });
 
@@ -259,9 +290,12 @@ describe("the phone app's start", () => {
     const reported: unknown[] = [];
     const host = activity();
     const app = startOnActivity(host, (error) => reported.push(error));
-    await vi.waitFor(() => {
-      expect(fake.journal.names("InsetsController.hide")).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(fake.journal.names("InsetsController.hide")).toHaveLength(1);
+      },
+      { within: 5_000, what: "the immersive mode" },
+    );
     app.windowFocusChanged(true);
     expect(fake.journal.names("InsetsController.hide")).toHaveLength(2);
     (host.getWindow() as unknown as { getInsetsController: unknown }).getInsetsController = () => null;

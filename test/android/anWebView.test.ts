@@ -6,6 +6,7 @@ import type * as AnResourcesModule from "../../src/hosts/android/anResources.js"
 import type * as AnWebViewModule from "../../src/hosts/android/anWebView.js";
 import type * as ErrorsModule from "../../src/platform/errors.js";
 import type { FileChooserParams, NavigationHandlers, PermissionRequest } from "../../src/platform/webView.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { FakeUri, FakeView, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 
 type Client = Record<string, (...args: unknown[]) => unknown>;
@@ -362,9 +363,12 @@ describe("the WebChromeClient's file chooser", () => {
     const { webView, asked, values, callback } = chooser(() => Promise.resolve(["content://docs/1", "file:///sdcard/a%20b.png"]));
     expect(webView.chromeClient.onShowFileChooser!(webView, callback, params(mode, ["image/*", null, ".png"]))).toBe(true);
     expect(asked).toEqual([{ mode: expected, acceptTypes: ["image/*", ".png"] }]);
-    await vi.waitFor(() => {
-      expect(values).toHaveLength(1);
-    });
+    await waitUntil(
+      () => {
+        expect(values).toHaveLength(1);
+      },
+      { within: 5_000, what: "the chooser's answer" },
+    );
     expect((values[0] as FakeUri[]).map(String)).toEqual(["content://docs/1", "file:///sdcard/a%20b.png"]);
   });
 
@@ -375,9 +379,12 @@ describe("the WebChromeClient's file chooser", () => {
     failed.webView.chromeClient.onShowFileChooser!(failed.webView, failed.callback, params(0, []));
     const folder = chooser(() => Promise.resolve(["content://x"]));
     expect(folder.webView.chromeClient.onShowFileChooser!(folder.webView, folder.callback, params(2, []))).toBe(true);
-    await vi.waitFor(() => {
-      expect([...empty.values, ...failed.values, ...folder.values]).toEqual([null, null, null]);
-    });
+    await waitUntil(
+      () => {
+        expect([...empty.values, ...failed.values, ...folder.values]).toEqual([null, null, null]);
+      },
+      { within: 5_000, what: "the three choosers' answers" },
+    );
     expect(folder.asked).toEqual([]);
     expect(failed.reported).toHaveLength(1);
   });

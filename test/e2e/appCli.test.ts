@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { checkStartAddress, parseCommandLine, USAGE, UsageError } from "../../src/hosts/desktop/cli/commandLine.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp } from "./helpers/appLaunch.js";
 import { serve } from "./helpers/appServer.js";
 
@@ -241,11 +242,10 @@ function processesNaming(text: string): { pid: number; command: string }[] {
 
 /** Waits until no process names the text; resolves with those left after the wait. */
 async function leftBehind(text: string): Promise<string[]> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if (processesNaming(text).length === 0) return [];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return processesNaming(text).map((found) => found.command);
+  return waitUntil(() => processesNaming(text).length === 0, { within: 10_000, what: `no process naming ${text}`, every: 100 }).then(
+    () => [],
+    () => processesNaming(text).map((found) => found.command),
+  );
 }
 
 describe("the command's own settings", () => {
@@ -451,11 +451,13 @@ describe("the app's end", () => {
           if (signalled || !output.includes("saved videos go to")) return;
           signalled = true;
           // As soon as Chromium runs, before the app is up.
-          const poll = setInterval(() => {
-            if (!processesNaming(profile).some((found) => found.command.includes("chromium"))) return;
-            clearInterval(poll);
+          void waitUntil(() => processesNaming(profile).some((found) => found.command.includes("chromium")), {
+            within: 30_000,
+            what: "Chromium running",
+            every: 20,
+          }).then(() => {
             signal("SIGINT");
-          }, 20);
+          });
         },
       );
       expect(run.stdout).not.toContain("vandril: running;");

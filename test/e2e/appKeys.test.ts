@@ -11,6 +11,7 @@ import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { quitKeycodes } from "../../src/hosts/desktop/window/quitKey.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
@@ -176,10 +177,14 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       // before that presses again.
       let ended: string | undefined;
       void app.ended.then((how) => (ended = how));
-      for (let press = 0; press < 10 && ended === undefined; press++) {
-        x("key", "ctrl+q");
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
+      await waitUntil(
+        () => {
+          if (ended !== undefined) return true;
+          x("key", "ctrl+q");
+          return false;
+        },
+        { within: 10_000, what: "the app's end on Ctrl+Q", every: 500 },
+      );
       expect(ended).toBe("quit");
     } finally {
       await app.dispose();

@@ -6,9 +6,10 @@
  */
 import { closeSync, existsSync, openSync, readSync } from "node:fs";
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { POINTER_IDLE_MS } from "../../src/hosts/desktop/window/windowScreens.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
 import { offline } from "./helpers/appView.js";
@@ -93,18 +94,24 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with a ke
     const screenFile = xvfb!.screenFile!;
     const pointerShown = () => marksAt(screenFile, 400, 300, 24) > 20;
     x("mousemove", "400", "300");
-    await vi.waitFor(() => {
-      expect(pointerShown()).toBe(true);
-    });
-    await vi.waitFor(
+    await waitUntil(
+      () => {
+        expect(pointerShown()).toBe(true);
+      },
+      { within: 10_000, what: "the pointer shown" },
+    );
+    await waitUntil(
       () => {
         expect(pointerShown()).toBe(false);
       },
-      { timeout: POINTER_IDLE_MS + 10_000, interval: 100 },
+      { within: POINTER_IDLE_MS + 10_000, what: "the pointer hidden", every: 100 },
     );
     x("mousemove", "401", "301");
-    await vi.waitFor(() => {
-      expect(marksAt(screenFile, 401, 301, 24)).toBeGreaterThan(20);
-    });
+    await waitUntil(
+      () => {
+        expect(marksAt(screenFile, 401, 301, 24)).toBeGreaterThan(20);
+      },
+      { within: 10_000, what: "the pointer's marks at its new place" },
+    );
   }, 60_000);
 });

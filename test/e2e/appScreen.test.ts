@@ -4,10 +4,11 @@ import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { COLORS, TEXTS } from "../../src/config/config.js";
 import type { DialogAnswer, PageDialog } from "../../src/hosts/chromium/crDialogs.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { count, over, readPng } from "./helpers/appPng.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
@@ -128,9 +129,12 @@ describe("the offline panel", () => {
     const cdp = await app.page.context().newCDPSession(app.page);
     cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
     await app.until((view) => offline(view));
-    await vi.waitFor(() => {
-      expect(app!.notes).toContain("the page's renderer ended (it crashed or was killed); the page is shown as failed");
-    });
+    await waitUntil(
+      () => {
+        expect(app!.notes).toContain("the page's renderer ended (it crashed or was killed); the page is shown as failed");
+      },
+      { within: 10_000, what: "the note of the renderer's end" },
+    );
     await app.drawn();
     // The draws that came while the renderer was gone (their start script included) end quietly.
     await cdp.send("Runtime.evaluate", { expression: "1" }).catch(() => undefined);

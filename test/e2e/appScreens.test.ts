@@ -7,9 +7,10 @@ import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { chooseMonitor, describeMonitors, parseMonitors } from "../../src/hosts/desktop/window/windowScreens.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
@@ -111,12 +112,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
       await loaded(app, "/");
       const window = await theAppWindow();
       const covers = async (monitor: typeof LAPTOP) => {
-        await vi.waitFor(
+        await waitUntil(
           async () => {
             expect(geometry(window)).toMatchObject({ X: monitor.x, Y: monitor.y, WIDTH: monitor.width, HEIGHT: monitor.height });
             expect(await app!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([monitor.width, monitor.height]);
           },
-          { timeout: 10_000 },
+          { within: 10_000, what: "the window covering the monitor" },
         );
       };
       await covers(TV);
@@ -132,30 +133,30 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
     it("under a window manager too: --screen 2 is full screen on the TV, then on the laptop when the TV goes", async () => {
       const wm = spawn("/usr/bin/openbox", ["--sm-disable"], { stdio: "ignore", env: process.env });
       try {
-        await vi.waitFor(
+        await waitUntil(
           () => {
             expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
           },
-          { timeout: 20_000, interval: 100 },
+          { within: 20_000, what: "the window manager in charge", every: 100 },
         );
         app = await launchTestApp({ headless: false, screen: 2, startAddress: server.origin + "/" });
         await loaded(app, "/");
-        await vi.waitFor(
+        await waitUntil(
           async () => {
             expect(await app!.page.evaluate(() => [screenX, screenY, innerWidth, innerHeight])).toEqual([TV.x, TV.y, TV.width, TV.height]);
           },
-          { timeout: 10_000 },
+          { within: 10_000, what: "the window on the second monitor" },
         );
         const window = await theAppWindow();
         expect(property(window, "_NET_WM_STATE")).toContain("_NET_WM_STATE_FULLSCREEN");
         xrandr("--delmonitor", TV.name);
-        await vi.waitFor(
+        await waitUntil(
           async () => {
             expect(await app!.page.evaluate(() => [screenX, screenY, innerWidth, innerHeight])).toEqual([LAPTOP.x, LAPTOP.y, LAPTOP.width, LAPTOP.height]);
             // Full screen again, once the manager has done all the app asked.
             expect(property(window, "_NET_WM_STATE")).toContain("_NET_WM_STATE_FULLSCREEN");
           },
-          { timeout: 10_000 },
+          { within: 10_000, what: "the window moved to the remaining monitor" },
         );
       } finally {
         await app?.dispose();
@@ -169,9 +170,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
       app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
       await loaded(app, "/");
       const window = await theAppWindow();
-      await vi.waitFor(() => {
-        expect(geometry(window)).toMatchObject({ X: 0, Y: 0, WIDTH: LAPTOP.width, HEIGHT: LAPTOP.height });
-      });
+      await waitUntil(
+        () => {
+          expect(geometry(window)).toMatchObject({ X: 0, Y: 0, WIDTH: LAPTOP.width, HEIGHT: LAPTOP.height });
+        },
+        { within: 10_000, what: "the window covering the laptop's screen" },
+      );
     });
   },
 );

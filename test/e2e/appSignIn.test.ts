@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import type { AuthorizationWindow } from "../../src/hosts/desktop/signIn/authorizationPage.js";
 import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../../src/hosts/desktop/signIn/loopbackProvider.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
 
@@ -209,7 +210,7 @@ describe("desktop sign-in through the app", () => {
     const ready = new Promise<void>((resolve) => (go = resolve));
     acts = [async (page) => ready.then(() => continueAs(page))];
     await signIn();
-    await expect.poll(() => opened.length).toBe(1);
+    await waitUntil(() => opened.length === 1, { within: 10_000, what: "the provider's page opened" });
     const redirect = new URL(new URL(opened[0] ?? "").searchParams.get("redirect_uri") ?? "");
     for (const line of ["GET http://[ HTTP/1.1", "GET //[ HTTP/1.1", "GET http://%zz@/ HTTP/1.1"]) {
       const answer = await rawRequest(Number(redirect.port), `${line}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
@@ -227,9 +228,10 @@ describe("desktop sign-in through the app", () => {
     try {
       await app.page.click("#connexion");
       // The whole sign-in runs first (the provider's page, the exchange): on a loaded machine, seconds.
-      await expect
-        .poll(() => app.notes.filter((line) => line.includes("was not given to the page shown: its origin (null)")).length, { timeout: 40_000 })
-        .toBe(1);
+      await waitUntil(() => app.notes.filter((line) => line.includes("was not given to the page shown: its origin (null)")).length === 1, {
+        within: 40_000,
+        what: "the note that the token was not given to the sandboxed page",
+      });
       expect(opened).toHaveLength(1);
       expect(await app.page.title()).toBe("bac à sable");
     } finally {
@@ -241,7 +243,7 @@ describe("desktop sign-in through the app", () => {
     acts = [async () => undefined, continueAs];
     await signIn();
     await app.page.waitForFunction(() => document.querySelector("#cptMsg") !== null);
-    await expect.poll(() => opened.length).toBe(1);
+    await waitUntil(() => opened.length === 1, { within: 10_000, what: "the provider's page opened" });
     await signIn();
     await app.page.waitForFunction(() => (window as unknown as { jetons: unknown[] }).jetons.length > 0);
     expect(await lignes()).toEqual([failed("interrupted")]);
@@ -302,18 +304,18 @@ describe("the app closing during a sign-in", () => {
     await closing.page.evaluate(() => {
       (window as unknown as { VandrilNatif: { postMessage(text: string): void } }).VandrilNatif.postMessage("google");
     });
-    await expect.poll(() => pages.length).toBe(1);
+    await waitUntil(() => pages.length === 1, { within: 10_000, what: "the sign-in window's page" });
     const redirectUri = new URL(opened[0] ?? "").searchParams.get("redirect_uri") ?? "";
     await closing.dispose();
-    await expect.poll(() => pages[0]!.isClosed()).toBe(true);
-    await expect
-      .poll(() =>
+    await waitUntil(() => pages[0]!.isClosed(), { within: 10_000, what: "the sign-in window's page closed" });
+    await waitUntil(
+      () =>
         fetch(redirectUri).then(
-          () => "listening",
-          () => "closed",
+          () => false,
+          () => true,
         ),
-      )
-      .toBe("closed");
+      { within: 10_000, what: "the redirect's listener closed" },
+    );
     expect(closing.uncaught).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { DEMO_ACCOUNT } from "../../src/hosts/desktop/signIn/loopbackProvider.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 
@@ -28,19 +29,19 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
         () => "",
       );
     // Within the test's own time, with a word on what was seen when it is over.
-    const deadline = Date.now() + WINDOW_DEADLINE_MS;
-    let status: string | null = null;
-    while (Date.now() < deadline) {
-      const id = await find();
-      if (id !== "") return id;
-      // A run that ended (no window could be shown) says why on the status line.
-      status = await app!.page.textContent("#cptMsg");
-      if (status !== "Connexion en cours…") throw new Error(`no sign-in window; the status line says "${status ?? ""}"`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(
-      `no window named "Vandril — Connexion — <the provider's origin>" after ${WINDOW_DEADLINE_MS / 1000} s; the status line still says "${status ?? ""}"`,
+    const found = await waitUntil(
+      async () => {
+        const id = await find();
+        if (id !== "") return id;
+        // A run that ended (no window could be shown) says why on the status line: no use waiting.
+        const status = await app!.page.textContent("#cptMsg");
+        if (status !== "Connexion en cours…") return { ended: status ?? "" };
+        throw new Error(`the status line still says "${status}"`);
+      },
+      { within: WINDOW_DEADLINE_MS, what: 'a window named "Vandril — Connexion — <the provider\'s origin>"', every: 100 },
     );
+    if (typeof found !== "string") throw new Error(`no sign-in window; the status line says "${found.ended}"`);
+    return found;
   };
 
   beforeAll(async () => {
@@ -83,8 +84,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
     const signedIn = (): Promise<boolean> => app!.page.evaluate(() => document.querySelector("#compte")?.classList.contains("ok") === true);
     for (let tries = 0; tries < 6 && !(await signedIn()); tries++) {
       await run("xdotool", ["windowfocus", "--sync", id, "key", "Return"], { env }).catch(() => undefined);
-      const deadline = Date.now() + 5000;
-      while (Date.now() < deadline && !(await signedIn())) await new Promise((resolve) => setTimeout(resolve, 100));
+      await waitUntil(signedIn, { within: 5000, what: "the demo signed in", every: 100 }).catch(() => undefined);
     }
     await app!.page.waitForFunction(() => document.querySelector("#compte")?.classList.contains("ok"));
     expect(await app!.page.textContent("#compte")).toBe(`Connecté avec google : ${DEMO_ACCOUNT.name} <${DEMO_ACCOUNT.email}>`);
@@ -99,8 +99,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the demo'
     const cleared = (): Promise<boolean> => app!.page.evaluate(() => document.querySelector("#cptMsg")?.textContent === "");
     for (let tries = 0; tries < 6 && !(await cleared()); tries++) {
       await run("xdotool", ["windowfocus", "--sync", id, "key", "ctrl+w"], { env }).catch(() => undefined);
-      const deadline = Date.now() + 5000;
-      while (Date.now() < deadline && !(await cleared())) await new Promise((resolve) => setTimeout(resolve, 100));
+      await waitUntil(cleared, { within: 5000, what: "the status line cleared", every: 100 }).catch(() => undefined);
     }
     await app!.page.waitForFunction(() => document.querySelector("#cptMsg")?.textContent === "");
     expect(await app!.page.getAttribute("#cptMsg", "class")).toBe("cptMsg ");

@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { OWN_FOLDER_MARK } from "../../src/hosts/node/nodeFiles.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { shellContent } from "./helpers/appShellProbe.js";
@@ -100,9 +101,12 @@ describe("the temporary folder", () => {
       VandrilFichier.postMessage(JSON.stringify({ op: "bout", d: btoa("début du fichier") }));
     });
     const temporary = app.paths.temporaryDir;
-    await vi.waitFor(() => {
-      expect(received(temporary)).toEqual(["interrompu.png"]);
-    });
+    await waitUntil(
+      () => {
+        expect(received(temporary)).toEqual(["interrompu.png"]);
+      },
+      { within: 10_000, what: "the interrupted file received" },
+    );
     await app.page.evaluate(() => {
       location.href = "/suite";
     });
@@ -132,16 +136,22 @@ describe("a renderer that ends mid-transfer", () => {
       VandrilFichier.postMessage(JSON.stringify({ op: "bout", d: btoa("début") }));
     });
     const temporary = app.paths.temporaryDir;
-    await vi.waitFor(() => {
-      expect(received(temporary)).toEqual(["coupé.png"]);
-    });
+    await waitUntil(
+      () => {
+        expect(received(temporary)).toEqual(["coupé.png"]);
+      },
+      { within: 10_000, what: "the cut file received" },
+    );
     // Chromium's own debug address ends the page's renderer; the answer is lost with it.
     const cdp = await app.page.context().newCDPSession(app.page);
     cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
     await app.until((view) => offline(view));
-    await vi.waitFor(() => {
-      expect(received(temporary)).toEqual([]);
-    });
+    await waitUntil(
+      () => {
+        expect(received(temporary)).toEqual([]);
+      },
+      { within: 10_000, what: "the received file removed" },
+    );
 
     await app.drawn();
     const { buttons } = await shellContent(app.page);
@@ -159,10 +169,13 @@ describe("a renderer that ends mid-transfer", () => {
       { op: "fin" },
     ])}) VandrilFichier.postMessage(JSON.stringify(m))`;
     await cdp.send("Runtime.evaluate", { expression: send });
-    await vi.waitFor(async () => {
-      const { result } = await cdp.send("Runtime.evaluate", { expression: "JSON.stringify(window.answers)", returnByValue: true });
-      expect(JSON.parse(result.value as string)).toEqual([[true, "Image enregistrée dans la Galerie (album « Vandril »)."]]);
-    });
+    await waitUntil(
+      async () => {
+        const { result } = await cdp.send("Runtime.evaluate", { expression: "JSON.stringify(window.answers)", returnByValue: true });
+        expect(JSON.parse(result.value as string)).toEqual([[true, "Image enregistrée dans la Galerie (album « Vandril »)."]]);
+      },
+      { within: 10_000, what: "the page's answer after the retry" },
+    );
     expect(readdirSync(join(app.root, "pictures", "Vandril"))).toEqual(["après.png"]);
     expect(app.uncaught).toEqual([]);
   });

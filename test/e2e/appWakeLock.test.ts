@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WakeLockError } from "../../src/hosts/desktop/services/desktopWakeLock.js";
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { connect, FakePortal } from "../fake/fakePortal.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
@@ -137,7 +138,7 @@ describe.skipIf(!hasXvfb || !hasRealPortal)("the wake lock through the real port
     const app = await launch({ FAKE_INHIBIT_FAIL: "1" });
     await app.page.waitForFunction(() => navigator.permissions.query({ name: "screen-wake-lock" }).then((status) => status.state === "denied"));
     expect(await app.page.evaluate(PAGE_REQUEST)).toBe("NotAllowedError");
-    await expect.poll(() => app.uncaught.length, { timeout: 30_000 }).toBe(1);
+    await waitUntil(() => app.uncaught.length === 1, { within: 30_000, what: "the wake lock's failure reported" });
     const [error] = app.uncaught;
     expect(error).toBeInstanceOf(WakeLockError);
     expect(String(error)).toMatch(/desktop portal: its GTK backend has neither.*screen saver: .*systemd-inhibit: Failed to inhibit/);

@@ -8,9 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { COLORS } from "../../src/config/config.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
@@ -78,11 +79,11 @@ async function afterInputs(document: Frame): Promise<void> {
 
 /** Resolves once no window or page that Chromium opened is left (the app closes them at once). */
 async function onlyTheAppWindow(page: Page): Promise<void> {
-  await vi.waitFor(
+  await waitUntil(
     () => {
       if (page.context().pages().length > 1 || appWindows().length > 1) throw new Error("a page or window Chromium opened is still there");
     },
-    { timeout: 30_000, interval: 50 },
+    { within: 30_000, what: "the pages and windows Chromium opened closed" },
   );
 }
 
@@ -153,12 +154,18 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
     const [window] = appWindows();
     expect(appWindows()).toHaveLength(1);
     // To the last pixel: Chromium alone stays one pixel short of the screen's size.
-    await vi.waitFor(() => {
-      expect(geometry(window!)).toMatchObject({ X: 0, Y: 0, WIDTH: SCREEN.width, HEIGHT: SCREEN.height });
-    });
-    await vi.waitFor(async () => {
-      expect(await app!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([SCREEN.width, SCREEN.height]);
-    });
+    await waitUntil(
+      () => {
+        expect(geometry(window!)).toMatchObject({ X: 0, Y: 0, WIDTH: SCREEN.width, HEIGHT: SCREEN.height });
+      },
+      { within: 10_000, what: "the window covering the screen" },
+    );
+    await waitUntil(
+      async () => {
+        expect(await app!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([SCREEN.width, SCREEN.height]);
+      },
+      { within: 10_000, what: "the page's viewport as large as the screen" },
+    );
   });
 
   it("is Vandril's window: class and instance Vandril, named Vandril before the page's title, never the browser's name", async () => {
@@ -188,12 +195,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("in a real
         window.open("data:text/html,<p>x");
         window.open();
       });
-      await vi.waitFor(
+      await waitUntil(
         async () => {
           expect(await popups()).toBe(0);
           expect(visibleWindows().length).toBe(before);
         },
-        { timeout: 20_000, interval: 200 },
+        { within: 20_000, what: "the new windows closed", every: 200 },
       );
       expect(named("Chromium")).toEqual([]);
     } finally {
@@ -374,8 +381,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
           return false;
         }
       });
-    for (let attempt = 0; attempt < 100 && running(); attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
-    return !running();
+    return waitUntil(() => !running(), { within: 10_000, what: "Chromium's end", every: 100 }).catch(() => false);
   }
 
   function exitState(root: string): { exit_type?: string; exited_cleanly?: boolean } {
@@ -456,19 +462,19 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("starting 
       x("mousemove", "300", "300");
       await app.page.waitForFunction(() => document.hasFocus());
       x("key", "F12");
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(appWindows()).toHaveLength(2);
         },
-        { timeout: 20_000 },
+        { within: 20_000, what: "the developer tools' window" },
       );
       const tools = appWindows().find((id) => id !== window) ?? "";
       // Before, the tools' window was renamed after the page too.
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(x("getwindowname", tools)).toMatch(/^DevTools/);
         },
-        { timeout: 10_000 },
+        { within: 10_000, what: "the developer tools' window named" },
       );
       expect(x("getwindowname", window)).toBe("Vandril — Un");
     } finally {
@@ -539,7 +545,7 @@ describe.skipIf(!existsSync(XVFB))("the first frames of a start", () => {
         try {
           await loaded(app, "/");
           // Until the page's colour covers most of the screen (the window is 80% of it when windowed).
-          for (let attempt = 0; attempt < 600 && (sampler.latest()?.background ?? 0) < 0.5; attempt++) await new Promise((resolve) => setTimeout(resolve, 50));
+          await waitUntil(() => (sampler.latest()?.background ?? 0) >= 0.5, { within: 30_000, what: "the page's colour on the screen" }).catch(() => undefined);
         } finally {
           samples = await sampler.stop();
           await app.close();

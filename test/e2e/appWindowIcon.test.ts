@@ -2,9 +2,10 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { argbFromPremultiplied, ICON_SIZES, windowIcon } from "../../src/hosts/desktop/window/windowIcon.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
@@ -66,11 +67,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xprop"))("the app win
       const window = await theAppWindow();
       // Chromium writes the page's favicon as the window's icon once it has it; the app's comes back.
       await app.page.waitForFunction(() => document.querySelector("link[rel=icon]") !== null);
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(iconOf(window)).toEqual(expected);
         },
-        { timeout: 15_000 },
+        { within: 15_000, what: "the app's icon on the window" },
       );
       await app.page.evaluate((href) => {
         const link = document.createElement("link");
@@ -78,11 +79,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xprop"))("the app win
         link.href = href.replace("red", "blue");
         document.head.append(link);
       }, FAVICON);
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(iconOf(window)).toEqual(expected);
         },
-        { timeout: 15_000 },
+        { within: 15_000, what: "the app's icon kept on the window" },
       );
     } finally {
       await app.dispose();

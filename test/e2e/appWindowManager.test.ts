@@ -3,9 +3,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { ProfileInUseError } from "../../src/hosts/chromium/crChromium.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
@@ -50,11 +51,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       await loaded(app, "/");
       const window = await theAppWindow();
       // The manager's frame around it: openbox sets its extents on the window it frames.
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(property(window, "_NET_FRAME_EXTENTS")).toMatch(/= \d+, \d+, [1-9]\d*, \d+/);
         },
-        { timeout: 10_000 },
+        { within: 10_000, what: "the window manager's frame" },
       );
       expect(property(window, "_NET_WM_STATE")).not.toContain("_NET_WM_STATE_FULLSCREEN");
       await expectNamed(window, "Vandril — Un");
@@ -80,11 +81,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       const second = launchTestApp({ root: first.root, headless: false, windowed: true, startAddress: server.origin + "/" });
       await expect(second).rejects.toBeInstanceOf(ProfileInUseError);
       await expect(second).rejects.toThrow(/^Vandril already runs with the profile .* \(process \d+\): its window is brought forward$/);
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(x("getactivewindow")).toBe(window);
         },
-        { timeout: 10_000 },
+        { within: 10_000, what: "the running window brought forward" },
       );
       // The running instance keeps its files and its window.
       expect(existsSync(leftovers)).toBe(true);

@@ -11,12 +11,13 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { CACHE_GENERATION, CACHE_MARKER_KEY } from "../../src/config/config.js";
 import { findChromium } from "../../src/hosts/chromium/crChromium.js";
 import { buildPackage, ICON_SIZES, INSTALL_DIR, lintian, NODE_RUNTIME } from "../../tools/debianPackage.js";
 import { png } from "../fake/images.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { serve } from "./helpers/appServer.js";
 import { chunks, mp4, TRANSFER_PAGE } from "./helpers/transfers.js";
 
@@ -130,11 +131,11 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
         .find((candidate) => candidate.url().startsWith("https://"));
       expect(page, run.out()).toBeDefined();
       await page!.locator("#image").click();
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(run.out()).toMatch(/vandril: saved .*\/Pictures\/Vandril\/vandril-.*\.png\n/);
         },
-        { timeout: 30_000, interval: 100 },
+        { within: 30_000, what: "the saved line", every: 100 },
       );
     } finally {
       expect(await run.stop(), run.out()).toBe(0);
@@ -185,9 +186,12 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
         const answers = await page!.evaluate<[boolean, string][]>(`window.answered(${i + 1})`);
         expect(answers[i], run.out()).toEqual([true, file.said + " dans la Galerie (album « Vandril »)."]);
         const saved = join(home, file.folder, "Vandril", file.saved ?? file.name);
-        await vi.waitFor(() => {
-          expect(run.out()).toContain(`vandril: saved ${saved}\n`);
-        });
+        await waitUntil(
+          () => {
+            expect(run.out()).toContain(`vandril: saved ${saved}\n`);
+          },
+          { within: 10_000, what: "the saved line" },
+        );
         expect(readFileSync(saved).equals(file.bytes), file.name).toBe(true);
       }
     } finally {
@@ -210,9 +214,12 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
     writeFileSync(preferences, JSON.stringify({ ...stored, [CACHE_MARKER_KEY]: "1.0.5" }));
     const run = await startInstalled(home, []);
     try {
-      await vi.waitFor(() => {
-        expect((JSON.parse(readFileSync(preferences, "utf8")) as Record<string, unknown>)[CACHE_MARKER_KEY]).toBe(CACHE_GENERATION);
-      });
+      await waitUntil(
+        () => {
+          expect((JSON.parse(readFileSync(preferences, "utf8")) as Record<string, unknown>)[CACHE_MARKER_KEY]).toBe(CACHE_GENERATION);
+        },
+        { within: 10_000, what: "the cache marker written" },
+      );
       expect(readdirSync(join(profile, "tmp"))).not.toContain("reçu-3.png");
     } finally {
       expect(await run.stop(), run.out()).toBe(0);
@@ -254,11 +261,11 @@ async function startInstalled(home: string, args: readonly string[]): Promise<In
   app.stderr.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   const exited = new Promise<number | null>((resolve) => app.once("close", resolve));
   try {
-    await vi.waitFor(
+    await waitUntil(
       () => {
         expect(out).toContain("vandril: running;");
       },
-      { timeout: 60_000, interval: 100 },
+      { within: 60_000, what: "the installed app running", every: 100 },
     );
     const profile = join(home, ".local", "share", "vandril", "chromium");
     const [port] = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n");

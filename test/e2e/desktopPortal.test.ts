@@ -8,9 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { Message, sessionBus } from "dbus-next";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
@@ -22,23 +23,23 @@ const TITLE = "Choisir un fichier";
 /** The portal's dialog once it shows: its window id, as xdotool gives it. */
 async function theDialog(): Promise<string> {
   let found = "";
-  await vi.waitFor(
+  await waitUntil(
     () => {
       found = x("search", "--onlyvisible", "--name", `^${TITLE}$`);
       expect(found).toMatch(/^\d+$/);
     },
-    { timeout: 15_000, interval: 100 },
+    { within: 15_000, what: "the portal's dialog", every: 100 },
   );
   return found;
 }
 
 /** Waits until no window of that name shows any more. */
 async function noDialog(): Promise<void> {
-  await vi.waitFor(
+  await waitUntil(
     () => {
       expect(visible(TITLE)).toBeUndefined();
     },
-    { timeout: 10_000, interval: 100 },
+    { within: 10_000, what: "the portal's dialog gone", every: 100 },
   );
 }
 
@@ -98,11 +99,11 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
   }
 
   async function answers(count: number): Promise<unknown[]> {
-    await vi.waitFor(
+    await waitUntil(
       async () => {
         expect(await given()).toHaveLength(count);
       },
-      { timeout: 10_000 },
+      { within: 10_000, what: "the permissions given" },
     );
     return given();
   }

@@ -7,9 +7,10 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { Log } from "./helpers/log.js";
@@ -116,11 +117,11 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX))("the page's dialogs in a windo
     expect(await started.ended).toBe("quit");
     expect(commands.runs("zenity")).toEqual([]);
     // Chromium exits on its own once its window is closed: its last writes land meanwhile.
-    await vi.waitFor(
+    await waitUntil(
       () => {
         expect(running(started.root)).toBe(false);
       },
-      { timeout: 20_000, interval: 100 },
+      { within: 20_000, what: "the app's end", every: 100 },
     );
   });
 });

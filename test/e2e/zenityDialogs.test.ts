@@ -8,9 +8,10 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
@@ -19,13 +20,13 @@ import { OPENBOX, pickInFileChooser, property, stacking, startWindowManager, the
 /** The question's window once it shows (zenity titles it Vandril, as the app window's class). */
 async function theQuestion(app: string): Promise<string> {
   let found = "";
-  await vi.waitFor(
+  await waitUntil(
     () => {
       const windows = x("search", "--onlyvisible", "--class", "^zenity$").split("\n");
       found = windows.find((window) => window !== app) ?? "";
       expect(found).toMatch(/^\d+$/);
     },
-    { timeout: 15_000, interval: 100 },
+    { within: 15_000, what: "a zenity dialog", every: 100 },
   );
   return found;
 }
@@ -102,13 +103,13 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity
     x("mousemove", "--window", String(window), "200", "100");
     x("click", "1");
     let dialog = "";
-    await vi.waitFor(
+    await waitUntil(
       () => {
         dialog = visible("Choisir un fichier") ?? "";
         expect(dialog).toMatch(/^\d+$/);
         expect(property(dialog, "WM_TRANSIENT_FOR")).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${window.toString(16)}`);
       },
-      { timeout: 15_000, interval: 100 },
+      { within: 15_000, what: "the file dialog over the app window", every: 100 },
     );
     x("mousemove", "--window", String(window), "640", "700");
     x("click", "1");
@@ -116,8 +117,11 @@ describe.skipIf(!hasXvfb || !existsSync(OPENBOX) || !existsSync("/usr/bin/zenity
     const order = stacking();
     expect(order.indexOf(Number(dialog))).toBeGreaterThan(order.indexOf(window));
     await pickInFileChooser("Choisir un fichier", picked);
-    await vi.waitFor(async () => {
-      expect(await app.page.evaluate("window.files")).toEqual([["photo.png:4"]]);
-    });
+    await waitUntil(
+      async () => {
+        expect(await app.page.evaluate("window.files")).toEqual([["photo.png:4"]]);
+      },
+      { within: 10_000, what: "the chosen file given to the page" },
+    );
   });
 });

@@ -1,6 +1,8 @@
 /** Looks into the shell's closed shadow root from the outside, as only a debugger can. */
 import type { CDPSession, Page } from "playwright-core";
-import { expect, vi } from "vitest";
+import { expect } from "vitest";
+
+import { waitUntil } from "../../helpers/waitUntil.js";
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
@@ -24,14 +26,14 @@ export function sessionFor(page: Page): Promise<CDPSession> {
  */
 export async function errorPageLoaded(page: Page): Promise<void> {
   const session = await sessionFor(page);
-  await vi.waitFor(
+  await waitUntil(
     async () => {
       const { frameTree } = await session.send("Page.getFrameTree");
       expect(frameTree.frame.url).toMatch(/^chrome-error:/);
       const { result } = await session.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true });
       expect(result.value).toBe("complete");
     },
-    { timeout: 30_000, interval: 50 },
+    { within: 30_000, what: "Chromium's error page, complete" },
   );
 }
 

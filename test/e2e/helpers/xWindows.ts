@@ -1,7 +1,9 @@
 /** Reads the windows of the test's X display (DISPLAY) with xdotool and xprop. */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 
-import { expect, vi } from "vitest";
+import { expect } from "vitest";
+
+import { waitUntil } from "../../helpers/waitUntil.js";
 
 export function x(...args: string[]): string {
   return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
@@ -41,22 +43,22 @@ export function property(window: string, name: string): string {
 
 /** Waits until the window carries this name, as the window manager and xdotool read it. */
 export async function expectNamed(window: string, name: string): Promise<void> {
-  await vi.waitFor(
+  await waitUntil(
     () => {
       expect(property(window, "_NET_WM_NAME")).toBe(`_NET_WM_NAME(UTF8_STRING) = "${name}"`);
       expect(x("getwindowname", window)).toBe(name);
     },
-    { timeout: 10_000 },
+    { within: 10_000, what: `the window named "${name}"` },
   );
 }
 
 /** Waits for the app's one window and gives it. */
 export async function theAppWindow(): Promise<string> {
-  await vi.waitFor(
+  await waitUntil(
     () => {
       expect(appWindows()).toHaveLength(1);
     },
-    { timeout: 10_000 },
+    { within: 10_000, what: "the app's one window" },
   );
   return appWindows()[0] ?? "";
 }
@@ -66,11 +68,11 @@ export const OPENBOX = "/usr/bin/openbox";
 /** Starts openbox on DISPLAY; resolves once the manager is in charge (its check window is on the root). */
 export async function startWindowManager(): Promise<ChildProcess> {
   const wm = spawn(OPENBOX, ["--sm-disable"], { stdio: "ignore", env: process.env });
-  await vi.waitFor(
+  await waitUntil(
     () => {
       expect(property("root", "_NET_SUPPORTING_WM_CHECK")).toMatch(/window id # 0x/);
     },
-    { timeout: 20_000, interval: 100 },
+    { within: 20_000, what: "the window manager in charge", every: 100 },
   );
   return wm;
 }
@@ -110,7 +112,7 @@ export function stacking(): number[] {
  */
 export async function pickInFileChooser(title: string, path: string): Promise<void> {
   const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-  await vi.waitFor(
+  await waitUntil(
     async () => {
       const open = visible(title);
       if (open === undefined) return;
@@ -127,13 +129,13 @@ export async function pickInFileChooser(title: string, path: string): Promise<vo
       x("type", "--delay", "20", path);
       await pause(300);
       x("key", "Return");
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(visible(title)).toBeUndefined();
         },
-        { timeout: 2_000, interval: 100 },
+        { within: 2_000, what: `the file chooser "${title}" gone`, every: 100 },
       );
     },
-    { timeout: 45_000, interval: 200 },
+    { within: 45_000, what: `${path} picked in the file chooser`, every: 200 },
   );
 }
