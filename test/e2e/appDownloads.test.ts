@@ -5,10 +5,22 @@ import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
-import { visibleWindows } from "./helpers/xWindows.js";
+import { expectNamed, theAppWindow, visibleWindows } from "./helpers/xWindows.js";
+
+/**
+ * Chromium maps its download bubble as the download starts, on its own X connection, before it
+ * tells of the download's end. A title the page sets after that end goes out on the same
+ * connection later, and the X server handles one client's requests in order: once the window
+ * carries the new name (the app's rename of Chromium's), a bubble would be on the screen.
+ */
+async function chromiumsWindowsShown(app: TestApp, title: string): Promise<void> {
+  await app.page.evaluate((text) => (document.title = text), title);
+  await expectNamed(await theAppWindow(), `Vandril — ${title}`);
+}
 
 describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("a download in a real window", () => {
   let xvfb: VirtualDisplay | undefined;
@@ -57,16 +69,23 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("a downloa
   it('shows no bubble of Chromium\'s ("press Esc to see downloads"); the terminal line says where it went', async () => {
     const before = visibleWindows();
     await app!.page.click("#get");
-    await expect.poll(() => app!.notes.filter((line) => line.startsWith("downloaded to "))).toEqual([`downloaded to ${join(downloads, "partie.bin")}`]);
+    await waitUntil(
+      () => {
+        expect(app!.notes.filter((line) => line.startsWith("downloaded to "))).toEqual([`downloaded to ${join(downloads, "partie.bin")}`]);
+      },
+      { within: 10_000, what: "the download's line" },
+    );
     expect(readdirSync(downloads)).toEqual(["partie.bin"]);
-    // Chromium shows its bubble as the download starts: an absence can only be checked a while after.
-    await app!.page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
+    await chromiumsWindowsShown(app!, "Reçu");
     expect(visibleWindows()).toEqual(before);
   });
 
   it("saves every one of a flood that one script starts on a click", async () => {
     await app!.page.click("#flood");
-    await expect.poll(() => app!.notes.filter((line) => /downloaded to .*\/f\d+\.bin$/.test(line)).length, { timeout: 30_000 }).toBe(30);
+    await waitUntil(() => app!.notes.filter((line) => /downloaded to .*\/f\d+\.bin$/.test(line)).length === 30, {
+      within: 30_000,
+      what: "the flood's 30 downloads",
+    });
   });
 
   it("shows none either on a later start on the same profile", async () => {
@@ -80,8 +99,13 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("a downloa
     await loaded(app, "/");
     const before = visibleWindows();
     await app.page.click("#get");
-    await expect.poll(() => app!.notes.filter((line) => line.startsWith("downloaded to "))).toEqual([`downloaded to ${join(downloads, "partie (2).bin")}`]);
-    await app.page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
+    await waitUntil(
+      () => {
+        expect(app!.notes.filter((line) => line.startsWith("downloaded to "))).toEqual([`downloaded to ${join(downloads, "partie (2).bin")}`]);
+      },
+      { within: 10_000, what: "the second download's line" },
+    );
+    await chromiumsWindowsShown(app, "Reçu encore");
     expect(visibleWindows()).toEqual(before);
   });
 });

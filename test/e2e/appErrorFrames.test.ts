@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { COLORS } from "../../src/config/config.js";
 import type { View } from "../../src/platform/ui.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
 import { offline } from "./helpers/appView.js";
@@ -23,6 +24,12 @@ const BACKGROUND = COLORS.background & 0xffffff;
  * panel's light text and button take about 1%.
  */
 const LIGHT = 0.05;
+/** The panel's text and button on the app's colour: 0.65% of the pixels read, the page alone under 0.05%. */
+const PANEL = 0.003;
+
+function panelShown(sample: ScreenSample | undefined): boolean {
+  return sample !== undefined && sample.bright >= PANEL && sample.bright < LIGHT && sample.background > 0.9;
+}
 
 /** The readings with a light screen, said in one line ("none" when there are none). */
 function lightReadings(samples: readonly ScreenSample[]): string {
@@ -60,7 +67,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frame
 
   /**
    * Reads the screen while `act` starts a load that fails, until the offline panel has come back
-   * (after it went, for a retry) and a moment more.
+   * (after it went, for a retry) and is on the screen.
    */
   async function readWhile(running: TestApp, act: () => Promise<void>, panelGoesFirst: boolean): Promise<ScreenSample[]> {
     const sampler = await sampleScreen(xvfb!.screenFile!, BACKGROUND);
@@ -69,7 +76,10 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frame
       if (panelGoesFirst) await running.until((view: View) => !offline(view));
       await running.until(offline);
       await running.drawn();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Chromium's error page comes before the app hears of the failure: once a reading begun
+      // after the panel was drawn shows it, every frame of that page lies in the readings.
+      const drawn = sampler.readings();
+      await waitUntil(() => sampler.readings() > drawn + 1 && panelShown(sampler.latest()), { within: 10_000, what: "the offline panel on the screen" });
     } catch (error) {
       await sampler.stop();
       throw error;

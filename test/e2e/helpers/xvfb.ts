@@ -80,6 +80,8 @@ export interface ScreenSample {
 export interface ScreenSampler {
   /** The latest reading, while it reads. */
   latest(): ScreenSample | undefined;
+  /** How many readings have ended so far. */
+  readings(): number;
   /** Stops reading; resolves with every reading, in order. */
   stop(): Promise<ScreenSample[]>;
 }
@@ -119,7 +121,7 @@ while (Atomics.load(stop, 0) === 0) {
   }
   const sample = { at: performance.now() - started, bright: bright / seen, background: background / seen, black: black / seen, other };
   samples.push(sample);
-  latest.set([sample.at, sample.bright, sample.background, sample.black, other]);
+  latest.set([sample.at, sample.bright, sample.background, sample.black, other, samples.length]);
 }
 closeSync(fd);
 parentPort.postMessage(samples);
@@ -131,8 +133,9 @@ parentPort.postMessage(samples);
  */
 export async function sampleScreen(screenFile: string, colour: number, step = 8): Promise<ScreenSampler> {
   const stop = new Int32Array(new SharedArrayBuffer(4));
-  // The latest reading as [at, bright, background, black, other]; "at" stays -1 until the first one.
-  const latest = new Float64Array(new SharedArrayBuffer(5 * 8)).fill(-1);
+  // The latest reading as [at, bright, background, black, other, readings so far]; "at" stays -1
+  // until the first one.
+  const latest = new Float64Array(new SharedArrayBuffer(6 * 8)).fill(-1);
   const worker = new Worker(SAMPLER, { eval: true, workerData: { file: screenFile, stop, latest, colour, step } });
   const samples = new Promise<ScreenSample[]>((resolve, reject) => {
     worker.once("message", resolve);
@@ -147,6 +150,7 @@ export async function sampleScreen(screenFile: string, colour: number, step = 8)
       const [at = -1, bright = 0, background = 0, black = 0, other = -1] = latest;
       return at < 0 ? undefined : { at, bright, background, black, other };
     },
+    readings: () => Math.max(0, latest[5] ?? 0),
     stop: async () => {
       Atomics.store(stop, 0, 1);
       const all = await samples;
