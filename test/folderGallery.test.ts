@@ -1,8 +1,9 @@
+import { execFileSync } from "node:child_process";
 import { chmod, copyFile, link, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
 
 import { FolderGallery, type GalleryFs } from "../src/hosts/node/folderGallery.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
@@ -37,10 +38,34 @@ beforeEach(async () => {
   videos = join(roots.videos, "Vandril");
   await mkdir(join(dir, "tmp"));
 });
+/** What gives the test's folders back, before they are removed. */
+const undo: (() => unknown)[] = [];
 afterEach(async () => {
-  await chmod(dir, 0o700);
+  for (const step of undo.splice(0).reverse()) await step();
   await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * Makes the folder one this process may not write, until the test ends: its mode 0500, or as root
+ * (who ignores modes, and CI runs as root) a read-only tmpfs mounted over it. Where root may not
+ * mount either, the test is skipped, saying why.
+ */
+async function readOnly(folder: string, ctx: TestContext): Promise<void> {
+  if (!isRoot) {
+    await chmod(folder, 0o500);
+    undo.push(() => chmod(folder, 0o700));
+    return;
+  }
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "ro,size=64k", "tmpfs", folder], { stdio: "pipe" });
+  } catch (error) {
+    ctx.skip("mounting a tmpfs is not permitted here: " + String((error as { stderr?: Buffer }).stderr ?? error).trim());
+  }
+  // Lazily: a file a failed test left open there must not keep the mount.
+  undo.push(() => {
+    execFileSync("umount", ["-l", folder]);
+  });
+}
 
 async function source(name: string, content: Uint8Array): Promise<string> {
   const path = join(dir, "tmp", name);
@@ -207,11 +232,10 @@ describe("FolderGallery, adding", () => {
     expect(await readdir(videos)).toEqual(["clip.webm"]);
   });
 
-  it.skipIf(isRoot)("fails with ACCESS_DENIED on a read-only pictures folder", async () => {
+  it("fails with ACCESS_DENIED on a read-only pictures folder", async (ctx) => {
     await mkdir(pictures, { recursive: true });
-    await chmod(pictures, 0o500);
+    await readOnly(pictures, ctx);
     const error = await gallery_error(new FolderGallery(roots).putImage(await source("photo.png", PNG), ALBUM));
-    await chmod(pictures, 0o700);
     expect(error.code).toBe("ACCESS_DENIED");
   });
 });
@@ -235,9 +259,11 @@ describe("FolderGallery, access", () => {
     expect(await gallery.requestAccess(TO_ALBUM)).toBe(false);
   });
 
-  it.skipIf(isRoot)("has no access below a folder the user may not write", async () => {
-    await chmod(dir, 0o500);
-    const gallery = new FolderGallery(roots);
+  it("has no access below a folder the user may not write", async (ctx) => {
+    const home = join(dir, "home");
+    await mkdir(home);
+    await readOnly(home, ctx);
+    const gallery = new FolderGallery({ ...roots, pictures: join(home, "Pictures"), videos: join(home, "Videos") });
     expect(await gallery.hasAccess(TO_ALBUM)).toBe(false);
     expect(await gallery.requestAccess(TO_ALBUM)).toBe(false);
   });
