@@ -23,12 +23,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { decoderBase64 } from "../src/bridge/base64.js";
-import { idle } from "../src/bridge/fichier.js";
 import { FolderGallery } from "../src/hosts/node/folderGallery.js";
 import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import type { Files } from "../src/platform/files.js";
 import { startedApp } from "../test/fake/app.js";
+import { idle } from "../test/helpers/fichierIdle.js";
 import { median, report, rotated, summary } from "./figures.js";
 
 const MIB = 1024 * 1024;

@@ -6,10 +6,10 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { Base64Error, decoderBase64 } from "../src/bridge/base64.js";
-import { idle } from "../src/bridge/fichier.js";
 import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { startedApp } from "./fake/app.js";
+import { idle } from "./helpers/fichierIdle.js";
 
 const natif = new NodeBase64();
 

@@ -3,11 +3,11 @@ import { createContext, runInContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 
 import { estDeConfiance } from "../src/bridge/confiance.js";
-import { idle } from "../src/bridge/fichier.js";
 import { estPageDeConnexion } from "../src/bridge/navigation.js";
 import { resolveSettings, SettingsError, trustedOrigins } from "../src/config/config.js";
 import { startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
+import { idle } from "./helpers/fichierIdle.js";
 
 const START = "https://jeu.vandril.app/";
 const EXTRA = "https://staging.vandril.app";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/cli/commandLine.js";
 import { browserOpener, NO_BROWSER_ADVICE, type AuthorizationPageOpener } from "../src/hosts/desktop/signIn/authorizationPage.js";
-import { createDesktopSignIn, desktopSignIn, type DesktopSignInOptions } from "../src/hosts/desktop/signIn/desktopSignIn.js";
+import { createDesktopSignIn, type DesktopSignInOptions } from "../src/hosts/desktop/signIn/desktopSignIn.js";
 import { prepareSignIn } from "../src/hosts/desktop/signIn/desktopSignInSettings.js";
 import { DEMO_ACCOUNT, startLoopbackProvider, type LoopbackProvider } from "../src/hosts/desktop/signIn/loopbackProvider.js";
 import { receiveRedirect } from "../src/hosts/desktop/signIn/loopbackRedirect.js";
@@ -65,10 +65,11 @@ function claims(jwt: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(jwt.split(".")[1] ?? "", "base64url").toString("utf8")) as Record<string, unknown>;
 }
 
-describe("desktopSignIn", () => {
+describe("the desktop's sign-in facility without a client set up", () => {
   it("is one client that initialises and refuses every sign-in with a configuration code", async () => {
-    const client = desktopSignIn.instance();
-    expect(desktopSignIn.instance()).toBe(client);
+    const facility = createDesktopSignIn();
+    const client = facility.instance();
+    expect(facility.instance()).toBe(client);
     await expect(client.initialize({ serverClientId: "id.apps.googleusercontent.com" })).resolves.toBeUndefined();
     for (let attempt = 0; attempt < 2; attempt++) {
       const failure: unknown = await client.authenticate().then(

@@ -4,7 +4,6 @@ import { join } from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { idle } from "../src/bridge/fichier.js";
 import type { VandrilSettings } from "../src/config/config.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { FilesError, GalleryError } from "../src/platform/errors.js";
@@ -14,6 +13,7 @@ import type { EcranState } from "../src/screen/ecranState.js";
 import { START, startedApp } from "./fake/app.js";
 import { Deferred } from "./fake/deferred.js";
 import { TRUSTED_ORIGIN, type FakePlatform, type JournalName } from "./fake/fakePlatform.js";
+import { idle } from "./helpers/fichierIdle.js";
 
 /** The origin test that opens every page script. */
 const GARDE = `if(location.origin===${JSON.stringify(TRUSTED_ORIGIN)})`;

@@ -10,10 +10,10 @@ import { createContext, runInContext } from "node:vm";
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
 
-import { idle } from "../src/bridge/fichier.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { GalleryError } from "../src/platform/errors.js";
 import { startedApp } from "./fake/app.js";
+import { idle } from "./helpers/fichierIdle.js";
 
 type Commande =
   | { readonly k: "debut"; readonly nom: unknown; readonly type: unknown }

@@ -11,11 +11,11 @@ import { createContext, runInContext } from "node:vm";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { idle } from "../src/bridge/fichier.js";
 import { FolderGallery } from "../src/hosts/node/folderGallery.js";
 import { NodeFiles, OWN_FOLDER_MARK } from "../src/hosts/node/nodeFiles.js";
 import { startedApp } from "./fake/app.js";
 import { png } from "./fake/images.js";
+import { idle } from "./helpers/fichierIdle.js";
 
 const MIB = 1024 * 1024;
 let racine = "";

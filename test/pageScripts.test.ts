@@ -2,11 +2,11 @@ import { createContext, runInContext } from "node:vm";
 
 import { describe, expect, it } from "vitest";
 
-import { idle } from "../src/bridge/fichier.js";
 import { SignInError, type SignInCode } from "../src/platform/errors.js";
 import { startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 import { TRUSTED_ORIGIN, type FakePlatform } from "./fake/fakePlatform.js";
+import { idle } from "./helpers/fichierIdle.js";
 
 /** What a page at `origin` saw when the script ran: the calls of its functions and its status element. */
 function runIn(script: string, origin: string): { natif: unknown[][]; fichierFin: unknown[][]; cptMsg: { className: string; textContent: string } } {

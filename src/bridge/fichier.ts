@@ -81,15 +81,6 @@ function enchainer(etat: EtatFichier, env: Env, travail: () => Promise<void>): v
   sansAttendre(env, () => lien);
 }
 
-/** Completes once the chain has nothing left to do, including links queued meanwhile. */
-export async function idle(etat: EtatFichier): Promise<void> {
-  let dernier: Promise<void>;
-  do {
-    dernier = etat.chaine;
-    await dernier.then(ignorer, ignorer);
-  } while (dernier !== etat.chaine);
-}
-
 /** Processes one message; fails with the failure of any step it does not handle itself. */
 async function _fichier(etat: EtatFichier, env: Env, message: string): Promise<void> {
   // The common case first: a chunk of the open transfer, written the usual way.

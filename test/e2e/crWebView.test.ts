@@ -9,8 +9,7 @@ import { basename, join } from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { RENDERER_GONE } from "../../src/hosts/chromium/crController.js";
-import { WebViewSettingError } from "../../src/hosts/chromium/crWebView.js";
+import { RENDERER_GONE, WebViewSettingError } from "../../src/hosts/chromium/crController.js";
 import { JavaScriptError } from "../../src/platform/errors.js";
 import { openView, serve, type Server, type TestView } from "./crHarness.js";
 import { readPng } from "./helpers/appPng.js";

@@ -21,7 +21,6 @@ import { CrTargets } from "./crTargets.js";
 import { CrVirtualOrigins, type VirtualResponder } from "./crVirtualOrigins.js";
 import { CrWindows } from "./crWindows.js";
 
-export { WebViewSettingError } from "./crController.js";
 export type { VirtualResponder, VirtualResponse } from "./crVirtualOrigins.js";
 
 export interface CrWebViewOptions extends ChromiumOptions {

@@ -423,6 +423,3 @@ export function createDesktopSignIn(options: DesktopSignInOptions = {}): Desktop
     },
   };
 }
-
-/** The facility with no sign-in client set up. */
-export const desktopSignIn: SignInFacility = createDesktopSignIn();
