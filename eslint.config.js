@@ -33,7 +33,7 @@ export const LAYERS = {
   "src/services": { ...core, imports: ["src/base", "src/config", "src/platform"] },
   "src/screen": { ...core, imports: ["src/bridge", "src/services", "src/base", "src/config", "src/platform"] },
   "src/app": { ...core, imports: ["src/screen", "src/base", "src/config", "src/platform"] },
-  "src/hosts/shared": { packages: [], node: false, world: "shared", imports: [] },
+  "src/hosts/shared": { packages: [], node: false, world: "shared", imports: ["src/platform"] },
   "src/hosts/android": {
     packages: ["@nativescript/core"],
     node: false,

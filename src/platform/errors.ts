@@ -10,6 +10,20 @@ export abstract class CodedError<C extends string = string> extends Error {
   }
 }
 
+/**
+ * A failure the user reads as it is: its message is one line that says what is wrong and what
+ * would help (a setting, the desktop's state, a folder), not a fault of the app's code, so it is
+ * shown without a stack. `details` keeps what the parts underneath said, for a verbose run.
+ */
+export abstract class UserError<C extends string = string> extends CodedError<C> {
+  readonly details: string;
+
+  constructor(code: C, message: string, options?: { cause?: unknown; details?: string }) {
+    super(code, message, options);
+    this.details = options?.details ?? "";
+  }
+}
+
 export const SIGN_IN_CODES = ["canceled", "interrupted", "uiUnavailable", "clientConfigurationError", "providerConfigurationError", "unknownError"] as const;
 
 export type SignInCode = (typeof SIGN_IN_CODES)[number];

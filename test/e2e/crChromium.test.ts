@@ -66,7 +66,9 @@ describe("findChromium", () => {
     ["a folder", "c", "is not a file"],
     ["nothing", "c/none", "does not exist"],
   ])("says the setting's path is %s", (_case, path, what) => {
-    expect(() => findChromium(join(root, path), "")).toThrow(new ChromiumStartError(`--chromium: ${join(root, path)} ${what}; give Chromium's executable`));
+    expect(() => findChromium(join(root, path), "")).toThrow(
+      new ChromiumStartError("CHROMIUM_NOT_EXECUTABLE", `--chromium: ${join(root, path)} ${what}; give Chromium's executable`),
+    );
   });
 });
 
@@ -119,13 +121,20 @@ describe("the window's flags", () => {
 
 describe("a launch that failed", () => {
   it.each([
-    ["Failed to create a ProcessSingleton for your profile directory", /another instance \(Vandril or Chromium\) uses the profile \/p/],
-    ["ProcessSingleton: Read-only file system", /the profile folder \/p is read-only/],
-    ["\u001b[31mLooks like you launched a headed browser without having a XServer running.\u001b[39m\n╔═══ <3 Playwright Team ═══╗", /cannot open the display/],
-    ["browserType.launchPersistentContext: Timeout 60000ms exceeded.\nCall log:\n  - <launching> …", /did not start in time/],
-    ["browserType.launchPersistentContext: Something odd\nCall log:\n…", /^Chromium could not start: Something odd$/],
-  ])("%j reads as one line", (said, message) => {
+    ["Failed to create a ProcessSingleton for your profile directory", /another instance \(Vandril or Chromium\) uses the profile \/p/, "PROFILE_IN_USE"],
+    ["ProcessSingleton: Read-only file system", /the profile folder \/p is read-only/, "PROFILE_READ_ONLY"],
+    [
+      "\u001b[31mLooks like you launched a headed browser without having a XServer running.\u001b[39m\n╔═══ <3 Playwright Team ═══╗",
+      /cannot open the display/,
+      "NO_DISPLAY",
+    ],
+    ["No usable sandbox! Update your kernel", /sandbox cannot run/, "NO_SANDBOX"],
+    ["browserType.launchPersistentContext: Timeout 60000ms exceeded.\nCall log:\n  - <launching> …", /did not start in time/, "START_TIMEOUT"],
+    ["browserType.launchPersistentContext: Target page, context or browser has been closed", /ended while starting/, "CHROMIUM_ENDED"],
+    ["browserType.launchPersistentContext: Something odd\nCall log:\n…", /^Chromium could not start: Something odd$/, "START_FAILED"],
+  ])("%j reads as one line, with its code", (said, message, code) => {
     const explained = explainLaunchFailure(new Error(said), "/p");
+    expect(explained.code).toBe(code);
     expect(explained.message).toMatch(message);
     expect(explained.message).not.toContain("\n");
     expect(explained.message).not.toContain("\u001b");

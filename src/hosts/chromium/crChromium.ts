@@ -10,6 +10,7 @@ import { delimiter, join } from "node:path";
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
 
 import { APP_NAME } from "../../config/config.js";
+import { UserError } from "../../platform/errors.js";
 import { writeFileBelowSync } from "../node/fsHelpers.js";
 
 /**
@@ -47,16 +48,23 @@ const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
 /** How to get a Chromium, for the messages that find none. */
 export const INSTALL_HINT = "install it (Debian: sudo apt-get install chromium; or run ./setup) or name it with --chromium <path>";
 
-/** Chromium could not be found or could not be started; the message is one line for the user. */
-export class ChromiumStartError extends Error {
-  override name = "ChromiumStartError";
-  /** Everything Chromium and Playwright said, for --verbose. */
-  readonly details: string;
+export type StartCode =
+  | "CHROMIUM_NOT_FOUND"
+  | "CHROMIUM_NOT_EXECUTABLE"
+  | "PROFILE_IN_USE"
+  | "PROFILE_READ_ONLY"
+  | "NO_DISPLAY"
+  | "NO_SANDBOX"
+  | "START_TIMEOUT"
+  | "CHROMIUM_ENDED"
+  | "START_FAILED";
 
-  constructor(message: string, details = "") {
-    super(message);
-    this.details = details;
-  }
+/**
+ * Chromium could not be found or could not be started; the message is one line for the user,
+ * `details` everything Chromium and Playwright said, for --verbose.
+ */
+export class ChromiumStartError extends UserError<StartCode> {
+  override name = "ChromiumStartError";
 }
 
 /** The profile is held by a Chromium that runs now: the app cannot start a second one on it. */
@@ -66,7 +74,7 @@ export class ProfileInUseError extends ChromiumStartError {
   readonly pid: number | null;
 
   constructor(message: string, pid: number | null) {
-    super(message);
+    super("PROFILE_IN_USE", message);
     this.pid = pid;
   }
 }
@@ -132,7 +140,7 @@ export function findChromium(setting?: string, path: string = process.env["PATH"
     } catch {
       // stays "does not exist"
     }
-    throw new ChromiumStartError(`--chromium: ${setting} ${what}; give Chromium's executable`);
+    throw new ChromiumStartError("CHROMIUM_NOT_EXECUTABLE", `--chromium: ${setting} ${what}; give Chromium's executable`);
   }
   const names = setting === undefined || setting === "" ? CANDIDATES : [setting];
   const tried: string[] = [];
@@ -143,7 +151,7 @@ export function findChromium(setting?: string, path: string = process.env["PATH"
       if (isExecutableFile(candidate)) return candidate;
     }
   }
-  throw new ChromiumStartError(`Chromium was not found (tried: ${tried.join(", ") || names.join(", ")}); ${INSTALL_HINT}`);
+  throw new ChromiumStartError("CHROMIUM_NOT_FOUND", `Chromium was not found (tried: ${tried.join(", ") || names.join(", ")}); ${INSTALL_HINT}`);
 }
 
 /**
@@ -300,24 +308,32 @@ export function explainLaunchFailure(error: unknown, profileDir: string): Chromi
   if (error instanceof ChromiumStartError) return error;
   const details = (error instanceof Error ? error.message : String(error)).replace(ANSI, "");
   const said = (pattern: RegExp): boolean => pattern.test(details);
+  let code: StartCode;
   let message: string;
   if (said(/ProcessSingleton|profile appears to be in use|SingletonLock/i)) {
-    message = said(/Read-only file system|Permission denied|EROFS|EACCES/i)
+    const readOnly = said(/Read-only file system|Permission denied|EROFS|EACCES/i);
+    code = readOnly ? "PROFILE_READ_ONLY" : "PROFILE_IN_USE";
+    message = readOnly
       ? `the profile folder ${profileDir} is read-only`
       : `another instance (Vandril or Chromium) uses the profile ${profileDir}; close it or choose another folder with --profile`;
   } else if (said(/Missing X server|XServer|cannot open display/i)) {
+    code = "NO_DISPLAY";
     message = "Chromium cannot open the display (DISPLAY or WAYLAND_DISPLAY); start with --headless to run without a window";
   } else if (said(/No usable sandbox/i)) {
+    code = "NO_SANDBOX";
     message = "Chromium's sandbox cannot run on this system (user namespaces are off and no setuid sandbox is installed)";
   } else if (said(/Timeout \d+ms exceeded/i)) {
+    code = "START_TIMEOUT";
     message = "Chromium did not start in time";
   } else if (said(/Target page, context or browser has been closed|Browser closed|exited/i)) {
+    code = "CHROMIUM_ENDED";
     message = "Chromium ended while starting";
   } else {
     const first = details.split("\n").find((line) => line.trim() !== "") ?? "unknown failure";
+    code = "START_FAILED";
     message = first.replace(/^[\w.]+: /, "");
   }
-  return new ChromiumStartError(`Chromium could not start: ${message}`, details);
+  return new ChromiumStartError(code, `Chromium could not start: ${message}`, { details });
 }
 
 /** Starts Chromium on the persistent profile, with the web view's and the app window's flags. */

@@ -2,10 +2,11 @@
 import { access, constants, mkdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
+import { UserError } from "../../platform/errors.js";
 import { makeOwnFolder, temporaryFolderState } from "../node/nodeFiles.js";
 
 /** A folder the app needs cannot be made or written to; the message is one line for the user. */
-export class FolderError extends Error {
+export class FolderError extends UserError<"READ_ONLY" | "NOT_A_FOLDER" | "NO_SPACE" | "CANNOT_CREATE" | "NOT_OURS" | "EMPTY_NAME"> {
   override name = "FolderError";
 }
 
@@ -18,15 +19,15 @@ function explain(folder: string, error: unknown): FolderError {
     case "EROFS":
     case "EACCES":
     case "EPERM":
-      return new FolderError(`the folder ${folder} is read-only (or not ours to write): choose another with --profile`);
+      return new FolderError("READ_ONLY", `the folder ${folder} is read-only (or not ours to write): choose another with --profile`);
     case "ENOTDIR":
     case "EEXIST":
-      return new FolderError(`${folder} is not a folder: choose another with --profile`);
+      return new FolderError("NOT_A_FOLDER", `${folder} is not a folder: choose another with --profile`);
     case "ENOSPC":
-      return new FolderError(`no space left to create ${folder}`);
+      return new FolderError("NO_SPACE", `no space left to create ${folder}`);
     default:
       // ENOENT on a parent that exists: a file system where folders cannot be made (such as /proc).
-      return new FolderError(`the folder ${folder} cannot be created here (${code(error) ?? String(error)}): choose another with --profile`);
+      return new FolderError("CANNOT_CREATE", `the folder ${folder} cannot be created here (${code(error) ?? String(error)}): choose another with --profile`);
   }
 }
 
@@ -90,12 +91,13 @@ export async function ownTemporaryFolder(profileDir: string, note: (line: string
     }
   }
   throw new FolderError(
+    "NOT_OURS",
     `${TEMPORARY_FOLDERS.map((name) => join(profileDir, name)).join(" and ")} are not the app's own folders: move them away or choose another --profile`,
   );
 }
 
 /** A profile folder named "" would be the current folder: refused, whoever names it. */
 export function checkProfileFolder(folder: string): string {
-  if (folder.trim() === "") throw new FolderError("the profile folder is empty: name a folder with --profile");
+  if (folder.trim() === "") throw new FolderError("EMPTY_NAME", "the profile folder is empty: name a folder with --profile");
   return folder;
 }

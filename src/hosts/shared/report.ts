@@ -1,4 +1,5 @@
 /** How the hosts hand over failures that nobody waits for. */
+import { UserError } from "../../platform/errors.js";
 
 /** Where a failure that nobody waits for goes; the app carries on. */
 export type Report = (error: unknown) => void;
@@ -35,12 +36,12 @@ export function terminalText(text: string): string {
 }
 
 /**
- * The default report: one line on standard error, with the failure's stack; a failure marked
- * `plain` is its message alone. Through `console` (which a one-argument call prints unformatted)
- * so that this file, shared with the phone, names no Node global.
+ * The default report: one line on standard error, with the failure's stack; a `UserError` is its
+ * message alone. Through `console` (which a one-argument call prints unformatted) so that this
+ * file, shared with the phone, names no Node global.
  */
 export function printUncaught(error: unknown): void {
-  if (error instanceof Error && (error as { plain?: unknown }).plain === true) {
+  if (error instanceof UserError) {
     console.error(`vandril: ${terminalText(error.message)}`);
     return;
   }

@@ -3,7 +3,7 @@
 import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import type { ChromiumStartError } from "../../chromium/crChromium.js";
+import { UserError } from "../../../platform/errors.js";
 import type { DesktopApp } from "../launchDesktop.js";
 import { describePaths, parseCommandLine, USAGE, UsageError, type CommandLine } from "./commandLine.js";
 
@@ -21,14 +21,10 @@ async function ownCommand(): Promise<string[]> {
   return entryCommand(realpathSync(script));
 }
 
-/** Chromium's start failure, known once the desktop is loaded (none can happen before). */
-let startError: typeof ChromiumStartError | undefined;
-
-/** One line for the user; the full text with --verbose. */
+/** One line for the user; with --verbose, what the parts underneath said, else the stack. */
 function failureText(error: unknown, verbose: boolean): string {
   const line = error instanceof Error ? error.message : String(error);
-  const details =
-    startError !== undefined && error instanceof startError && error.details !== "" ? error.details : error instanceof Error ? (error.stack ?? "") : "";
+  const details = error instanceof UserError && error.details !== "" ? error.details : error instanceof Error ? (error.stack ?? "") : "";
   return verbose && details !== "" ? `${line}\n${details}` : line;
 }
 
@@ -119,7 +115,6 @@ async function run(): Promise<void> {
   }
   try {
     const { launchDesktop } = await import("../launchDesktop.js");
-    ({ ChromiumStartError: startError } = await import("../../chromium/crChromium.js"));
     app = await launchDesktop({ ...commandLine.options, onNote: say });
   } catch (error) {
     if (lifecycle.stopping) return;

@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import { parseArgs } from "node:util";
 
 import { DEFAULT_SETTINGS } from "../../../config/config.js";
+import { UserError } from "../../../platform/errors.js";
 import { DEMO_START } from "../demoResponder.js";
 import { resolveDesktopOptions, type DesktopOptions } from "../desktopOptions.js";
 import { CLIENT_SECRET_VARIABLE, SIGN_IN_SETTINGS_FILE } from "../signIn/clientSecretSources.js";
@@ -80,8 +81,17 @@ Exit status:
 `;
 
 /** A setting the command cannot run with; the command ends with code 2. */
-export class UsageError extends Error {
+export class UsageError extends UserError<"UNKNOWN_SETTING" | "MISSING_VALUE" | "UNEXPECTED_ARGUMENT" | "INVALID_VALUE" | "SETTING_ALONE"> {
   override name = "UsageError";
+}
+
+/** The code of a failure of Node's parseArgs, by its own code. */
+function parseArgsCode(error: unknown): UsageError["code"] {
+  const code = typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return "UNKNOWN_SETTING";
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") return "UNEXPECTED_ARGUMENT";
+  // ERR_PARSE_ARGS_INVALID_OPTION_VALUE: a value missing after a setting, or given to a switch.
+  return /argument missing/.test(error instanceof Error ? error.message : "") ? "MISSING_VALUE" : "INVALID_VALUE";
 }
 
 export interface CommandLine {
@@ -111,13 +121,13 @@ export function checkStartAddress(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(`--url: "${text}" is not an absolute address`);
+    throw new UsageError("INVALID_VALUE", `--url: "${text}" is not an absolute address`);
   }
   if (url.protocol === "https:") return url.href;
   if (url.protocol === "http:" && isLoopback(url.hostname)) return url.href;
   if (url.protocol === "http:")
-    throw new UsageError(`--url: http is accepted only on a loopback address (127.0.0.1, ::1, localhost), not "${url.hostname}"; use https`);
-  throw new UsageError(`--url: the address must be https (or http on a loopback address), not ${url.protocol.replace(/:$/, "")}`);
+    throw new UsageError("INVALID_VALUE", `--url: http is accepted only on a loopback address (127.0.0.1, ::1, localhost), not "${url.hostname}"; use https`);
+  throw new UsageError("INVALID_VALUE", `--url: the address must be https (or http on a loopback address), not ${url.protocol.replace(/:$/, "")}`);
 }
 
 function checkOrigin(text: string): string {
@@ -125,27 +135,34 @@ function checkOrigin(text: string): string {
   try {
     origin = new URL(text).origin;
   } catch {
-    throw new UsageError(`--trust-origin: "${text}" is not an origin such as https://example.org`);
+    throw new UsageError("INVALID_VALUE", `--trust-origin: "${text}" is not an origin such as https://example.org`);
   }
-  if (origin === "null") throw new UsageError(`--trust-origin: "${text}" has no origin of its own`);
+  if (origin === "null") throw new UsageError("INVALID_VALUE", `--trust-origin: "${text}" has no origin of its own`);
   // The rule of --url: the origin gets the token, the camera and the files.
   const { protocol, hostname } = new URL(origin);
   if (protocol === "http:" && !isLoopback(hostname))
-    throw new UsageError(`--trust-origin: http is accepted only on a loopback address (127.0.0.1, ::1, localhost), not "${hostname}"; use https`);
+    throw new UsageError(
+      "INVALID_VALUE",
+      `--trust-origin: http is accepted only on a loopback address (127.0.0.1, ::1, localhost), not "${hostname}"; use https`,
+    );
   if (protocol !== "https:" && protocol !== "http:")
-    throw new UsageError(`--trust-origin: the origin must be https (or http on a loopback address), not ${protocol.replace(/:$/, "")}`);
+    throw new UsageError("INVALID_VALUE", `--trust-origin: the origin must be https (or http on a loopback address), not ${protocol.replace(/:$/, "")}`);
   return origin;
 }
 
 /** A host or domain name, as the sign-in settings compare them (lower case, no scheme or path). */
 function checkHostName(setting: string, text: string): string {
-  if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(text)) throw new UsageError(`${setting}: "${text}" is not a host name such as accounts.example.com`);
+  if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(text))
+    throw new UsageError("INVALID_VALUE", `${setting}: "${text}" is not a host name such as accounts.example.com`);
   return text.toLowerCase();
 }
 
 function checkClientId(text: string): string {
   if (!/^[0-9]+-[0-9a-z]{32}\.apps\.googleusercontent\.com$/.test(text)) {
-    throw new UsageError(`--server-client-id: "${text}" is not a server client identifier (digits-<32 letters or digits>.apps.googleusercontent.com)`);
+    throw new UsageError(
+      "INVALID_VALUE",
+      `--server-client-id: "${text}" is not a server client identifier (digits-<32 letters or digits>.apps.googleusercontent.com)`,
+    );
   }
   return text;
 }
@@ -156,42 +173,43 @@ function checkIssuer(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(`--issuer: "${text}" is not an absolute address`);
+    throw new UsageError("INVALID_VALUE", `--issuer: "${text}" is not an absolute address`);
   }
   if (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname))) return text;
-  throw new UsageError(`--issuer: the provider's address must be https (or http on a loopback address)`);
+  throw new UsageError("INVALID_VALUE", `--issuer: the provider's address must be https (or http on a loopback address)`);
 }
 
 function checkDesktopClientId(text: string): string {
-  if (!/^[\x21-\x7e]+$/.test(text)) throw new UsageError(`--client-id: "${text}" is not a client identifier`);
+  if (!/^[\x21-\x7e]+$/.test(text)) throw new UsageError("INVALID_VALUE", `--client-id: "${text}" is not a client identifier`);
   return text;
 }
 
 function checkProfile(text: string): string {
   // An empty name would make the current folder the profile.
-  if (text.trim() === "") throw new UsageError("--profile: the folder's name is empty");
+  if (text.trim() === "") throw new UsageError("INVALID_VALUE", "--profile: the folder's name is empty");
   return text;
 }
 
 function checkSignInWindow(text: string): "browser" | "chromium" {
   if (text === "browser" || text === "chromium") return text;
-  throw new UsageError(`--sign-in-window: "${text}" is neither browser nor chromium`);
+  throw new UsageError("INVALID_VALUE", `--sign-in-window: "${text}" is neither browser nor chromium`);
 }
 
 function checkScreen(text: string): number {
-  if (!/^[1-9][0-9]{0,2}$/.test(text)) throw new UsageError(`--screen: "${text}" is not a screen number (1, 2, ...; vandril --list-screens lists them)`);
+  if (!/^[1-9][0-9]{0,2}$/.test(text))
+    throw new UsageError("INVALID_VALUE", `--screen: "${text}" is not a screen number (1, 2, ...; vandril --list-screens lists them)`);
   return Number(text);
 }
 
 /** The settings an autostart entry starts the app with: those given, less the entry's own. */
 function autostartSettings(argv: readonly string[], autostart: boolean, install: boolean): string[] | undefined {
   if (!autostart) return undefined;
-  if (!install) throw new UsageError("--autostart goes with --install-desktop-entry");
+  if (!install) throw new UsageError("SETTING_ALONE", "--autostart goes with --install-desktop-entry");
   const settings = argv.filter((arg) => arg !== "--autostart" && arg !== "--install-desktop-entry");
   // Checked before anything is written: an entry is lines of text.
   const unfit = settings.find((arg) => !fitsInEntry(arg));
   if (unfit !== undefined)
-    throw new UsageError(`--autostart: ${JSON.stringify(unfit)} holds a line break or a control character, which a desktop entry cannot hold`);
+    throw new UsageError("INVALID_VALUE", `--autostart: ${JSON.stringify(unfit)} holds a line break or a control character, which a desktop entry cannot hold`);
   return settings;
 }
 
@@ -229,7 +247,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       },
     }));
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(parseArgsCode(error), error instanceof Error ? error.message : String(error));
   }
   const notes: string[] = [];
   let headless = values.headless ?? false;

@@ -7,16 +7,18 @@ import { spawn } from "node:child_process";
 import { Message, Variant } from "dbus-next";
 
 import { APP_NAME } from "../../../config/config.js";
+import { UserError } from "../../../platform/errors.js";
 import type { WakeLock } from "../../../platform/system.js";
 import { portalRequest, REQUEST_INTERFACE, type DesktopBus } from "./desktopBus.js";
 
 const REASON = "Vandril est affiché";
 
-/** No idle inhibitor could be had; the message says what was tried, why each failed, and what would help. */
-export class WakeLockError extends Error {
+/**
+ * No idle inhibitor could be had ("NO_INHIBITOR": the message says what was tried, why each
+ * failed, and what would help), or the hold was let go before one was ("RELEASED").
+ */
+export class WakeLockError extends UserError<"NO_INHIBITOR" | "RELEASED"> {
   override name = "WakeLockError";
-  /** Said as its message alone: it is the desktop's state, not a fault of the app. */
-  readonly plain = true;
 }
 
 /** Ends a hold; resolves when the desktop has let go. */
@@ -257,12 +259,13 @@ export class DesktopWakeLock implements WakeLock {
     const failures: string[] = [];
     const releases = this.#releases;
     for (const inhibitor of this.#inhibitors) {
-      if (this.#releases !== releases) throw new WakeLockError("released before an idle inhibitor was had");
+      if (this.#releases !== releases) throw new WakeLockError("RELEASED", "released before an idle inhibitor was had");
       const held = await inhibitor();
       if (typeof held !== "string") return held;
       failures.push(held);
     }
     throw new WakeLockError(
+      "NO_INHIBITOR",
       `the screen may dim: nothing keeps it awake (${failures.join("; ")}); a desktop whose screen saver is on the session bus (GNOME, KDE, Xfce's xfce4-screensaver) or systemd's logind (systemd-inhibit) would`,
     );
   }
