@@ -8,8 +8,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { waitUntil } from "../helpers/waitUntil.js";
 import { buildBundle, type BuiltBundle } from "./builtBundle.js";
 import { fakeActivity, FakeView, installFakeAndroid, type FakeAndroid } from "./fakeAndroid.js";
 import { gradleLibraries, isPlatformClass, metadataOf, providerOf, type GradleLibrary } from "./gradleLibraries.js";
@@ -57,9 +58,12 @@ async function createActivity(fake: FakeAndroid): Promise<{ webView: WebViewHand
   const MainActivity = fake.made.get("org.vandril.app.MainActivity") as new () => Activity;
   expect(MainActivity).toBeDefined();
   new MainActivity().onCreate(null);
-  await vi.waitFor(() => {
-    expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
-  });
+  await waitUntil(
+    () => {
+      expect(fake.journal.names("WebView.loadUrl")).toHaveLength(1);
+    },
+    { within: 5_000, what: "the first page load" },
+  );
   const webView = webViewOf(fake);
   expect(webView).toBeDefined();
   return { webView: webView as WebViewHandle };
@@ -90,12 +94,15 @@ describe("the phone app's launch", () => {
     const { webView } = await createActivity(fake);
     expect(fake.journal.of("WebView.loadUrl")[0]!.args).toEqual(["https://jeu.example/"]);
     webView.client.onPageFinished(webView, "https://jeu.example/");
-    await vi.waitFor(() => {
-      const root = fake.journal.of("Activity.setContentView")[0]!.args[0] as FakeView;
-      const kinds = (view: FakeView): string[] => [view.kind, ...view.children.flatMap((child) => (child instanceof FakeView ? kinds(child) : ["WebView"]))];
-      expect(kinds(root)).not.toContain("ProgressBar");
-      expect(kinds(root)).toContain("WebView");
-    });
+    await waitUntil(
+      () => {
+        const root = fake.journal.of("Activity.setContentView")[0]!.args[0] as FakeView;
+        const kinds = (view: FakeView): string[] => [view.kind, ...view.children.flatMap((child) => (child instanceof FakeView ? kinds(child) : ["WebView"]))];
+        expect(kinds(root)).not.toContain("ProgressBar");
+        expect(kinds(root)).toContain("WebView");
+      },
+      { within: 5_000, what: "the loading indicator gone, the web view shown" },
+    );
     expect(fake.journal.names("Log.e")).toEqual([]);
   });
 
