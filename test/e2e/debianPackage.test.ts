@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { CACHE_GENERATION, CACHE_MARKER_KEY } from "../../src/config/config.js";
@@ -125,12 +125,8 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
   it("saves a picture from the embedded demo", async () => {
     const run = await startInstalled(home, []);
     try {
-      const page = run.browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith("https://"));
-      expect(page, run.out()).toBeDefined();
-      await page!.locator("#image").click();
+      const page = await run.page("https://");
+      await page.locator("#image").click();
       await waitUntil(
         () => {
           expect(run.out()).toMatch(/vandril: saved .*\/Pictures\/Vandril\/vandril-.*\.png\n/);
@@ -147,11 +143,7 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
     const server = await serve({ "/": TRANSFER_PAGE });
     const run = await startInstalled(home, ["--url", server.origin + "/"]);
     try {
-      const page = run.browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith(server.origin));
-      expect(page, run.out()).toBeDefined();
+      const page = await run.page(server.origin);
       // Names, types, bytes and chunk sizes as a web app sends them; a last chunk under 32 KiB
       // everywhere, and a whole file under 4 KiB.
       const sent = [
@@ -177,13 +169,13 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped === undefine
         { name: "deuxième.png", type: "image/png", bytes: png(40_000), size: 4096, folder: "Pictures", said: "Image enregistrée" },
       ];
       for (const [i, file] of sent.entries()) {
-        await page!.evaluate(
+        await page.evaluate(
           ([n, t, c]) => {
             (window as unknown as { send: (...a: unknown[]) => void }).send(n, t, c);
           },
           [file.name, file.type, chunks(file.bytes, file.size)] as const,
         );
-        const answers = await page!.evaluate<[boolean, string][]>(`window.answered(${i + 1})`);
+        const answers = await page.evaluate<[boolean, string][]>(`window.answered(${i + 1})`);
         expect(answers[i], run.out()).toEqual([true, file.said + " dans la Galerie (album « Vandril »)."]);
         const saved = join(home, file.folder, "Vandril", file.saved ?? file.name);
         await waitUntil(
@@ -245,6 +237,11 @@ interface InstalledRun {
   out(): string;
   /** Playwright on the app's Chromium, through a DevTools port of this test's. */
   readonly browser: Browser;
+  /**
+   * The app's page once it has loaded an address that starts so: the app says it runs once it
+   * has asked for its start address, not once that has loaded.
+   */
+  page(prefix: string): Promise<Page>;
   /** SIGTERM, then the exit status. */
   stop(): Promise<number | null>;
 }
@@ -273,6 +270,21 @@ async function startInstalled(home: string, args: readonly string[]): Promise<In
     return {
       out: () => out,
       browser,
+      page: async (prefix) => {
+        const page = await waitUntil(
+          () =>
+            browser
+              .contexts()
+              .flatMap((context) => context.pages())
+              .find((candidate) => candidate.url().startsWith(prefix)) ?? false,
+          {
+            within: 30_000,
+            what: `the app's page at ${prefix}…`,
+          },
+        );
+        await page.waitForLoadState("load");
+        return page;
+      },
       stop: async () => {
         app.kill("SIGTERM");
         return exited;
