@@ -4,10 +4,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { parseCommandLine, UsageError } from "../src/hosts/desktop/cli/commandLine.js";
 import { desktopEntry, entryCommand, installDesktopEntry, uninstallDesktopEntry } from "../src/hosts/desktop/cli/desktopEntry.js";
+import { waitUntil } from "./helpers/waitUntil.js";
 
 let home: string;
 const ENV = { DISPLAY: ":0" };
@@ -89,9 +90,12 @@ describe("the entries' Exec line", () => {
     const file = join(home, "vandril.desktop");
     writeFileSync(file, desktopEntry([program, "--url", ...awkward]));
     execFileSync(GIO, ["launch", file], { env: { ...process.env, ARGS_OUT: out }, stdio: "ignore" });
-    await vi.waitFor(() => {
-      expect(existsSync(out)).toBe(true);
-    });
+    await waitUntil(
+      () => {
+        expect(existsSync(out)).toBe(true);
+      },
+      { within: 5_000, what: "the launched program's arguments written" },
+    );
     expect(readFileSync(out, "utf8").split("\0").slice(0, -1)).toEqual(["--url", ...awkward]);
   });
 

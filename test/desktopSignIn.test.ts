@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { parseCommandLine, USAGE, UsageError } from "../src/hosts/desktop/cli/commandLine.js";
 import { browserOpener, NO_BROWSER_ADVICE, type AuthorizationPageOpener } from "../src/hosts/desktop/signIn/authorizationPage.js";
@@ -15,6 +15,7 @@ import { receiveRedirect } from "../src/hosts/desktop/signIn/loopbackRedirect.js
 import { SignInError } from "../src/platform/errors.js";
 import type { SignInClient } from "../src/platform/signIn.js";
 import { listen } from "./e2e/helpers/appServer.js";
+import { waitUntil } from "./helpers/waitUntil.js";
 
 const SERVER_CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";
 const CLIENT_ID = "desktop-client";
@@ -274,9 +275,12 @@ describe("a provider that cannot be configured", () => {
       const instance = prepared.facility.instance();
       await instance.initialize({ serverClientId: SERVER_CLIENT_ID });
       expect(await failureOf(instance.authenticate())).toMatchObject({ code: "providerConfigurationError" });
-      await vi.waitFor(() => {
-        expect(notes).toHaveLength(1);
-      });
+      await waitUntil(
+        () => {
+          expect(notes).toHaveLength(1);
+        },
+        { within: 5_000, what: "the note of the sign-in's failure" },
+      );
       expect(notes[0]).toMatch(line);
       // Once: a second failure of the same kind says nothing more.
       await failureOf(instance.authenticate());

@@ -8,9 +8,10 @@
 import { existsSync } from "node:fs";
 
 import type { CDPSession } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { CHROMIUM_ACCELERATORS } from "../../src/hosts/chromium/crAccelerators.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
@@ -155,9 +156,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("Chromium'
       await browser.send("Target.createTarget", { url: server.origin + "/", newWindow: true });
       await gone;
       expect(await pages(browser)).toHaveLength(1);
-      await vi.waitFor(() => {
-        expect(appWindows()).toHaveLength(1);
-      });
+      await waitUntil(
+        () => {
+          expect(appWindows()).toHaveLength(1);
+        },
+        { within: 10_000, what: "the app's one window" },
+      );
       expect(app.notes.some((line) => line.includes("window of Chromium's own was closed"))).toBe(true);
 
       // The app's own window going ends the app, whatever window Chromium is still opening.

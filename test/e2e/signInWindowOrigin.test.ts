@@ -10,10 +10,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { chromiumWindowOpener, signInWindowTitle } from "../../src/hosts/desktop/signIn/authorizationPage.js";
 import { windowIcon } from "../../src/hosts/desktop/window/windowIcon.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 import { property, x } from "./helpers/xWindows.js";
@@ -91,11 +92,11 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the sign-
     const window = await open(`${server.origin}/away`);
     try {
       await forged;
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(windowName()).toBe(`_NET_WM_NAME(UTF8_STRING) = "Vandril — Connexion — ${server.otherOrigin}"`);
         },
-        { timeout: 20_000, interval: 100 },
+        { within: 20_000, what: "the sign-in window named after the other origin", every: 100 },
       );
       // Read again and again while the page keeps writing its title. Chromium writes each title of
       // the page on its window, and the app names the window again at once: a read may catch the
@@ -103,22 +104,28 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the sign-
       const name = `_NET_WM_NAME(UTF8_STRING) = "Vandril — Connexion — ${server.otherOrigin}"`;
       for (let read = 0; read < 200; read++) {
         if (!windowName().includes("accounts.google.com")) continue;
-        await vi.waitFor(() => {
-          expect(windowName()).toBe(name);
-        });
+        await waitUntil(
+          () => {
+            expect(windowName()).toBe(name);
+          },
+          { within: 10_000, what: "the true name back" },
+        );
       }
       // The app's own icon, not Chromium's.
       const wanted = await windowIcon();
       const id = signInWindow();
-      await vi.waitFor(() => {
-        const text = execFileSync("xprop", ["-len", "16000000", "-id", id, "-notype", "32c", "_NET_WM_ICON"], { encoding: "utf8", maxBuffer: 64 << 20 });
-        const values = text
-          .slice(text.indexOf("=") + 1)
-          .split(",")
-          .map((value) => Number(value.trim()));
-        expect(values.length).toBe(wanted.length / 4);
-        expect(values.slice(0, 2 + 16 * 16)).toEqual(Array.from({ length: 2 + 16 * 16 }, (_, index) => wanted.readUInt32LE(index * 4)));
-      });
+      await waitUntil(
+        () => {
+          const text = execFileSync("xprop", ["-len", "16000000", "-id", id, "-notype", "32c", "_NET_WM_ICON"], { encoding: "utf8", maxBuffer: 64 << 20 });
+          const values = text
+            .slice(text.indexOf("=") + 1)
+            .split(",")
+            .map((value) => Number(value.trim()));
+          expect(values.length).toBe(wanted.length / 4);
+          expect(values.slice(0, 2 + 16 * 16)).toEqual(Array.from({ length: 2 + 16 * 16 }, (_, index) => wanted.readUInt32LE(index * 4)));
+        },
+        { within: 10_000, what: "the app's icon on the sign-in window" },
+      );
     } finally {
       await window.close();
     }
