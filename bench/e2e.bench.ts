@@ -1,11 +1,13 @@
 /**
  * End to end: a file posted by a page through the real desktop app (Chromium, the channel, the
  * file transfer, the album), against the same messages posted into a bare DevTools binding of
- * a bare Chromium whose handler only counts bytes, and into such a binding on the app's own page.
- * The last one splits the figure in two: what the app's own work costs (app / the binding on its
+ * a bare Chromium, and into such a binding on the app's own page.
+ * The binding on the app's page splits the figure in two: what the app's own work costs (app / the binding on its
  * page, which no difference between two browsers blurs) and what its Chromium costs (the binding
  * on the app's page / the bare one). Both browsers stay up; each round runs every size and chunk
- * through the three, in an order rotated from round to round.
+ * through the three, in an order rotated from round to round. The bare side sends through the
+ * app's own channel script (long messages in the same pieces, `PIECE_LIMIT`); its handler only
+ * counts, and a run fails unless it counted every character and message the page sent.
  *
  *   node --import tsx bench/e2e.bench.ts [--runs=5] [--sizes=64,256] [--chunks=64,192,1024] [--pairs=2] [--quick]
  *
@@ -26,9 +28,11 @@ import { join } from "node:path";
 
 import { chromium, type Page } from "playwright-core";
 
+import { MESSAGE_LIMIT, PIECE_LIMIT } from "../src/hosts/chromium/crChannels.js";
 import { findChromium } from "../src/hosts/chromium/crChromium.js";
+import { pageScript } from "../src/hosts/chromium/crPageScripts.js";
 import { launchDesktop } from "../src/hosts/desktop/launchDesktop.js";
-import { report, rotated, summary } from "./figures.js";
+import { median, report, rotated, summary } from "./figures.js";
 
 const MIB = 1024 * 1024;
 const list = (name: string, fallback: number[]) => {
@@ -70,7 +74,12 @@ window.viaApp = (count) => new Promise((resolve) => {
   window.vdFichierFin = (ok, text) => resolve([ok, text]);
   window.send((m) => VandrilFichier.postMessage(m), count);
 });
-window.viaBare = (count) => { window.send((m) => window.Bare(m), count); window.Bare("end"); };
+window.viaBare = (count) => {
+  let chars = 0;
+  window.send((m) => { chars += m.length; BareChannel.postMessage(m); }, count);
+  BareChannel.postMessage("end");
+  return chars;
+};
 </script>`;
 
 const server = createServer((_request, response) => {
@@ -119,23 +128,34 @@ const bare = await chromium.launchPersistentContext(join(root, "bare"), { execut
 try {
   const barePage = bare.pages()[0] ?? (await bare.newPage());
   const cdp = await bare.newCDPSession(barePage);
+  // What the bare handler received: characters (their prefix left out) and whole messages.
   let counted = 0;
+  let messages = 0;
   let ended: () => void = () => undefined;
+  const received = (payload: string): void => {
+    if (payload === "mend") ended();
+    else {
+      counted += payload.length - 1;
+      if (payload.startsWith("m")) messages++;
+    }
+  };
   cdp.on("Runtime.bindingCalled", (event) => {
-    if (event.payload === "end") ended();
-    else counted += event.payload.length;
+    received(event.payload);
   });
+  // The bare binding is sent to through the app's own channel script, with its limits: the same
+  // payloads, long messages cut into the same pieces, and nothing joined or delivered on arrival.
+  const bareChannel = pageScript("channelInPage", "BareChannel", "Bare", [origin.slice(0, -1)], MESSAGE_LIMIT, PIECE_LIMIT);
   await barePage.goto(origin);
   await cdp.send("Runtime.addBinding", { name: "Bare" });
+  await barePage.evaluate(bareChannel);
   await app.page.waitForFunction(() => "VandrilFichier" in window && document.readyState === "complete");
   // The same bare binding on the app's page, on a DevTools session of its own.
   const pageCdp = await app.page.context().newCDPSession(app.page);
   pageCdp.on("Runtime.bindingCalled", (event) => {
-    if (event.name !== "Bare") return;
-    if (event.payload === "end") ended();
-    else counted += event.payload.length;
+    if (event.name === "Bare") received(event.payload);
   });
   await pageCdp.send("Runtime.addBinding", { name: "Bare" });
+  await app.page.evaluate(bareChannel);
 
   const viaApp = async (page: Page, count: number): Promise<number> => {
     const start = process.hrtime.bigint();
@@ -147,16 +167,17 @@ try {
   };
   const viaBare = async (page: Page, count: number): Promise<number> => {
     counted = 0;
+    messages = 0;
     const done = new Promise<void>((resolve) => {
       ended = resolve;
     });
     const start = process.hrtime.bigint();
-    await page.evaluate((n) => {
-      (window as unknown as { viaBare: (n: number) => void }).viaBare(n);
-    }, count);
+    const sent = await page.evaluate((n) => (window as unknown as { viaBare: (n: number) => number }).viaBare(n), count);
     await done;
     const s = Number(process.hrtime.bigint() - start) / 1e9;
-    if (counted < count * 4) throw new Error(`the bare binding received ${counted} characters`);
+    if (counted !== sent || messages !== count + 2) {
+      throw new Error(`the bare binding received ${counted} characters in ${messages} messages, ${sent} in ${count + 2} sent`);
+    }
     return s;
   };
 
@@ -223,7 +244,15 @@ try {
       console.log(`  ${c.mib} MiB in ${c.kib} KiB chunks, ${side}, processor ms per MiB: ${spent}`);
     }
   }
-  for (const c of cases) summary(`ratio e2e/bare ${c.mib}MiB ${c.kib}KiB`, c.ratio);
+  for (const c of cases) {
+    const app = median(c.app).toFixed(0);
+    const bare = median(c.bare).toFixed(0);
+    summary(
+      `ratio e2e/bare ${c.mib}MiB ${c.kib}KiB`,
+      c.ratio,
+      `app ${app} MiB/s to the album / bare binding ${bare} MiB/s, the same messages in the same pieces, counted`,
+    );
+  }
 } finally {
   await Promise.allSettled([app.close(), bare.close()]);
   server.close();

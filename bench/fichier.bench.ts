@@ -1,16 +1,19 @@
 /**
  * The file channel under load: a whole file posted as "debut" + base64 "bout" messages + "fin",
  * through the real app on the fake platform with the desktop's files facility and base64
- * decoder, against the limit L: the best plain decode and write Node offers for the same chunks
- * (Node's lenient decoder, then one write per chunk, or one gathering write per 1 MiB lot).
- * Both sides are timed alike: from the first byte to the file closed and named (the app's
- * album is a hard link, as the desktop gallery makes on one file system); deleting the file
- * afterwards is outside the clock on both sides. Memory is sampled in runs of its own, never
+ * decoder, against the limit L: the fastest plain decode-and-write of the same texts on one
+ * thread, the round's best of three ways (Node's lenient decoder into one reused 1 MiB buffer
+ * with a write per MiB, the fastest here; or a fresh buffer per chunk, written per chunk or
+ * gathered per MiB). Every run reads fresh texts, one flat string per chunk made before its
+ * clock starts, as the channel hands them over. Both sides are timed alike: from the first byte
+ * to the file closed and named (the app's album is a hard link, as the desktop gallery makes on
+ * one file system); deleting the file afterwards is outside the clock on both sides. L checks
+ * nothing; the app checks its base64 strictly. Memory is sampled in runs of its own, never
  * inside a timed one. Then the app at a steady pace with the desktop's real album, which makes
  * the file durable before it links it: how long after the last chunk the page has its answer.
  *
  *   npm run bench                      (every bench)
- *   node --expose-gc --import tsx bench/fichier.bench.ts [--sizes=64,256] [--pace=100] [--runs=5] [--dir=…] [--quick]
+ *   node --expose-gc --import tsx bench/fichier.bench.ts [--sizes=16,64,256,1024] [--pace=100] [--runs=5] [--dir=…] [--quick]
  *
  * --sizes: sizes of the file in MiB; --pace: MiB/s of the steady-pace runs; --runs: rounds (each
  * runs every figure once, in an order rotated from round to round); --dir: where the files go
@@ -22,7 +25,6 @@ import { link, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { decoderBase64 } from "../src/bridge/base64.js";
 import { FolderGallery } from "../src/hosts/node/folderGallery.js";
 import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
@@ -43,7 +45,7 @@ const SIZES = (
     .find((a) => a.startsWith("--sizes="))
     ?.slice("--sizes=".length)
     .split(",")
-    .map(Number) ?? [64, 256]
+    .map(Number) ?? [16, 64, 256, 1024]
 ).map((m) => m * MIB);
 const PACE = option("pace", 100) * MIB;
 const RUNS = option("runs", QUICK ? 3 : 5);
@@ -133,28 +135,45 @@ const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9
 const rate = (bytes: number, s: number) => bytes / MIB / s;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** L, one way: Node's decoder, one synchronous write per chunk. */
-async function limitWriteSync(dir: string, size: number): Promise<number> {
-  const path = join(dir, "limit-write");
-  const start = process.hrtime.bigint();
-  const fd = openSync(path, "w");
-  for (let i = 0; i < chunkCount(size); i++) writeSync(fd, Buffer.from(chunkB64(size, i), "base64"));
-  closeSync(fd);
-  const s = seconds(start);
-  await check(path, size);
-  await rm(path);
-  return rate(size, s);
+/**
+ * The chunks' texts, each a flat string of its own made anew for every run (outside the clock):
+ * a transfer reads texts that are not in the processor's caches, and so does L.
+ */
+function freshTexts(size: number): string[] {
+  return Array.from({ length: chunkCount(size) }, (_, i) => Buffer.from(chunkB64(size, i), "latin1").toString("latin1"));
 }
 
-/** L, the other way: Node's decoder, the chunks gathered into one write per 1 MiB. */
-async function limitWritev(dir: string, size: number): Promise<number> {
-  const path = join(dir, "limit-writev");
-  const start = process.hrtime.bigint();
-  const fd = openSync(path, "w");
+/** One way of L: decodes and writes the texts into the file at `path`, synchronously. */
+type Plain = (fd: number, texts: readonly string[]) => void;
+
+/** Times one way of L on fresh texts, from the opening to the close; checks the file, then removes it. */
+function limit(way: Plain): (dir: string, size: number) => Promise<number> {
+  return async (dir, size) => {
+    const path = join(dir, "limit");
+    const texts = freshTexts(size);
+    gc();
+    const start = process.hrtime.bigint();
+    const fd = openSync(path, "w");
+    way(fd, texts);
+    closeSync(fd);
+    const s = seconds(start);
+    await check(path, size);
+    await rm(path);
+    return rate(size, s);
+  };
+}
+
+/** Node's decoder, a fresh buffer per chunk, one synchronous write per chunk. */
+const perChunk: Plain = (fd, texts) => {
+  for (const text of texts) writeAll(fd, [Buffer.from(text, "base64")]);
+};
+
+/** Node's decoder, a fresh buffer per chunk, the chunks gathered into one write per 1 MiB. */
+const gathered: Plain = (fd, texts) => {
   let lot: Buffer[] = [];
   let bytes = 0;
-  for (let i = 0; i < chunkCount(size); i++) {
-    const chunk = Buffer.from(chunkB64(size, i), "base64");
+  for (const text of texts) {
+    const chunk = Buffer.from(text, "base64");
     lot.push(chunk);
     bytes += chunk.length;
     if (bytes >= MIB) {
@@ -164,17 +183,31 @@ async function limitWritev(dir: string, size: number): Promise<number> {
     }
   }
   if (lot.length > 0) writeAll(fd, lot);
-  closeSync(fd);
-  const s = seconds(start);
-  await check(path, size);
-  await rm(path);
-  return rate(size, s);
-}
+};
+
+/**
+ * Node's decoder writing into one reused 1 MiB buffer, one write whenever the next chunk would
+ * not fit. No allocation, no garbage, and the buffer stays in the processor's cache between the
+ * decode and the write: measured here, the fastest plain way (a buffer of 256 KiB, 512 KiB, 2 or
+ * 4 MiB was slower, the larger ones far slower at 256 MiB).
+ */
+const reused: Plain = (fd, texts) => {
+  const buffer = Buffer.allocUnsafeSlow(MIB);
+  let at = 0;
+  for (const text of texts) {
+    if (at + (text.length / 4) * 3 > buffer.length) {
+      writeAll(fd, [buffer.subarray(0, at)]);
+      at = 0;
+    }
+    at += buffer.write(text, at, "base64");
+  }
+  if (at > 0) writeAll(fd, [buffer.subarray(0, at)]);
+};
 
 function writeAll(fd: number, chunks: Buffer[]): void {
   let rest = chunks;
   while (rest.length > 0) {
-    let written = writevSync(fd, rest);
+    let written = rest.length === 1 ? writeSync(fd, rest[0]!) : writevSync(fd, rest);
     const next: Buffer[] = [];
     for (const chunk of rest) {
       if (written >= chunk.length) written -= chunk.length;
@@ -185,18 +218,6 @@ function writeAll(fd: number, chunks: Buffer[]): void {
     }
     rest = next;
   }
-}
-
-/** Decoding alone, every chunk of the file: our strict decoder, or Node's lenient one. */
-function decodeOnly(decode: (text: string) => Uint8Array): (dir: string, size: number) => Promise<number> {
-  return async (_dir, size) => {
-    const start = process.hrtime.bigint();
-    let total = 0;
-    for (let i = 0; i < chunkCount(size); i++) total += decode(chunkB64(size, i)).length;
-    const s = seconds(start);
-    if (total !== size) throw new Error(`decoded ${total} bytes, ${size} expected`);
-    return rate(size, s);
-  };
 }
 
 async function check(path: string, size: number): Promise<void> {
@@ -284,35 +305,37 @@ async function core(
 interface Figure {
   readonly label: string;
   readonly run: (dir: string, size: number) => Promise<number>;
-  /** Runs at the largest size only (its figure does not depend on the size). */
-  readonly once?: boolean;
 }
 
 const place = process.argv.find((a) => a.startsWith("--dir="))?.slice("--dir=".length) ?? tmpdir();
 const dir = await mkdtemp(join(place, "vandril-bench-fichier-"));
 const mib = (size: number) => `${size / MIB}MiB`;
 try {
-  console.log(`file channel: ${SIZES.map((s) => s / MIB).join(" and ")} MiB in chunks of ${CHUNK / 1024} KiB, median of ${RUNS} rounds, files in ${place}`);
+  console.log(`file channel: ${SIZES.map((s) => s / MIB).join(", ")} MiB in chunks of ${CHUNK / 1024} KiB, median of ${RUNS} rounds, files in ${place}`);
   if (exposedGc === undefined) console.log("  (run node with --expose-gc for steadier memory figures)");
 
-  const nodeBase64 = new NodeBase64();
-  const LIMITS = ["L: Node decode + writeSync per chunk", "L: Node decode + writev per 1 MiB"];
+  const LIMITS: Figure[] = [
+    { label: "L: Node decode into one reused 1 MiB buffer, a write per MiB", run: limit(reused) },
+    { label: "L: Node decode, a fresh buffer and a write per chunk", run: limit(perChunk) },
+    { label: "L: Node decode, a fresh buffer per chunk, a write per MiB", run: limit(gathered) },
+  ];
   const HOST = "core, all queued, host decoder";
   const OWN = "core, all queued, core's own decoder";
   const figures: Figure[] = [
-    { label: LIMITS[0]!, run: limitWriteSync },
-    { label: LIMITS[1]!, run: limitWritev },
+    ...LIMITS,
     { label: HOST, run: async (d, size) => (await core(d, size, { pace: null, album: "link" })).rate },
     { label: OWN, run: async (d, size) => (await core(d, size, { pace: null, native: false, album: "link" })).rate },
-    { label: "decode only, Node's lenient decoder", run: decodeOnly((t) => Buffer.from(t, "base64")), once: true },
-    { label: "decode only, host's strict decoder", run: decodeOnly((t) => decoderBase64(t, nodeBase64)), once: true },
-    { label: "decode only, core's own strict decoder", run: decodeOnly((t) => decoderBase64(t)), once: true },
   ];
-  const largest = Math.max(...SIZES);
-  const runs = SIZES.flatMap((size) => figures.filter((f) => f.once !== true || size === largest).map((figure) => ({ figure, size })));
+  const runs = SIZES.flatMap((size) => figures.map((figure) => ({ figure, size })));
   const rates = new Map<string, number[]>();
   const key = (label: string, size: number) => `${label} ${mib(size)}`;
-  const ratios = new Map<number, { host: number[]; own: number[] }>(SIZES.map((size) => [size, { host: [], own: [] }]));
+  /** Per size and round: L (the round's fastest way), and the core's ratios to it. */
+  const rounds = new Map<number, { limit: number[]; host: number[]; own: number[]; extra: number[] }>(
+    SIZES.map((size) => [size, { limit: [], host: [], own: [], extra: [] }]),
+  );
+  const ms = (size: number, rate: number) => (size / MIB / rate) * 1000;
+  // One untimed run of each figure first: the app's writer thread is started and the code compiled, as in use.
+  for (const figure of figures) await figure.run(dir, Math.min(...SIZES));
   // Each round runs every figure once, in an order rotated from round to round, so that a ratio
   // compares runs made under the same load of the machine.
   for (let r = 0; r < RUNS; r++) {
@@ -324,18 +347,20 @@ try {
       rates.set(key(figure.label, size), [...(rates.get(key(figure.label, size)) ?? []), value]);
     }
     for (const size of SIZES) {
-      const limit = Math.max(...LIMITS.map((l) => round.get(key(l, size))!));
-      ratios.get(size)!.host.push(round.get(key(HOST, size))! / limit);
-      ratios.get(size)!.own.push(round.get(key(OWN, size))! / limit);
+      const limit = Math.max(...LIMITS.map((l) => round.get(key(l.label, size))!));
+      rounds.get(size)!.limit.push(limit);
+      rounds.get(size)!.host.push(round.get(key(HOST, size))! / limit);
+      rounds.get(size)!.own.push(round.get(key(OWN, size))! / limit);
+      rounds.get(size)!.extra.push(ms(size, round.get(key(HOST, size))!) - ms(size, limit));
     }
     console.log(`    round ${r + 1}: ${runs.map(({ figure, size }) => round.get(key(figure.label, size))!.toFixed(0)).join(", ")} MiB/s`);
   }
-  for (const { figure, size } of runs) {
-    console.log(report(`  ${figure.label}${figure.once === true ? "" : `, ${size / MIB} MiB`}`, rates.get(key(figure.label, size))!, "MiB/s", 0));
-  }
+  for (const { figure, size } of runs) console.log(report(`  ${figure.label}, ${size / MIB} MiB`, rates.get(key(figure.label, size))!, "MiB/s", 0));
   for (const size of SIZES) {
-    console.log(report(`  core / L at ${size / MIB} MiB, host decoder (L: the round's faster)`, ratios.get(size)!.host, "", 2));
-    console.log(report(`  core / L at ${size / MIB} MiB, core's own decoder`, ratios.get(size)!.own, "", 2));
+    console.log(report(`  L at ${size / MIB} MiB (the round's fastest way)`, rounds.get(size)!.limit, "MiB/s", 0));
+    console.log(report(`  core / L at ${size / MIB} MiB, host decoder`, rounds.get(size)!.host, "", 2));
+    console.log(report(`  core / L at ${size / MIB} MiB, core's own decoder`, rounds.get(size)!.own, "", 2));
+    console.log(report(`  core's time - L's at ${size / MIB} MiB, host decoder`, rounds.get(size)!.extra, "ms", 1));
   }
 
   // Memory, in untimed runs: every few appends with every message queued, each millisecond at a pace.
@@ -365,8 +390,21 @@ try {
     console.log(report(`  core, steady ${PACE / MIB} MiB/s, ${size / MIB} MiB, real album`, paced.get(size)!.rate, "MiB/s", 0));
     console.log(report(`  answered after the last chunk, ${size / MIB} MiB`, paced.get(size)!.lag, "ms", 0));
   }
-  for (const size of SIZES) summary(`ratio core/L ${mib(size)}`, ratios.get(size)!.host);
-  for (const size of SIZES) console.log(`lag last chunk to answer ${mib(size)} ${median(paced.get(size)!.lag).toFixed(0)} ms`);
+  for (const size of SIZES) {
+    const { limit, host, extra } = rounds.get(size)!;
+    const core = median(rates.get(key(HOST, size))!);
+    const l = median(limit);
+    const more = median(extra);
+    summary(
+      `ratio core/L ${mib(size)}`,
+      host,
+      `core all queued ${core.toFixed(0)} MiB/s / L ${l.toFixed(0)} MiB/s, the round's fastest plain decode-and-write; core's time ${more >= 0 ? "+" : ""}${more.toFixed(1)} ms`,
+    );
+  }
+  for (const size of SIZES) {
+    const lag = median(paced.get(size)!.lag).toFixed(0);
+    console.log(`lag last chunk to answer ${mib(size)} ${lag} ms (at ${PACE / MIB} MiB/s through the real album, which makes the file durable; no limit)`);
+  }
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

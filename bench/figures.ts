@@ -20,7 +20,11 @@ export function rotated<T>(list: readonly T[], round: number): T[] {
   return [...list.slice(k), ...list.slice(0, k)];
 }
 
-/** One line of the summary that `npm run bench` prints last: "<label> <median>". */
-export function summary(label: string, values: readonly number[]): void {
-  console.log(`${label} ${median(values).toFixed(2)}`);
+/**
+ * One line of the summary that `npm run bench` prints last: "<label> <median> (<measured>)", where
+ * `measured` names the figure and the limit the ratio is taken against, with their own medians,
+ * so that a reader sees what 1.00 means.
+ */
+export function summary(label: string, values: readonly number[], measured: string): void {
+  console.log(`${label} ${median(values).toFixed(2)} (${measured})`);
 }

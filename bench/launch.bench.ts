@@ -17,7 +17,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { findChromium } from "../src/hosts/chromium/crChromium.js";
-import { report, rotated, summary } from "./figures.js";
+import { median, report, rotated, summary } from "./figures.js";
 
 const arg = process.argv.find((a) => a.startsWith("--runs="));
 const RUNS = arg ? Number(arg.slice("--runs=".length)) : process.argv.includes("--quick") ? 3 : 5;
@@ -92,7 +92,8 @@ try {
   }
   for (const way of ways) console.log(report(`  ${way.label}`, way.ms, "ms", 0));
   console.log(report("  launch / bare (built)", ratios, "", 2));
-  summary("ratio launch/bare", ratios);
+  const ms = (way: Way) => `${median(way.ms).toFixed(0)} ms`;
+  summary("ratio launch/bare", ratios, `${ways[1]!.label} ${ms(ways[1]!)} / ${ways[0]!.label} ${ms(ways[0]!)}, page loaded`);
 } finally {
   server.close();
   await rm(root, { recursive: true, force: true });
