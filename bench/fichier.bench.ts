@@ -116,11 +116,17 @@ function sampling(files: Files, sample: () => void): Files {
     openWrite: (path) => {
       const stream = files.openWrite(path);
       let n = 0;
+      const sampled = <T>(result: T): T => {
+        if (++n % 8 === 0) sample();
+        return result;
+      };
       return {
         append: (bytes) => {
           stream.append(bytes);
-          if (++n % 8 === 0) sample();
+          sampled(undefined);
         },
+        ...(stream.appendWith === undefined ? {} : { appendWith: (bytes, fill) => sampled(stream.appendWith!(bytes, fill)) }),
+        ...(stream.whenRoom === undefined ? {} : { whenRoom: () => stream.whenRoom!() }),
         flush: () => stream.flush(),
         close: () => stream.close(),
       };

@@ -38,6 +38,12 @@ function agrees(texte: string): boolean {
   const octets = natif.decode(texte);
   const hote: Verdict = octets === null ? { code: "refused", index: -1 } : { bytes: octets };
   if ("bytes" in attendu ? !same(attendu, hote) : octets !== null) return false;
+  // Decoding into given memory (old bytes in it, one byte to spare) takes the same texts to the same bytes.
+  const cible = new Uint8Array(Math.floor(texte.length / 4) * 3 + 1).fill(0xa5);
+  const ecrits = natif.decodeInto(texte, cible.subarray(0, cible.length - 1));
+  const dans: Verdict = ecrits === null ? { code: "refused", index: -1 } : { bytes: cible.subarray(0, ecrits) };
+  if ("bytes" in attendu ? !same(attendu, dans) : ecrits !== null) return false;
+  if (cible[cible.length - 1] !== 0xa5) return false;
   return same(
     attendu,
     verdict(() => decoderBase64(texte, natif)),

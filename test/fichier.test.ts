@@ -5,13 +5,14 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 import type { VandrilSettings } from "../src/config/config.js";
+import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
 import { NodeFiles } from "../src/hosts/node/nodeFiles.js";
 import { FilesError, GalleryError } from "../src/platform/errors.js";
 import type { Files, WriteStream } from "../src/platform/files.js";
 import type { ChannelMessage } from "../src/platform/webView.js";
 import type { EcranState } from "../src/screen/ecranState.js";
 import { START, startedApp } from "./fake/app.js";
-import { Deferred } from "./fake/deferred.js";
+import { Deferred, flush } from "./fake/deferred.js";
 import { TRUSTED_ORIGIN, type FakePlatform, type JournalName } from "./fake/fakePlatform.js";
 import { idle } from "./helpers/fichierIdle.js";
 
@@ -593,5 +594,67 @@ describe("file channel: one transfer at a time", () => {
     await b.envoyer({ op: "debut", nom: "f" }, bout([1]), { op: "bout", d: "!!!!" }, { op: "bout", d: "????" }, bout([2]), { op: "fin" }, { op: "fin" });
     expect(b.reponses()).toEqual([impossible("invalid base64: character U+0021 at offset 0 is not in the alphabet"), VIDE]);
     expect(b.ajouts).toEqual([]);
+  });
+});
+
+describe("file channel: a stream that bounds what it holds", () => {
+  it("waits for the stream's room before each chunk, and decodes into the stream's own memory where the host can", async () => {
+    // A stream as the interface describes one that offers both: room is asked for before each
+    // chunk, and while it is awaited the next chunk is neither decoded nor appended.
+    const journal: string[] = [];
+    const octets: number[] = [];
+    let salle: Deferred | null = null;
+    const flux: WriteStream = {
+      append: (bytes) => {
+        journal.push(`append ${bytes.length}`);
+        octets.push(...bytes);
+      },
+      appendWith: (taille, fill) => {
+        const cible = new Uint8Array(taille);
+        const ecrits = fill(cible);
+        journal.push(`appendWith ${taille} ${ecrits}`);
+        if (ecrits !== null) octets.push(...cible.subarray(0, ecrits));
+        return ecrits !== null;
+      },
+      whenRoom: () => {
+        journal.push("whenRoom");
+        return salle?.promise ?? null;
+      },
+      flush: () => Promise.resolve(),
+      close: () => Promise.resolve(),
+    };
+    const { platform, state } = await startedApp((p) => {
+      p.files = {
+        temporaryDirectory: () => Promise.resolve("/tmp/vandril"),
+        openWrite: () => flux,
+        exists: () => Promise.resolve(true),
+        length: () => Promise.resolve(octets.length),
+        delete: () => Promise.resolve(),
+      };
+      p.base64 = new NodeBase64();
+    });
+    const poster = (message: object | string) => {
+      platform.post("VandrilFichier", typeof message === "string" ? message : JSON.stringify(message));
+    };
+    poster({ op: "debut", nom: "a.png" });
+    poster({ op: "bout", d: "AQID" });
+    await idle(state);
+    expect(journal).toEqual(["whenRoom", "appendWith 3 3"]);
+
+    salle = new Deferred();
+    poster({ op: "bout", d: "BAUG" });
+    poster('{"d":"Bw==","op":"bout"}'); // not written as the plain chunk: the general path
+    await flush();
+    expect(journal).toEqual(["whenRoom", "appendWith 3 3", "whenRoom"]);
+    const attendue = salle;
+    salle = null;
+    attendue.resolve();
+    poster({ op: "bout", d: "CA*=" }); // not base64: nothing appended, the strict decoder's failure
+    await idle(state);
+    expect(journal).toEqual(["whenRoom", "appendWith 3 3", "whenRoom", "appendWith 3 3", "whenRoom", "append 1", "whenRoom", "appendWith 3 null", "whenRoom"]);
+    expect(octets).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(platform.calls("c.runJavaScript").map((call) => call.args[0])).toEqual([
+      impossible("invalid base64: character U+002A at offset 2 is not in the alphabet"),
+    ]);
   });
 });

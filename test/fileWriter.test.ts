@@ -6,7 +6,7 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { serveWrites, writeOnThread } from "../src/hosts/node/fileWriter.js";
+import { serveWrites, slab, writeOnThread } from "../src/hosts/node/fileWriter.js";
 import { NodeBase64 } from "../src/hosts/node/nodeBase64.js";
 
 let racine: string;
@@ -107,6 +107,7 @@ describe("the writer thread", () => {
     ["a Buffer over part of a caller's ArrayBuffer", () => autourDe(new ArrayBuffer(16), 4, 4, "Buffer")],
     ["a Uint8Array over the start of a larger buffer", () => autourDe(new ArrayBuffer(64), 0, 10)],
     ["a view of memory shared with another thread", () => autourDe(new SharedArrayBuffer(32), 8, 16)],
+    ["a view of a slab, the files facility's own shared memory", () => autourDe(slab(32).buffer, 8, 16)],
     ["a whole Uint8Array", () => ({ chunk: Uint8Array.from([1, 2, 3, 4]) })],
   ])("writes %s byte for byte and leaves the other bytes of its memory as they were", async (_cas, forme) => {
     const { chunk, autour } = forme();

@@ -294,6 +294,142 @@ describe("NodeFiles write stream, data syncs while the file arrives", () => {
   });
 });
 
+describe("NodeFiles write stream, its own memory and its bound", () => {
+  const MIB = 1024 * 1024;
+  /** The bytes a stream holds unwritten before `whenRoom` asks its caller to wait. */
+  const BORNE = 8 * MIB;
+
+  /** Writes held until the test answers them, oldest first; each answer is written then. */
+  function retenues(): { write: WriteCall; enVol: Uint8Array[][]; repondre: (erreur?: NodeJS.ErrnoException) => Promise<void> } {
+    const file: { chunks: Uint8Array[]; suite: (erreur?: NodeJS.ErrnoException) => Promise<void> }[] = [];
+    const enVol: Uint8Array[][] = [];
+    const write: WriteCall = (fd, chunks, position, done) => {
+      enVol.push(chunks);
+      file.push({
+        chunks,
+        suite: (erreur) =>
+          new Promise((resolve) => {
+            enVol.splice(enVol.indexOf(chunks), 1);
+            if (erreur !== undefined) {
+              done(erreur, 0);
+              resolve();
+              return;
+            }
+            writev(fd, chunks, position, (error, written) => {
+              done(error, written);
+              resolve();
+            });
+          }),
+      });
+    };
+    return { write, enVol, repondre: (erreur) => (file.shift() as (typeof file)[number]).suite(erreur) };
+  }
+
+  const remplir = (octets: Uint8Array) => (cible: Uint8Array) => {
+    cible.set(octets);
+    return octets.length;
+  };
+
+  it("writes what appendWith fills in append order with appends, across slabs and one stream after another; a fill that gives null appends nothing", async () => {
+    for (const nom of ["premier", "second"]) {
+      const chemin = join(racine, nom);
+      const flux = new NodeFiles(racine).openWrite(chemin);
+      const attendu: Uint8Array[] = [];
+      // More than the slabs kept between uses, some chunks larger than a slab, some of no byte.
+      for (let i = 0; i < 100; i++) {
+        const octets = new Uint8Array(i % 9 === 0 ? MIB + 3 : i % 11 === 0 ? 0 : 192 * 1024 - (i % 4)).fill(i);
+        attendu.push(octets);
+        if (i % 5 === 0) flux.append(Uint8Array.from(octets));
+        else expect(flux.appendWith?.(octets.length + 2, remplir(octets))).toBe(true);
+        expect(flux.appendWith?.(16, (cible) => (cible.fill(0xee), null))).toBe(false);
+      }
+      await flux.close();
+      expect((await readFile(chemin)).equals(Buffer.concat(attendu))).toBe(true);
+    }
+  });
+
+  it("never fills memory that a write under way holds", async () => {
+    const { write, enVol, repondre } = retenues();
+    const chemin = join(racine, "vol");
+    const flux = new NodeFiles(racine, { write }).openWrite(chemin);
+    const attendu: Uint8Array[] = [];
+    const chevauchements: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const octets = new Uint8Array(300 * 1024).fill(i);
+      attendu.push(octets);
+      flux.appendWith?.(octets.length, (cible) => {
+        const pris = enVol
+          .flat()
+          .some((c) => c.buffer === cible.buffer && c.byteOffset < cible.byteOffset + cible.length && cible.byteOffset < c.byteOffset + c.length);
+        if (pris) chevauchements.push(i);
+        return remplir(octets)(cible);
+      });
+      // Writes end now and then, the oldest first, so that slabs come back and are filled again.
+      if (i % 4 === 3) await repondre();
+    }
+    const fermeture = flux.close();
+    while (enVol.length > 0) await repondre();
+    await fermeture;
+    expect(chevauchements).toEqual([]);
+    expect((await readFile(chemin)).equals(Buffer.concat(attendu))).toBe(true);
+  });
+
+  it("asks its caller to wait once it holds many bytes not yet written, until a write ends", async () => {
+    const { write, repondre } = retenues();
+    const flux = new NodeFiles(racine, { write }).openWrite(join(racine, "borne"));
+    expect(flux.whenRoom?.()).toBeNull();
+    for (let i = 0; i < BORNE / MIB - 1; i++) flux.appendWith?.(MIB, remplir(new Uint8Array(MIB)));
+    expect(flux.whenRoom?.()).toBeNull();
+    flux.append(new Uint8Array(MIB));
+    let libre = false;
+    const attente = flux.whenRoom?.()?.then(() => {
+      libre = true;
+    });
+    expect(attente).toBeInstanceOf(Promise);
+    await Promise.resolve();
+    expect(libre).toBe(false);
+    await repondre();
+    await attente;
+    expect(flux.whenRoom?.()).toBeNull();
+    const fermeture = flux.close();
+    for (let i = 0; i < BORNE / MIB - 1; i++) await repondre();
+    await fermeture;
+    expect(await new NodeFiles(racine).length(join(racine, "borne"))).toBe(BORNE);
+  });
+
+  it.each([
+    ["a write fails", "échec"],
+    ["the stream is closed", "fermeture"],
+  ])("lets whoever waits for room go on when %s, and asks nobody to wait after", async (_cas, issueDuFlux) => {
+    const { write, enVol, repondre } = retenues();
+    const flux = new NodeFiles(racine, { write }).openWrite(join(racine, "fin"));
+    for (let i = 0; i < BORNE / MIB + 1; i++) flux.appendWith?.(MIB, remplir(new Uint8Array(MIB)));
+    const attente = flux.whenRoom?.();
+    expect(attente).toBeInstanceOf(Promise);
+    let fermeture: Promise<unknown> = Promise.resolve();
+    if (issueDuFlux === "échec") await repondre(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }));
+    else fermeture = issue(flux.close());
+    await attente;
+    expect(flux.whenRoom?.()).toBeNull();
+    while (enVol.length > 0) await repondre();
+    await fermeture;
+  });
+
+  it("refuses appendWith on a closed stream without filling, and after a failure fills and drops", async () => {
+    const flux = new NodeFiles(racine).openWrite("/dev/full");
+    flux.appendWith?.(1024, remplir(new Uint8Array(1024)));
+    const erreur = await issue(flux.flush());
+    expect(erreur).toMatchObject({ code: "ENOSPC" });
+    const remplis: number[] = [];
+    expect(flux.appendWith?.(4, (cible) => (remplis.push(cible.length), 4))).toBe(true);
+    expect(flux.appendWith?.(4, (cible) => (remplis.push(cible.length), null))).toBe(false);
+    expect(remplis).toEqual([4, 4]);
+    expect(await issue(flux.close())).toBe(erreur);
+    expect(() => flux.appendWith?.(4, () => (remplis.push(0), 4))).toThrow(expect.objectContaining({ code: "closed" }) as Error);
+    expect(remplis).toEqual([4, 4]);
+  });
+});
+
 describe("NodeFiles exists, length, delete", () => {
   it("answers for a missing file, and removes a file but never a folder", async () => {
     const files = new NodeFiles(racine);

@@ -85,15 +85,17 @@ function enchainer(etat: EtatFichier, env: Env, travail: () => Promise<void>): v
 async function _fichier(etat: EtatFichier, env: Env, message: string): Promise<void> {
   // The common case first: a chunk of the open transfer, written the usual way.
   const flux = etat.flux;
-  const simple = flux === null ? null : morceauSimple(message, env.platform.base64);
-  if (flux !== null && simple !== null) {
+  const d = flux === null ? null : texteSimple(message);
+  if (flux !== null && d !== null) {
+    let ajoute: boolean;
     try {
-      flux.append(simple);
+      await place(flux);
+      ajoute = ajouterSimple(flux, d, env.platform.base64);
     } catch (erreur) {
       await echouer(etat, env);
       throw erreur;
     }
-    return;
+    if (ajoute) return;
   }
 
   const valeur: unknown = JSON.parse(message);
@@ -111,19 +113,40 @@ const TETE_BOUT = '{"op":"bout","d":"';
 const QUEUE_BOUT = '"}';
 
 /**
- * The bytes of a chunk written exactly as `JSON.stringify({ op: "bout", d })` writes it, with a
- * valid base64 "d"; otherwise null. Such a text is that JSON object (base64 needs no escapes),
- * so it is taken without a JSON parse, which would cost more than the decoding itself. Any
- * other text, or a "d" that is not valid, takes the general path and its exact failure.
+ * The "d" of a chunk written exactly as `JSON.stringify({ op: "bout", d })` writes it, unparsed;
+ * otherwise null. With a valid base64 "d", such a text is that JSON object (base64 needs no
+ * escapes), so it is taken without a JSON parse, which would cost more than the decoding itself.
  */
-function morceauSimple(message: string, natif: Base64Decoder | undefined): Uint8Array | null {
+function texteSimple(message: string): string | null {
   if (message.length < TETE_BOUT.length + QUEUE_BOUT.length) return null;
   if (!message.startsWith(TETE_BOUT) || !message.endsWith(QUEUE_BOUT)) return null;
-  try {
-    return decoderBase64(message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length), natif);
-  } catch {
-    return null;
+  return message.slice(TETE_BOUT.length, message.length - QUEUE_BOUT.length);
+}
+
+/**
+ * Appends the bytes of a simple chunk's "d"; false, with nothing appended, when "d" is not valid
+ * base64: the general path then gives the exact failure. Decoded straight into the stream's own
+ * memory where the stream and the host's decoder allow it, which spares a fresh array per chunk.
+ */
+function ajouterSimple(flux: WriteStream, d: string, natif: Base64Decoder | undefined): boolean {
+  const dans = natif?.decodeInto?.bind(natif);
+  if (flux.appendWith !== undefined && dans !== undefined) {
+    return flux.appendWith(Math.floor(d.length / 4) * 3, (cible) => dans(d, cible));
   }
+  let octets: Uint8Array;
+  try {
+    octets = decoderBase64(d, natif);
+  } catch {
+    return false;
+  }
+  flux.append(octets);
+  return true;
+}
+
+/** Waits, where the stream asks for it, until it holds few enough bytes not yet written. */
+async function place(flux: WriteStream): Promise<void> {
+  const attente = flux.whenRoom?.() ?? null;
+  if (attente !== null) await attente;
 }
 
 async function debut(etat: EtatFichier, env: Env, champs: Record<string, unknown>): Promise<void> {
@@ -157,6 +180,7 @@ async function bout(etat: EtatFichier, env: Env, champs: Record<string, unknown>
     if (typeof d !== "string") {
       throw new FichierMessageError("wrongType", d === undefined ? '"d" is missing' : `"d" must be a string, not ${genre(d)}`);
     }
+    await place(flux);
     flux.append(decoderBase64(d, env.platform.base64));
   } catch (erreur) {
     // A lost chunk fails the whole transfer: its file would not hold what the page sent.

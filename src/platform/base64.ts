@@ -6,4 +6,10 @@ export interface Base64Decoder {
    * exact fault itself, so every host fails with the same code, offset and text.
    */
   decode(text: string): Uint8Array | null;
+  /**
+   * Where the host can: the same decoding, written into `target` from its start (which has room
+   * for three bytes per four characters); the number of bytes, or null when the text is not
+   * strict base64 (what `target` then holds is unspecified).
+   */
+  decodeInto?(text: string, target: Uint8Array): number | null;
 }

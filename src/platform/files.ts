@@ -7,6 +7,19 @@ export interface WriteStream {
    * stream takes the array over: the caller neither changes nor reads it afterwards.
    */
   append(bytes: Uint8Array): void;
+  /**
+   * Where the stream offers it: appends what `fill` writes into `target`, memory of the stream's
+   * own with room for `bytes` bytes, in place of a caller's array. `fill` returns how many bytes
+   * it wrote, or null to append nothing; the result is false then. `fill` keeps no hold on
+   * `target`. Throws at once, without calling `fill`, if the stream is closed.
+   */
+  appendWith?(bytes: number, fill: (target: Uint8Array) => number | null): boolean;
+  /**
+   * Where the stream bounds what it holds: null while it takes more appends, or, once it holds
+   * many bytes not yet written, a promise that completes when it holds fewer (or has failed).
+   * It never fails. A caller that can wait before its next append holds memory down by it.
+   */
+  whenRoom?(): Promise<void> | null;
   /** Completes when every queued byte is written; fails if opening or writing failed. */
   flush(): Promise<void>;
   /** Writes what is queued and closes; fails if opening, writing or closing failed. Never pending for ever. */

@@ -84,12 +84,27 @@ const SOURCE = `const __name = (target) => target;
  */
 const untransferable = (threads as { isMarkedAsUntransferable?: (value: object) => boolean }).isMarkedAsUntransferable ?? (() => false);
 
+/** Memory made by {@link slab}: the files facility's own, shared with the writer thread. */
+const slabs = new WeakSet<ArrayBufferLike>();
+
 /**
- * The chunks as the thread takes them: an array that is its whole buffer is handed over (the
- * stream owns what it is given: nothing is copied and the caller's array is emptied); any other
- * view (part of a larger buffer, a slice of Node's shared pool, memory shared with another
- * thread) is copied into memory of its own, so that no other bytes move and nothing the runtime
- * keeps (the pool) is transferred. A `Buffer`'s own `slice` would not do: it is a view.
+ * Memory of `bytes` bytes that the files facility fills itself and reuses: handed to the writer
+ * thread as it is, shared (neither copied nor transferred), so that whoever made it must leave
+ * it alone until the write that holds it has been answered.
+ */
+export function slab(bytes: number): Uint8Array {
+  const memory = new SharedArrayBuffer(bytes);
+  slabs.add(memory);
+  return new Uint8Array(memory);
+}
+
+/**
+ * The chunks as the thread takes them: a view of a {@link slab} goes shared, as it is; an array
+ * that is its whole buffer is handed over (the stream owns what it is given: nothing is copied
+ * and the caller's array is emptied); any other view (part of a larger buffer, a slice of Node's
+ * shared pool, memory shared with another thread) is copied into memory of its own, so that no
+ * other bytes move and nothing the runtime keeps (the pool) is transferred. A `Buffer`'s own
+ * `slice` would not do: it is a view.
  */
 function handOver(chunks: readonly Uint8Array[]): { chunks: Uint8Array[]; transfer: ArrayBuffer[] } {
   const taken: Uint8Array[] = [];
@@ -97,6 +112,10 @@ function handOver(chunks: readonly Uint8Array[]): { chunks: Uint8Array[]; transf
   const seen = new Set<ArrayBufferLike>();
   for (const chunk of chunks) {
     const memory = chunk.buffer;
+    if (slabs.has(memory)) {
+      taken.push(chunk);
+      continue;
+    }
     const whole =
       memory instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === memory.byteLength && !seen.has(memory) && !untransferable(memory);
     const own = whole ? chunk : new Uint8Array(chunk);

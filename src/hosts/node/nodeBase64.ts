@@ -19,18 +19,37 @@ const WIDE = /[^\u0000-\u00ff]/;
  */
 export class NodeBase64 implements Base64Decoder {
   decode(text: string): Uint8Array | null {
-    const n = text.length;
-    if (n % 4 !== 0) return null;
-    if (n === 0) return new Uint8Array(0);
-    if (WIDE.test(text)) return null;
-    if (text.includes("-") || text.includes("_")) return null;
-    let padding = 0;
-    const firstPad = text.indexOf("=");
-    if (firstPad !== -1) {
-      padding = n - firstPad;
-      if (padding > 2 || text.charCodeAt(n - 1) !== PAD) return null;
-    }
+    const padding = strictPadding(text);
+    if (padding === null) return null;
+    if (text.length === 0) return new Uint8Array(0);
     const bytes = Buffer.from(text, "base64");
-    return bytes.length === (n / 4) * 3 - padding ? bytes : null;
+    return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
   }
+
+  /** Node's decoder writing into `target`: no array of its own, no garbage. */
+  decodeInto(text: string, target: Uint8Array): number | null {
+    const padding = strictPadding(text);
+    if (padding === null) return null;
+    const expected = (text.length / 4) * 3 - padding;
+    if (expected === 0) return 0;
+    if (target.length < expected) return null;
+    const written = Buffer.from(target.buffer, target.byteOffset, target.length).write(text, 0, "base64");
+    return written === expected ? written : null;
+  }
+}
+
+/**
+ * The padding of a text that Node's decoder reads as strict base64 would be read, 0 to 2, when
+ * it decodes to exactly the bytes such a text holds; null for a text it would take wrongly.
+ */
+function strictPadding(text: string): number | null {
+  const n = text.length;
+  if (n % 4 !== 0) return null;
+  if (n === 0) return 0;
+  if (WIDE.test(text)) return null;
+  if (text.includes("-") || text.includes("_")) return null;
+  const firstPad = text.indexOf("=");
+  if (firstPad === -1) return 0;
+  const padding = n - firstPad;
+  return padding > 2 || text.charCodeAt(n - 1) !== PAD ? null : padding;
 }

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 
 import { FilesError } from "../../platform/errors.js";
 import type { Files, WriteStream } from "../../platform/files.js";
-import { writeOnThread, type WriteCall, type WriteDone } from "./fileWriter.js";
+import { slab, writeOnThread, type WriteCall, type WriteDone } from "./fileWriter.js";
 import { errnoCode, isErrno } from "./fsHelpers.js";
 
 /**
@@ -161,6 +161,34 @@ const GATHER_MS = 4;
  * MiB; every 8 MiB, the album's last sync of a 64 MiB file took 2–2.5 ms, every 2 MiB about 1.
  */
 const SYNC_BYTES = 2 * 1024 * 1024;
+/**
+ * Once a stream holds this many appended bytes not yet written, `whenRoom` asks its caller to
+ * wait: a file posted whole then holds a few MiB of decoded bytes, not the whole file (at 1 GiB
+ * queued at once, the decoded bytes waiting for the writer thread had reached 281 MiB).
+ */
+const ROOM_BYTES = 8 * 1024 * 1024;
+/**
+ * `appendWith` fills slabs of this size, reused from one lot and one stream to the next: a
+ * fresh array per chunk cost a mapping, its page faults and its unmapping each time (the core
+ * ran at 0.73-0.83 x a plain decode into one reused buffer at 256 MiB and 1 GiB). At most
+ * SPARE_SLABS are kept between uses, all of them while no transfer runs.
+ */
+const SLAB_BYTES = 1024 * 1024;
+const SPARE_SLABS = 8;
+const spareSlabs: Uint8Array[] = [];
+
+/** A slab as a stream uses it: how many of its lots are under way, and whether it is still filled. */
+interface Slab {
+  readonly memory: Uint8Array;
+  lots: number;
+  retired: boolean;
+}
+
+/** Back among the spares once it is neither filled nor being written. */
+function release(used: Slab): void {
+  if (!used.retired || used.lots > 0) return;
+  if (used.memory.length === SLAB_BYTES && spareSlabs.length < SPARE_SLABS) spareSlabs.push(used.memory);
+}
 
 /**
  * Opens the file at once (one short system call), so that writing can begin even while the
@@ -171,18 +199,31 @@ const SYNC_BYTES = 2 * 1024 * 1024;
  * complete in. The first failure of the opening or of a write is kept and reported by every
  * later flush and by the first close; bytes appended once it is known are dropped. The stream
  * takes each appended array over, without a copy: the caller must neither change nor read it
- * afterwards (the writer thread may take its memory). Every few MiB written, a data sync runs beside the writes (never more than one at
- * a time); its failure counts as a write's, since the system reports a lost write only once.
+ * afterwards (the writer thread may take its memory). `appendWith` fills slabs of the stream's own
+ * instead, which go to the writer thread shared and are reused once written. Every few MiB
+ * written, a data sync runs beside the writes (never more than one at a time); its failure
+ * counts as a write's, since the system reports a lost write only once.
  */
 class NodeWriteStream implements WriteStream {
   #fd: number | null = null;
   #failure: FilesError | null = null;
   /** Offset of the next appended byte. */
   #position = 0;
-  /** Appended chunks not yet handed to the system, from offset `#lotPosition`. */
+  /**
+   * Appended chunks not yet handed to the system, from offset `#lotPosition`, and the slabs they
+   * are in; the bytes counted include the slab's part not yet in `#lot`.
+   */
   #lot: Uint8Array[] = [];
+  #lotSlabs: Slab[] = [];
   #lotBytes = 0;
   #lotPosition = 0;
+  /** The slab `appendWith` fills: from `#slabFrom` to `#slabAt`, bytes of the lot not yet in `#lot`. */
+  #slab: Slab | null = null;
+  #slabFrom = 0;
+  #slabAt = 0;
+  /** Bytes appended and not yet written nor dropped, and who waits for them to fall below ROOM_BYTES. */
+  #unwritten = 0;
+  #roomWaiters: (() => void)[] = [];
   /** Writes handed to the system and not yet completed, and who waits for them all. */
   #pending = 0;
   #drained: (() => void)[] = [];
@@ -216,12 +257,76 @@ class NodeWriteStream implements WriteStream {
   append(bytes: Uint8Array): void {
     if (this.#closed) throw new FilesError("closed", "the write stream is closed");
     if (this.#fd === null || this.#failure !== null || bytes.length === 0) return;
-    if (this.#lot.length === 0) this.#lotPosition = this.#position;
+    // The slab's bytes, appended before, go first.
+    this.#takeSlabPart();
+    if (this.#lotBytes === 0) this.#lotPosition = this.#position;
     this.#lot.push(bytes);
-    this.#lotBytes += bytes.length;
-    this.#position += bytes.length;
-    if (this.#lotBytes >= LOT_BYTES || this.#lot.length >= LOT_CHUNKS) this.#send();
+    this.#added(bytes.length);
+  }
+
+  appendWith(bytes: number, fill: (target: Uint8Array) => number | null): boolean {
+    if (this.#closed) throw new FilesError("closed", "the write stream is closed");
+    // Bytes appended once a failure is known are dropped; `fill` still says whether it had any.
+    if (this.#fd === null || this.#failure !== null) return fill(new Uint8Array(bytes)) !== null;
+    if (this.#slab === null || this.#slab.memory.length - this.#slabAt < bytes) this.#nextSlab(bytes);
+    const filled = fill((this.#slab as Slab).memory.subarray(this.#slabAt, this.#slabAt + bytes));
+    if (filled === null) return false;
+    if (filled === 0) return true;
+    if (this.#lotBytes === 0) this.#lotPosition = this.#position;
+    this.#slabAt += filled;
+    this.#added(filled);
+    return true;
+  }
+
+  whenRoom(): Promise<void> | null {
+    if (this.#closed || this.#failure !== null || this.#unwritten < ROOM_BYTES) return null;
+    if (this.#pending === 0) this.#send();
+    return new Promise((resolve) => this.#roomWaiters.push(resolve));
+  }
+
+  /** `bytes` more in the lot: it goes once it is full, or soon when no write is under way. */
+  #added(bytes: number): void {
+    this.#lotBytes += bytes;
+    this.#position += bytes;
+    this.#unwritten += bytes;
+    const chunks = this.#lot.length + (this.#slabAt > this.#slabFrom ? 1 : 0);
+    if (this.#lotBytes >= LOT_BYTES || chunks >= LOT_CHUNKS) this.#send();
     else if (this.#pending === 0) this.#sendSoon();
+  }
+
+  /** The filled slab's bytes not yet in the lot join it, as one view. */
+  #takeSlabPart(): void {
+    const filled = this.#slab;
+    if (filled === null || this.#slabAt === this.#slabFrom) return;
+    this.#lot.push(filled.memory.subarray(this.#slabFrom, this.#slabAt));
+    this.#lotSlabs.push(filled);
+    filled.lots++;
+    this.#slabFrom = this.#slabAt;
+  }
+
+  /** A slab with room for `bytes` in place of the one filled so far, which is given up. */
+  #nextSlab(bytes: number): void {
+    this.#takeSlabPart();
+    this.#retireSlab();
+    const memory = bytes <= SLAB_BYTES ? (spareSlabs.pop() ?? slab(SLAB_BYTES)) : slab(bytes);
+    this.#slab = { memory, lots: 0, retired: false };
+    this.#slabFrom = 0;
+    this.#slabAt = 0;
+  }
+
+  #retireSlab(): void {
+    const filled = this.#slab;
+    if (filled === null) return;
+    this.#slab = null;
+    filled.retired = true;
+    release(filled);
+  }
+
+  /** Whoever waits for room goes on: there is some, or the stream failed or closed. */
+  #roomMade(): void {
+    if (this.#roomWaiters.length === 0) return;
+    if (this.#unwritten >= ROOM_BYTES && this.#failure === null && !this.#closed) return;
+    for (const resolve of this.#roomWaiters.splice(0)) resolve();
   }
 
   async flush(): Promise<void> {
@@ -233,12 +338,14 @@ class NodeWriteStream implements WriteStream {
   close(): Promise<void> {
     if (this.#closing !== null) return this.#closing.then(ignore, ignore);
     this.#closed = true;
+    this.#roomMade();
     this.#closing = this.#close();
     return this.#closing;
   }
 
   async #close(): Promise<void> {
     await this.#drain();
+    this.#retireSlab();
     // The descriptor stays open until the sync using it has ended.
     await this.#syncing;
     const fd = this.#fd;
@@ -272,22 +379,33 @@ class NodeWriteStream implements WriteStream {
       clearTimeout(this.#gathering);
       this.#gathering = null;
     }
+    this.#takeSlabPart();
     const fd = this.#fd;
     const lot = this.#lot;
     if (fd === null || lot.length === 0) return;
+    const used = this.#lotSlabs;
+    const bytes = this.#lotBytes;
     this.#lot = [];
+    this.#lotSlabs = [];
     this.#lotBytes = 0;
     this.#pending++;
-    this.#write(fd, lot, this.#lotPosition);
+    this.#write(fd, lot, this.#lotPosition, () => {
+      // Written or given up: its bytes no longer wait, and its slabs may be filled again.
+      this.#unwritten -= bytes;
+      for (const each of used) {
+        each.lots--;
+        release(each);
+      }
+    });
   }
 
-  /** One write, gone on with after a partial write; counted in `#pending` until it ends. */
-  #write(fd: number, chunks: Uint8Array[], position: number): void {
+  /** One write, gone on with after a partial write; counted in `#pending` until it ends, when `ended` is called. */
+  #write(fd: number, chunks: Uint8Array[], position: number, ended: () => void): void {
     let answered = false;
     const done: WriteDone = (error, written) => {
       if (answered) return;
       answered = true;
-      this.#written(fd, chunks, position, error, written);
+      this.#written(fd, chunks, position, error, written, ended);
     };
     try {
       this.#writev(fd, chunks, position, done);
@@ -299,7 +417,7 @@ class NodeWriteStream implements WriteStream {
   }
 
   /** What a write answered: the rest of a partial write goes on, a failure is kept for the flush. */
-  #written(fd: number, chunks: Uint8Array[], position: number, error: NodeJS.ErrnoException | null, written: number): void {
+  #written(fd: number, chunks: Uint8Array[], position: number, error: NodeJS.ErrnoException | null, written: number, ended: () => void): void {
     if (error) {
       this.#failure ??= toFilesError(error, this.#path, this.#name);
     } else if (written === 0) {
@@ -308,17 +426,27 @@ class NodeWriteStream implements WriteStream {
       this.#unsynced += written;
       const rest = remainder(chunks, written);
       if (rest.length > 0) {
-        this.#write(fd, rest, position + written);
+        this.#write(fd, rest, position + written, ended);
         return;
       }
     }
     this.#pending--;
+    ended();
     if (this.#failure !== null) {
+      // What was not handed to the system yet is dropped with its slabs.
+      this.#takeSlabPart();
+      for (const each of this.#lotSlabs) {
+        each.lots--;
+        release(each);
+      }
       this.#lot = [];
+      this.#lotSlabs = [];
+      this.#unwritten -= this.#lotBytes;
       this.#lotBytes = 0;
     } else if (this.#pending === 0) {
       this.#send();
     }
+    this.#roomMade();
     if (this.#pending === 0 && this.#drained.length === 0 && !this.#closed && this.#unsynced >= SYNC_BYTES) this.#sync(fd);
     if (this.#pending === 0) {
       for (const resolve of this.#drained.splice(0)) resolve();
@@ -338,6 +466,7 @@ class NodeWriteStream implements WriteStream {
       fdatasync(fd, (error) => {
         if (error) this.#failure ??= toFilesError(error, this.#path, this.#name);
         this.#syncing = null;
+        this.#roomMade();
         resolve();
       });
     });
