@@ -297,7 +297,7 @@ describe("NodeFiles write stream, data syncs while the file arrives", () => {
 describe("NodeFiles write stream, its own memory and its bound", () => {
   const MIB = 1024 * 1024;
   /** The bytes a stream holds unwritten before `whenRoom` asks its caller to wait. */
-  const BORNE = 8 * MIB;
+  const BORNE = 16 * MIB;
 
   /** Writes held until the test answers them, oldest first; each answer is written then. */
   function retenues(): { write: WriteCall; enVol: Uint8Array[][]; repondre: (erreur?: NodeJS.ErrnoException) => Promise<void> } {
@@ -374,7 +374,7 @@ describe("NodeFiles write stream, its own memory and its bound", () => {
     expect((await readFile(chemin)).equals(Buffer.concat(attendu))).toBe(true);
   });
 
-  it("asks its caller to wait once it holds many bytes not yet written, until a write ends", async () => {
+  it("asks its caller to wait once it holds many bytes not yet written, until it holds half as many", async () => {
     const { write, repondre } = retenues();
     const flux = new NodeFiles(racine, { write }).openWrite(join(racine, "borne"));
     expect(flux.whenRoom?.()).toBeNull();
@@ -386,13 +386,16 @@ describe("NodeFiles write stream, its own memory and its bound", () => {
       libre = true;
     });
     expect(attente).toBeInstanceOf(Promise);
-    await Promise.resolve();
-    expect(libre).toBe(false);
+    // One write of a MiB ends at a time: the caller goes on once half the bound is written.
+    for (let i = 0; i < BORNE / MIB / 2 - 1; i++) {
+      await repondre();
+      expect(libre).toBe(false);
+    }
     await repondre();
     await attente;
     expect(flux.whenRoom?.()).toBeNull();
     const fermeture = flux.close();
-    for (let i = 0; i < BORNE / MIB - 1; i++) await repondre();
+    for (let i = 0; i < BORNE / MIB / 2; i++) await repondre();
     await fermeture;
     expect(await new NodeFiles(racine).length(join(racine, "borne"))).toBe(BORNE);
   });

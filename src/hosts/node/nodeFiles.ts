@@ -163,19 +163,24 @@ const GATHER_MS = 4;
 const SYNC_BYTES = 2 * 1024 * 1024;
 /**
  * Once a stream holds this many appended bytes not yet written, `whenRoom` asks its caller to
- * wait: a file posted whole then holds a few MiB of decoded bytes, not the whole file (at 1 GiB
- * queued at once, the decoded bytes waiting for the writer thread had reached 281 MiB).
+ * wait, until it holds half as many: a file posted whole then holds a few MiB of decoded bytes,
+ * not the whole file (at 1 GiB queued at once, the decoded bytes waiting for the writer thread
+ * had reached 281 MiB). Half, not a little less: each wait ends in a wake-up, which a busy
+ * machine's scheduler may delay by milliseconds while the writer thread runs dry.
  */
-const ROOM_BYTES = 8 * 1024 * 1024;
+const ROOM_BYTES = 16 * 1024 * 1024;
+const ROOM_AGAIN_BYTES = ROOM_BYTES / 2;
 /**
  * `appendWith` fills slabs of this size, reused from one lot and one stream to the next: a
  * fresh array per chunk cost a mapping, its page faults and its unmapping each time (the core
- * ran at 0.73-0.83 x a plain decode into one reused buffer at 256 MiB and 1 GiB). At most
- * SPARE_SLABS are kept between uses, all of them while no transfer runs.
+ * ran at 0.73-0.83 x a plain decode into one reused buffer at 256 MiB and 1 GiB). As many as a
+ * stream can hold are kept while one is open, a few once none is.
  */
 const SLAB_BYTES = 1024 * 1024;
-const SPARE_SLABS = 8;
+const SPARE_SLABS = ROOM_BYTES / SLAB_BYTES + 2;
+const IDLE_SPARE_SLABS = 4;
 const spareSlabs: Uint8Array[] = [];
+let openStreams = 0;
 
 /** A slab as a stream uses it: how many of its lots are under way, and whether it is still filled. */
 interface Slab {
@@ -221,7 +226,7 @@ class NodeWriteStream implements WriteStream {
   #slab: Slab | null = null;
   #slabFrom = 0;
   #slabAt = 0;
-  /** Bytes appended and not yet written nor dropped, and who waits for them to fall below ROOM_BYTES. */
+  /** Bytes appended and not yet written nor dropped, and who waits for them to fall to ROOM_AGAIN_BYTES. */
   #unwritten = 0;
   #roomWaiters: (() => void)[] = [];
   /** Writes handed to the system and not yet completed, and who waits for them all. */
@@ -243,6 +248,7 @@ class NodeWriteStream implements WriteStream {
     this.#path = path;
     this.#writev = writev;
     this.#name = fileName(path);
+    openStreams++;
     try {
       // A file with other names (the gallery links a received file into the album instead of
       // copying it) is replaced by a new one, never emptied in place with its other names.
@@ -325,7 +331,7 @@ class NodeWriteStream implements WriteStream {
   /** Whoever waits for room goes on: there is some, or the stream failed or closed. */
   #roomMade(): void {
     if (this.#roomWaiters.length === 0) return;
-    if (this.#unwritten >= ROOM_BYTES && this.#failure === null && !this.#closed) return;
+    if (this.#unwritten > ROOM_AGAIN_BYTES && this.#failure === null && !this.#closed) return;
     for (const resolve of this.#roomWaiters.splice(0)) resolve();
   }
 
@@ -346,6 +352,7 @@ class NodeWriteStream implements WriteStream {
   async #close(): Promise<void> {
     await this.#drain();
     this.#retireSlab();
+    if (--openStreams === 0) spareSlabs.length = Math.min(spareSlabs.length, IDLE_SPARE_SLABS);
     // The descriptor stays open until the sync using it has ended.
     await this.#syncing;
     const fd = this.#fd;
