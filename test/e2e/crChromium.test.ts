@@ -143,29 +143,42 @@ describe("a launch that failed", () => {
 });
 
 describe("the profile's holder, read before Chromium starts", () => {
-  it.each<[string, (live: number, dead: number) => string | null, "holder" | "none"]>([
-    ["a running process of this computer", (live) => `${hostname()}-${String(live)}`, "holder"],
-    ["a process that has ended (a stale lock Chromium takes over)", (_live, dead) => `${hostname()}-${String(dead)}`, "none"],
-    ["another computer's process (a shared home folder)", (_live, dead) => `autre-machine-${String(dead)}`, "holder"],
-    ["no lock", () => null, "none"],
-  ])("%s", async (_what, target, expected) => {
+  // A process whose command line names a profile, as Playwright starts Chromium on one.
+  const chromiumOf = (profile: string) => spawn("sh", ["-c", "sleep 60; exit", "chromium", `--user-data-dir=${profile}`]);
+  it.each<[string, (profile: string) => ReturnType<typeof spawn>, (live: number, dead: number) => string | null, "holder" | "stale" | "none"]>([
+    ["a running Chromium of this profile", (profile) => chromiumOf(profile), (live) => `${hostname()}-${String(live)}`, "holder"],
+    ["a process that has ended (a stale lock Chromium takes over)", () => spawn("sleep", ["60"]), (_live, dead) => `${hostname()}-${String(dead)}`, "stale"],
+    [
+      "a running process that is not Chromium (its pid reused after a power cut)",
+      () => spawn("sleep", ["60"]),
+      (live) => `${hostname()}-${String(live)}`,
+      "stale",
+    ],
+    ["a running Chromium of another profile", (profile) => chromiumOf(`${profile}-autre`), (live) => `${hostname()}-${String(live)}`, "stale"],
+    ["another computer's process (a shared home folder)", () => spawn("sleep", ["60"]), (_live, dead) => `autre-machine-${String(dead)}`, "holder"],
+    ["no lock", () => spawn("sleep", ["60"]), () => null, "none"],
+  ])("%s", async (_what, start, target, expected) => {
     const profile = mkdtempSync(join(tmpdir(), "vandril-lock-"));
-    const live = spawn("sleep", ["60"]);
+    const live = start(profile);
+    await new Promise((resolve) => live.once("spawn", resolve));
     const dead = spawn("true");
     await new Promise((resolve) => dead.once("close", resolve));
+    const notes: string[] = [];
     try {
       const link = target(live.pid!, dead.pid!);
       if (link !== null) symlinkSync(link, join(profile, "SingletonLock"));
-      if (expected === "none") {
-        expect(profileHolder(profile)).toBeNull();
-        expect(() => {
-          ensureProfileFree(profile);
-        }).not.toThrow();
-      } else {
+      if (expected === "holder") {
         expect(profileHolder(profile)).not.toBeNull();
         expect(() => {
-          ensureProfileFree(profile);
+          ensureProfileFree(profile, (line) => notes.push(line));
         }).toThrow(ProfileInUseError);
+        expect(notes).toEqual([]);
+      } else {
+        expect(profileHolder(profile)).toBeNull();
+        expect(() => {
+          ensureProfileFree(profile, (line) => notes.push(line));
+        }).not.toThrow();
+        expect(notes).toHaveLength(expected === "stale" ? 1 : 0);
       }
     } finally {
       live.kill();

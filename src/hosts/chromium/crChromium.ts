@@ -2,10 +2,10 @@
  * Finding and starting Chromium: which executable, and the flags that make it the app's own
  * window (no browser frame, no browser bubbles, French texts, its profile kept to itself).
  */
-import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { hostname } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, join, resolve } from "node:path";
 
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
 
@@ -90,11 +90,36 @@ function running(pid: number): boolean {
 }
 
 /**
- * Who holds the profile: Chromium keeps a symbolic link SingletonLock -> "<host>-<pid>" in it
- * while it runs, whatever its language. A lock of a process that has ended on this computer is
- * stale (Chromium takes it over); one of another computer (a shared home folder) is not.
+ * Whether the process is a Chromium started on this profile: its command line names the
+ * profile folder (--user-data-dir, as Playwright starts it). After a reboot the lock's pid may
+ * belong to any process; Chromium itself then takes the lock over. Where the system tells no
+ * command lines (no /proc), a live process counts as the holder.
  */
-export function profileHolder(profileDir: string, host: string = hostname()): { readonly host: string; readonly pid: number } | null {
+function holdsProfile(pid: number, profileDir: string): boolean {
+  let cmdline: string;
+  try {
+    cmdline = readFileSync(`/proc/${String(pid)}/cmdline`, "latin1");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" && !existsSync("/proc/self/cmdline")) return running(pid);
+    return false;
+  }
+  const wanted = resolve(profileDir);
+  return cmdline.split("\0").some((arg) => arg.startsWith("--user-data-dir=") && resolve(arg.slice("--user-data-dir=".length)) === wanted);
+}
+
+/**
+ * Who holds the profile: Chromium keeps a symbolic link SingletonLock -> "<host>-<pid>" in it
+ * while it runs, whatever its language. A lock of this computer whose process is not a Chromium
+ * of this profile (it ended; after a power cut its pid went to another process) is stale, and
+ * Chromium takes it over; `onStale` is told of it. One of another computer (a shared home
+ * folder) is not stale.
+ */
+export function profileHolder(
+  profileDir: string,
+  host: string = hostname(),
+  onStale?: (pid: number) => void,
+): { readonly host: string; readonly pid: number } | null {
   let target: string;
   try {
     target = readlinkSync(join(profileDir, "SingletonLock"));
@@ -105,12 +130,16 @@ export function profileHolder(profileDir: string, host: string = hostname()): { 
   if (match === null) return null;
   const holder = { host: match[1] ?? "", pid: Number(match[2]) };
   if (holder.host !== host) return holder;
-  return holder.pid !== process.pid && running(holder.pid) ? holder : null;
+  if (holder.pid !== process.pid && holdsProfile(holder.pid, profileDir)) return holder;
+  onStale?.(holder.pid);
+  return null;
 }
 
 /** Fails with a ProfileInUseError when a running Chromium holds the profile. */
-export function ensureProfileFree(profileDir: string): void {
-  const holder = profileHolder(profileDir);
+export function ensureProfileFree(profileDir: string, onNote?: (line: string) => void): void {
+  const holder = profileHolder(profileDir, hostname(), (pid) =>
+    onNote?.(`the profile's lock names process ${String(pid)}, which is not a Chromium of this profile now: the stale lock is taken over`),
+  );
   if (holder === null) return;
   if (holder.host !== hostname()) {
     throw new ProfileInUseError(

@@ -111,9 +111,9 @@ async function screensOf(env: NodeJS.ProcessEnv, note: (line: string) => void): 
  * Fails when another instance runs on the profile, after bringing its window forward where
  * there is a display to find it on.
  */
-async function ensureSingle(chromiumProfile: string, display: string | undefined): Promise<void> {
+async function ensureSingle(chromiumProfile: string, display: string | undefined, note: (line: string) => void): Promise<void> {
   try {
-    ensureProfileFree(chromiumProfile);
+    ensureProfileFree(chromiumProfile, note);
   } catch (error) {
     if (!(error instanceof ProfileInUseError) || error.pid === null || display === undefined || display === "") throw error;
     const pid = error.pid;
@@ -167,7 +167,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
  */
 async function openProfile(options: ResolvedDesktopOptions, onUncaught: (error: unknown) => void): Promise<{ paths: DesktopPaths; files: NodeFiles }> {
   // Before anything of the profile is touched: the files another instance is receiving are its own.
-  await ensureSingle(options.paths.chromiumProfile, options.headless ? undefined : options.env["DISPLAY"]);
+  await ensureSingle(options.paths.chromiumProfile, options.headless ? undefined : options.env["DISPLAY"], options.onNote);
   await ensureWritableFolder(options.paths.profileDir);
   const paths = { ...options.paths, temporaryDir: await ownTemporaryFolder(options.paths.profileDir, options.onNote) };
   // Files still being received when an earlier run ended are of no use to anyone.
