@@ -23,7 +23,7 @@ interface Run {
   readonly stderr: string;
 }
 
-/** Runs the command; `during` is called with each stdout chunk and may signal the process. */
+/** Runs the command; `during` is called with what it said so far (stdout, then stderr) at each chunk and may signal the process. */
 function runCli(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
@@ -37,9 +37,12 @@ function runCli(
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       stdout += chunk;
-      during?.(stdout, (name) => child.kill(name));
+      during?.(stdout + stderr, (name) => child.kill(name));
     });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr += chunk;
+      during?.(stdout + stderr, (name) => child.kill(name));
+    });
     child.on("error", reject);
     child.on("close", (code) => {
       resolve({ code, stdout, stderr });
@@ -416,23 +419,36 @@ describe("the app's end", () => {
     }
   });
 
-  it("Chromium killed under the app ends it with a clear message and code 1", async () => {
+  it("Chromium killed under the app is started again on the same profile, in two lines, and the app still closes cleanly", async () => {
     const root = mkdtempSync(join(tmpdir(), "vandril-killed-"));
     const profile = join(root, "profile");
     try {
-      let killed = false;
+      let killed: number | undefined;
+      let again: number | undefined;
+      let signalled = false;
+      const browserOf = (): { pid: number } | undefined => processesNaming(profile).find((found) => found.command.includes("--remote-debugging-pipe"));
       const run = await runCli(
         ["--headless", "--profile", profile, "--pictures-dir", join(root, "p"), "--videos-dir", join(root, "v")],
         DISPLAYLESS,
-        (output) => {
-          if (killed || !output.includes("vandril: running;")) return;
-          killed = true;
-          const browser = processesNaming(profile).find((found) => found.command.includes("--remote-debugging-pipe"));
-          process.kill(browser!.pid, "SIGKILL");
+        (output, signal) => {
+          if (killed === undefined && output.includes("vandril: running;")) {
+            killed = browserOf()!.pid;
+            process.kill(killed, "SIGKILL");
+          }
+          if (!signalled && output.includes("Chromium started again")) {
+            signalled = true;
+            again = browserOf()?.pid;
+            signal("SIGTERM");
+          }
         },
       );
-      expect(run.code, run.stdout + run.stderr).toBe(1);
-      expect(run.stderr).toBe("vandril: Chromium ended unexpectedly (it crashed or was killed): the app stops\n");
+      expect(run.code, run.stdout + run.stderr).toBe(0);
+      expect(again).toBeDefined();
+      expect(again).not.toBe(killed);
+      expect(run.stderr.split("\n").filter((line) => line.includes("Chromium"))).toEqual([
+        "vandril: Chromium ended unexpectedly (it crashed or was killed): starting it again (restart 1 of 5 in 10 minutes)",
+        "vandril: Chromium started again: the game is loaded again",
+      ]);
       expect(await leftBehind(profile)).toEqual([]);
     } finally {
       rmSync(root, { recursive: true, force: true });

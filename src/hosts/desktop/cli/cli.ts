@@ -4,7 +4,7 @@ import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import { UserError } from "../../../platform/errors.js";
-import type { DesktopApp } from "../launchDesktop.js";
+import type { KeptApp } from "../keepChromium.js";
 import { describePaths, parseCommandLine, USAGE, UsageError, type CommandLine } from "./commandLine.js";
 
 /** The version in package.json. */
@@ -75,7 +75,7 @@ async function run(): Promise<void> {
   const verbose = commandLine.verbose;
   for (const line of [...commandLine.notes, ...describePaths(commandLine.options)]) say(line);
 
-  let app: DesktopApp | undefined;
+  let app: KeptApp | undefined;
   // Ctrl+C ends with the shell's usual 130; a SIGTERM is the ordinary way to stop a service and
   // ends with 0.
   const lifecycle = { stopping: false, code: 0 };
@@ -114,8 +114,12 @@ async function run(): Promise<void> {
     });
   }
   try {
-    const { launchDesktop } = await import("../launchDesktop.js");
-    app = await launchDesktop({ ...commandLine.options, onNote: say });
+    const [{ launchDesktop }, { keepChromium }] = await Promise.all([import("../launchDesktop.js"), import("../keepChromium.js")]);
+    // Chromium's unasked end starts it again; the lines say so on stderr.
+    const stderrNote = (line: string): void => {
+      process.stderr.write(`vandril: ${line}\n`);
+    };
+    app = await keepChromium(() => launchDesktop({ ...commandLine.options, onNote: say }), { note: stderrNote });
   } catch (error) {
     if (lifecycle.stopping) return;
     process.stderr.write(`vandril: could not start: ${failureText(error, verbose)}\n`);
@@ -129,7 +133,7 @@ async function run(): Promise<void> {
       say("quit");
       finish(0);
     } else {
-      process.stderr.write("vandril: Chromium ended unexpectedly (it crashed or was killed): the app stops\n");
+      // keepChromium said why in one line.
       process.exit(1);
     }
   });
