@@ -26,6 +26,8 @@ export class EcranState implements ScreenState {
 
   readonly #env: Env;
   #context: ScreenContext | undefined;
+  /** A main-frame load failed and the finish of its error page has not come yet. */
+  #finDeLEchec = false;
 
   constructor(env: Env) {
     this.#env = env;
@@ -172,6 +174,7 @@ export class EcranState implements ScreenState {
       });
       return;
     }
+    this.#finDeLEchec = false;
     this.#changer(() => {
       this.horsLigne = false;
       this.chargement = true;
@@ -184,10 +187,16 @@ export class EcranState implements ScreenState {
   /**
    * A document finished loading in the main frame. It says nothing of a transfer under way: the
    * page may have begun sending before its own load event (a slow image), so none is ended here.
+   * The first finish after a main-frame failure is the failed load's own (its error page); any
+   * later one is a page that loaded (after the back key, a link, a load of the host's), so the
+   * offline panel goes: it would say "no connection" over a page that shows.
    */
   _pageTerminee(_url: string): void {
+    const finDeLEchec = this.#finDeLEchec;
+    this.#finDeLEchec = false;
     this.#changer(() => {
       this.chargement = false;
+      if (!finDeLEchec) this.horsLigne = false;
     });
   }
 
@@ -195,6 +204,7 @@ export class EcranState implements ScreenState {
   _erreurRessource(error: ResourceError): void {
     if (!error.isForMainFrame) return;
     canalFichier.finDePage(this, this.#env);
+    this.#finDeLEchec = true;
     this.#changer(() => {
       this.horsLigne = true;
     });

@@ -11,7 +11,7 @@ import type { DialogAnswer, PageDialog } from "../../src/hosts/chromium/crDialog
 import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { count, over, readPng } from "./helpers/appPng.js";
-import { refusedAddress, serve, type LoopbackServer } from "./helpers/appServer.js";
+import { refusedAddress, serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
 import { capture, errorPageLoaded, shellContent } from "./helpers/appShellProbe.js";
 import { loading, offline } from "./helpers/appView.js";
 
@@ -22,9 +22,12 @@ let server: LoopbackServer;
 let refused: string;
 let held: ServerResponse[];
 let app: TestApp | undefined;
+/** Whether the game at /game answers. */
+let gameUp: boolean;
 
 beforeEach(async () => {
   held = [];
+  gameUp = true;
   refused = await refusedAddress();
   server = await serve({
     "/": `<!doctype html><title>start</title><a id="next" href="/b">b</a>`,
@@ -38,6 +41,8 @@ beforeEach(async () => {
       held.push(response);
     },
     "/to-refused": `<!doctype html><title>to refused</title><a id="next" href="${refused}">away</a>`,
+    "/held-to-refused": `<!doctype html><title>held</title><img src="/slow"><a id="next" href="${refused}">away</a>`,
+    "/game": unlessDown(`<!doctype html><title>game</title>`, () => gameUp),
   });
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -62,18 +67,22 @@ function pageLoad(of: TestApp, url: string): Promise<unknown> {
 
 /**
  * Starts on a page whose link fails to load, follows it (the panel shows over Chromium's error
- * page), then goes back with the back key to the page that worked, under the panel.
+ * page), then goes back with the back key to the page that worked. `held`: that page's image
+ * never comes, so the page is live but never finishes loading, under the panel.
  */
-async function offlineThenBack(): Promise<TestApp> {
-  const started = await launchTestApp({ startAddress: server.origin + "/to-refused" });
-  await loaded(started, "/to-refused");
+async function offlineThenBack(options: { readonly held?: boolean } = {}): Promise<TestApp> {
+  const path = options.held === true ? "/held-to-refused" : "/to-refused";
+  const started = await launchTestApp({ startAddress: server.origin + path });
+  if (options.held === true) await started.page.waitForSelector("#next");
+  else await loaded(started, path);
   const errorPage = errorPageLoaded(started.page);
   await started.page.click("#next");
   await started.until((view) => offline(view));
   await errorPage;
-  const backThere = pageLoad(started, `${server.origin}/to-refused`);
+  const backThere = options.held === true ? started.page.waitForURL(server.origin + path, { waitUntil: "commit" }) : pageLoad(started, server.origin + path);
   await started.back();
   await backThere;
+  if (options.held === true) await started.page.waitForSelector("#next");
   return started;
 }
 
@@ -114,31 +123,63 @@ describe("the offline panel", () => {
     expect((await shellContent(app.page)).texts).toEqual([]);
   });
 
-  it("shows for a later page that fails, stays when a page finishes under it, and the back key still walks under it", async () => {
+  it("shows for a later page that fails, and goes as soon as the back key brings a page that finishes loading", async () => {
     app = await offlineThenBack();
-    await app.until((view) => !loading(view));
+    await app.until((view) => !loading(view) && !offline(view));
+    await app.drawn();
+    expect((await shellContent(app.page)).texts).toEqual([]);
+    expect(app.page.url()).toBe(`${server.origin}/to-refused`);
+  });
+
+  it("stays over a page that has not finished loading, and the back key still walks under it", async () => {
+    app = await offlineThenBack({ held: true });
     await app.drawn();
     expect(offline(app.view)).toBe(true);
     expect((await shellContent(app.page)).texts).toContain(TEXTS.offlineTitle);
   });
 
-  it("shows after the page's renderer crashed, said in one line through onNote, and nothing reaches the uncaught route", async () => {
+  /** Ends the page's renderer through Chromium's own debug address. */
+  async function crashRenderer(of: TestApp) {
+    const cdp = await of.page.context().newCDPSession(of.page);
+    cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
+    return cdp;
+  }
+
+  it("after the page's renderer crashed, goes once the page, loaded again by itself, has loaded; said in one line, nothing uncaught", async () => {
     app = await launchTestApp({ startAddress: server.origin + "/" });
     await loaded(app, "/");
-    // Chromium's own debug address ends the page's renderer.
-    const cdp = await app.page.context().newCDPSession(app.page);
-    cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
-    await app.until((view) => offline(view));
+    const again = server.nextRequest("/");
+    const cdp = await crashRenderer(app);
+    await again;
+    // Playwright holds the page for crashed from now on: the new document is asked over CDP.
     await waitUntil(
-      () => {
-        expect(app!.notes).toContain("the page's renderer ended (it crashed or was killed); the page is shown as failed");
+      async () => {
+        const { result } = await cdp.send("Runtime.evaluate", { expression: "document.readyState === 'complete' && document.title" });
+        expect(result.value).toBe("start");
       },
-      { within: 10_000, what: "the note of the renderer's end" },
+      { within: 10_000, what: "the page loaded again" },
     );
+    await app.until((view) => !offline(view));
     await app.drawn();
+    expect((await shellContent(app.page)).texts).toEqual([]);
+    expect(server.requests.filter((path) => path === "/")).toHaveLength(2);
+    expect(app.notes).toContain("the page's renderer ended (it crashed or was killed); the page is loaded again");
     // The draws that came while the renderer was gone (their start script included) end quietly.
     await cdp.send("Runtime.evaluate", { expression: "1" }).catch(() => undefined);
     await app.drawn();
+    expect(app.uncaught).toEqual([]);
+  });
+
+  it("shows after the page's renderer crashed when loading it again fails", async () => {
+    app = await launchTestApp({ startAddress: server.origin + "/game" });
+    await loaded(app, "/game");
+    gameUp = false;
+    const again = server.nextRequest("/game");
+    await crashRenderer(app);
+    await again;
+    await app.until((view) => offline(view));
+    await app.drawn();
+    expect((await shellContent(app.page)).texts).toContain(TEXTS.retry);
     expect(app.uncaught).toEqual([]);
   });
 
@@ -160,9 +201,9 @@ describe("the offline panel", () => {
   });
 
   it("can be neither removed nor pressed by the page under it", async () => {
-    app = await offlineThenBack();
+    app = await offlineThenBack({ held: true });
     await app.drawn();
-    const starts = () => server.requests.filter((path) => path === "/to-refused").length;
+    const starts = () => server.requests.filter((path) => path === "/held-to-refused").length;
     const before = starts();
     await app.page.evaluate(() => {
       for (const element of document.querySelectorAll("html > div")) (element as HTMLElement).click();

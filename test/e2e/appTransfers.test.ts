@@ -9,7 +9,6 @@ import { OWN_FOLDER_MARK } from "../../src/hosts/node/nodeFiles.js";
 import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
-import { shellContent } from "./helpers/appShellProbe.js";
 import { offline } from "./helpers/appView.js";
 
 const PAGE = `<!doctype html><title>page</title><script>
@@ -128,7 +127,7 @@ describe("the temporary folder", () => {
 });
 
 describe("a renderer that ends mid-transfer", () => {
-  it("shows the offline panel, drops the transfer's file, and the retry brings back a page that can send again", async () => {
+  it("drops the transfer's file with the page, and the page loaded again by itself can send again", async () => {
     app = await launchTestApp({ startAddress: server.origin + "/" });
     await loaded(app, "/");
     await app.page.evaluate(() => {
@@ -145,7 +144,6 @@ describe("a renderer that ends mid-transfer", () => {
     // Chromium's own debug address ends the page's renderer; the answer is lost with it.
     const cdp = await app.page.context().newCDPSession(app.page);
     cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => undefined);
-    await app.until((view) => offline(view));
     await waitUntil(
       () => {
         expect(received(temporary)).toEqual([]);
@@ -153,13 +151,8 @@ describe("a renderer that ends mid-transfer", () => {
       { within: 10_000, what: "the received file removed" },
     );
 
-    await app.drawn();
-    const { buttons } = await shellContent(app.page);
-    // Playwright holds the page for crashed from now on; the click goes as input events all the same.
-    const at = { x: buttons[0]!.x, y: buttons[0]!.y, button: "left", clickCount: 1 } as const;
-    await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
-    await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
-    await app.until((view) => !offline(view));
+    // The page comes back by itself; Playwright holds it for crashed from now on.
+    await app.until((view) => !offline(view) && server.requests.filter((path) => path === "/").length === 2);
     await loaded(app, "/");
     // The page is reached through the session too: the same transfer as any page sends.
     const { data } = await cdp.send("Page.captureScreenshot", { format: "png" });

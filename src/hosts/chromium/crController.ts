@@ -62,17 +62,27 @@ export class CrController implements WebViewController {
   readonly #failedMainLoads = new Set<string>();
   /** The renderer ended and the blank page that replaces it has not committed yet. */
   #blankAfterCrash = false;
+  /**
+   * The address to load again once the blank page has committed, after a renderer's end; none
+   * when the page already came back once by itself since its last load, or there is none.
+   */
+  #reloadAfterCrash: string | undefined;
+  /** A renderer's end was answered by a load of ours, and no page has finished loading since. */
+  #reloaded = false;
 
   constructor(parts: ControllerParts) {
     this.#parts = parts;
     const { view, navigation, targets } = parts;
     const page = view.page;
     page.on("load", () => {
+      // A page of the web loaded (not the blank page, nor Chromium's error page, chrome-error:).
+      if (/^https?:/.test(page.url())) this.#reloaded = false;
       const handlers = this.#handlers;
       if (handlers !== undefined)
         this.#guard(() => {
           handlers.onPageFinished(page.url());
         });
+      this.#reloadAfterBlank();
     });
     page.on("requestfailed", (request) => {
       this.#onRequestFailed(request);
@@ -95,20 +105,39 @@ export class CrController implements WebViewController {
   }
 
   /**
-   * The page's renderer crashed or was killed: the page is dead, like a main-frame load that
-   * failed. A blank page is loaded first, so that the shell's layer has a live document to draw
-   * over; once it has committed (a retry that follows is then not overtaken by it) the core is
-   * told, and its offline panel and retry come up. The blank page is an empty data: document, not
-   * about:blank: measured, after a crash the next site's load that follows about:blank stopped
-   * without committing (in each run tried).
+   * The page's renderer crashed or was killed. The game's state lives on its server, so the page
+   * it showed is loaded again, once: a renderer that ends again before a page has loaded is a
+   * page that cannot run. Either way the end is a failed main-frame load to the core (a transfer
+   * under way ends with its page). A blank page is loaded first, so that the shell's layer has a
+   * live document to draw over; once it has committed (a retry that follows is then not
+   * overtaken by it) the core is told, and its offline panel and retry come up; once it has
+   * loaded, the page is loaded again, and the panel goes when it has loaded. The blank page is an empty data:
+   * document, not about:blank: measured, after a crash the next site's load that follows
+   * about:blank stopped without committing (in each run tried).
    */
   #rendererGone(): void {
-    this.#parts.notice("the page's renderer ended (it crashed or was killed); the page is shown as failed");
+    const url = this.#parts.view.page.url();
+    const again = !this.#reloaded && /^https?:/.test(url);
+    this.#parts.notice(
+      again
+        ? "the page's renderer ended (it crashed or was killed); the page is loaded again"
+        : "the page's renderer ended (it crashed or was killed); the page is shown as failed",
+    );
+    this.#reloadAfterCrash = again ? url : undefined;
+    this.#reloaded ||= again;
     this.#blankAfterCrash = true;
     this.loadRequest("data:text/html,").catch((error: unknown) => {
       this.#parts.reportUncaught(error);
       this.#reportGone();
     });
+  }
+
+  /** Once the blank page after a renderer's end has loaded (the core told of it), the page is loaded again. */
+  #reloadAfterBlank(): void {
+    const url = this.#reloadAfterCrash;
+    if (url === undefined || this.#blankAfterCrash) return;
+    this.#reloadAfterCrash = undefined;
+    this.loadRequest(url).catch(this.#parts.reportUncaught);
   }
 
   #reportGone(): void {
