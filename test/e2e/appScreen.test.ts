@@ -183,6 +183,19 @@ describe("the offline panel", () => {
     expect(app.uncaught).toEqual([]);
   });
 
+  it("goes by itself when the game answers again, without the retry, said in one line", async () => {
+    gameUp = false;
+    app = await launchTestApp({ startAddress: server.origin + "/game", gameWatchPauses: { first: 200, longest: 800 } });
+    await app.until((view) => offline(view));
+    const asked = server.requests.length;
+    gameUp = true;
+    await app.until((view) => !offline(view) && !loading(view));
+    await loaded(app, "/game");
+    expect(server.requests.length).toBeGreaterThan(asked);
+    expect(app.notes).toContain(`the game answers again (${server.origin}/game): it is loaded again`);
+    expect(app.uncaught).toEqual([]);
+  });
+
   it("retry loads the start address, not the one that failed, through Loading", async () => {
     app = await launchTestApp({ startAddress: server.origin + "/to-refused" });
     await loaded(app, "/to-refused");

@@ -93,6 +93,12 @@ export interface DesktopOptions extends DesktopSignInSettings {
    */
   readonly dialogs?: DialogAsker;
   /**
+   * While the offline panel shows, the pauses between two requests for the game: the first and
+   * the longest, in milliseconds.
+   * @default 2 s, doubling up to 60 s
+   */
+  readonly gameWatchPauses?: { readonly first: number; readonly longest: number };
+  /**
    * The sign-in client.
    * @default the desktop's own, set up by the sign-in settings
    */

@@ -24,6 +24,7 @@ import { DEMO_ORIGIN, demoResponder } from "./demoResponder.js";
 import { desktopApp, type DesktopApp } from "./desktopApp.js";
 import { resolveDesktopOptions, type DesktopOptions, type ResolvedDesktopOptions } from "./desktopOptions.js";
 import type { DesktopPaths } from "./desktopPaths.js";
+import { GameWatch } from "./gameWatch.js";
 import { ensureWritableFolder, ownTemporaryFolder } from "./profileFolder.js";
 import type { DesktopServices } from "./services/desktopServices.js";
 import { prepareSignIn } from "./signIn/desktopSignInSettings.js";
@@ -130,6 +131,18 @@ interface Run {
   readonly teardown: Teardown;
 }
 
+/** While the offline panel shows, the game is watched for, and loaded when it answers. */
+function watchForGame(ui: CrUi, options: ResolvedDesktopOptions, teardown: Teardown): void {
+  const { startAddress: address, onNote: note, gameWatchPauses: pauses } = options;
+  const watch = new GameWatch({ address, note, ...(pauses === undefined ? {} : { pauses }) });
+  teardown.defer(() => {
+    watch.close();
+  });
+  ui.onPresented((view) => {
+    watch.presented(view);
+  });
+}
+
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(given: DesktopOptions = {}): Promise<DesktopApp> {
   const options = resolveDesktopOptions(given);
@@ -149,6 +162,7 @@ export async function launchDesktop(given: DesktopOptions = {}): Promise<Desktop
     const signIn = startSignIn(options, paths);
     run.teardown.defer(() => signIn.close());
     const ui = new CrUi(session.shell, webView, onUncaught);
+    watchForGame(ui, options, run.teardown);
     main(desktopPlatform(run, { ui, webView, desktop: session.desktop, signIn: signIn.facility, files, paths }), options.settings);
     const view = ui.view;
     if (view === undefined) throw new Error("the app presented nothing at start");

@@ -28,6 +28,8 @@ export async function launchTestApp(options: DesktopOptions & { readonly root?: 
     videosDir: join(root, "videos"),
     onUncaught: (error) => uncaught.push(error),
     onNote: (line) => notes.push(line),
+    // The game is not watched for while a test looks at the offline panel, unless it asks.
+    gameWatchPauses: { first: 3_600_000, longest: 3_600_000 },
     ...options,
   });
   // The app object keeps its getters (the latest view): extend it rather than copy it.
