@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import type { View } from "../src/platform/ui.js";
+import { PAGE_STOPPED } from "../src/platform/webView.js";
 import { START, startApp, startedApp } from "./fake/app.js";
 import { flush } from "./fake/deferred.js";
 import type { FakePlatform } from "./fake/fakePlatform.js";
@@ -70,6 +71,48 @@ describe("presentation", () => {
       { kind: "gap", size: 24 },
     ]);
     expect(retryButton(platform)).toMatchObject({ label: "Réessayer", variant: "filled", enabled: true });
+  });
+});
+
+describe("what the offline panel says", () => {
+  it.each([
+    ["no network", "net::ERR_INTERNET_DISCONNECTED", "Pas de connexion internet", "Vandril a besoin d'internet pour relier les téléphones des invités."],
+    [
+      "a name that cannot be resolved",
+      "net::ERR_NAME_NOT_RESOLVED",
+      "Pas de connexion internet",
+      "Vandril a besoin d'internet pour relier les téléphones des invités.",
+    ],
+    [
+      "a failure the app does not know",
+      "net::ERR_SOMETHING_NEW",
+      "Pas de connexion internet",
+      "Vandril a besoin d'internet pour relier les téléphones des invités.",
+    ],
+    [
+      "the game's server refusing",
+      "net::ERR_CONNECTION_REFUSED",
+      "Le serveur du jeu ne répond pas",
+      "Internet fonctionne, mais le jeu ne peut pas être joint pour le moment.",
+    ],
+    [
+      "the game's server not answering",
+      "net::ERR_CONNECTION_TIMED_OUT",
+      "Le serveur du jeu ne répond pas",
+      "Internet fonctionne, mais le jeu ne peut pas être joint pour le moment.",
+    ],
+    ["the page's renderer ending", PAGE_STOPPED, "La page du jeu s'est arrêtée", "La partie est gardée sur le serveur du jeu : la page peut être rechargée."],
+  ])("after %s", async (_what, description, title, explanation) => {
+    const { platform } = await startedApp();
+    platform.navigation!.onResourceError({ isForMainFrame: true, description });
+    expect(findAll(findAll(platform.tree!, "panel")[0]!, "text").map((text) => text.kind === "text" && text.text)).toEqual([title, explanation]);
+  });
+
+  it("says the latest failure's cause", async () => {
+    const { platform } = await startedApp();
+    platform.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_CONNECTION_REFUSED" });
+    platform.navigation!.onResourceError({ isForMainFrame: true, description: "net::ERR_INTERNET_DISCONNECTED" });
+    expect(findAll(findAll(platform.tree!, "panel")[0]!, "text").map((text) => text.kind === "text" && text.text)[0]).toBe("Pas de connexion internet");
   });
 });
 

@@ -43,6 +43,10 @@ export const COLORS = {
 export const TEXTS = {
   offlineTitle: "Pas de connexion internet",
   offlineExplanation: "Vandril a besoin d'internet pour relier les téléphones des invités.",
+  serverTitle: "Le serveur du jeu ne répond pas",
+  serverExplanation: "Internet fonctionne, mais le jeu ne peut pas être joint pour le moment.",
+  stoppedTitle: "La page du jeu s'est arrêtée",
+  stoppedExplanation: "La partie est gardée sur le serveur du jeu : la page peut être rechargée.",
   retry: "Réessayer",
 } as const;
 

@@ -26,9 +26,12 @@ export interface NavigationRequest {
 /** A request that failed with a request error (never an HTTP status or a certificate error). */
 export interface ResourceError {
   readonly isForMainFrame: boolean;
-  /** The web view's own description, for diagnostics only. */
+  /** The web view's own description (Chromium's net::ERR_ names), or PAGE_STOPPED. */
   readonly description: string;
 }
+
+/** The description of a main-frame failure that is the end of the page's renderer, not a request's. */
+export const PAGE_STOPPED = "renderer gone";
 
 export interface NavigationHandlers {
   /** Consulted for each main-frame navigation and download; must answer at once. */

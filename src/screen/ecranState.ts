@@ -9,13 +9,15 @@ import type { ScreenContext, ScreenState, View } from "../platform/ui.js";
 import type { FileChooserParams, NavigationDecision, NavigationRequest, PermissionRequest, ResourceError, WebViewController } from "../platform/webView.js";
 import * as relaisAutorisation from "../services/autoriser.js";
 import * as relaisFichiers from "../services/choisirFichiers.js";
-import { presenter } from "./presentation.js";
+import { causeDe, presenter, type CauseHorsLigne } from "./presentation.js";
 
 /** The state of the one screen `Ecran`; lives as long as the process. */
 export class EcranState implements ScreenState {
   #c: WebViewController | undefined = undefined;
   chargement = true;
   horsLigne = false;
+  /** What the offline panel says happened. */
+  cause: CauseHorsLigne = "reseau";
   flux: WriteStream | null = null;
   fichierRecu: string | null = null;
   typeFichier = "";
@@ -151,6 +153,7 @@ export class EcranState implements ScreenState {
       c: this.#c,
       chargement: this.chargement,
       horsLigne: this.horsLigne,
+      cause: this.cause,
       recharger: () => {
         this.recharger();
       },
@@ -207,6 +210,7 @@ export class EcranState implements ScreenState {
     this.#finDeLEchec = true;
     this.#changer(() => {
       this.horsLigne = true;
+      this.cause = causeDe(error.description);
     });
   }
 

@@ -1,12 +1,38 @@
 import { COLORS, TEXTS } from "../config/config.js";
 import type { View } from "../platform/ui.js";
-import type { WebViewController } from "../platform/webView.js";
+import { PAGE_STOPPED, type WebViewController } from "../platform/webView.js";
+
+/** What the offline panel says happened: no network (also when it is not known), the game's server, the page. */
+export type CauseHorsLigne = "reseau" | "serveur" | "page";
+
+/**
+ * The game's server cannot be reached although the network answers: the connection was refused,
+ * cut or left unanswered. A name that cannot be resolved, an address with no route, a network
+ * that went: no network.
+ */
+const SERVEUR_INJOIGNABLE = new Set([
+  "net::ERR_CONNECTION_REFUSED",
+  "net::ERR_CONNECTION_RESET",
+  "net::ERR_CONNECTION_CLOSED",
+  "net::ERR_CONNECTION_ABORTED",
+  "net::ERR_CONNECTION_TIMED_OUT",
+  "net::ERR_TIMED_OUT",
+  "net::ERR_EMPTY_RESPONSE",
+]);
+
+/** The cause of a main-frame failure, from the web view's description of it. */
+export function causeDe(description: string): CauseHorsLigne {
+  if (description === PAGE_STOPPED) return "page";
+  return SERVEUR_INJOIGNABLE.has(description) ? "serveur" : "reseau";
+}
 
 export interface EtatPresente {
   /** Absent when the web view could not be created. */
   readonly c: WebViewController | undefined;
   readonly chargement: boolean;
   readonly horsLigne: boolean;
+  /** What the panel says; default: no network. */
+  readonly cause?: CauseHorsLigne;
   readonly recharger: () => void;
   readonly retour: () => void;
 }
@@ -17,7 +43,7 @@ export function presenter(etat: EtatPresente): View {
   if (etat.chargement && !etat.horsLigne) {
     couches.push({ kind: "center", child: { kind: "progress", indeterminate: true, color: COLORS.indicator } });
   }
-  if (etat.horsLigne) couches.push(panneauHorsLigne(etat.recharger));
+  if (etat.horsLigne) couches.push(panneauHorsLigne(etat.recharger, etat.cause ?? "reseau"));
   return {
     kind: "screen",
     background: COLORS.background,
@@ -26,7 +52,14 @@ export function presenter(etat: EtatPresente): View {
   };
 }
 
-function panneauHorsLigne(recharger: () => void): View {
+const TEXTES_PANNEAU: Readonly<Record<CauseHorsLigne, { readonly titre: string; readonly explication: string }>> = {
+  reseau: { titre: TEXTS.offlineTitle, explication: TEXTS.offlineExplanation },
+  serveur: { titre: TEXTS.serverTitle, explication: TEXTS.serverExplanation },
+  page: { titre: TEXTS.stoppedTitle, explication: TEXTS.stoppedExplanation },
+};
+
+function panneauHorsLigne(recharger: () => void, cause: CauseHorsLigne): View {
+  const { titre, explication } = TEXTES_PANNEAU[cause];
   return {
     kind: "panel",
     fill: COLORS.background,
@@ -34,9 +67,9 @@ function panneauHorsLigne(recharger: () => void): View {
     child: {
       kind: "column",
       children: [
-        { kind: "text", text: TEXTS.offlineTitle, fontSize: 24, fontWeight: 600, color: COLORS.panelTitle, align: "center" },
+        { kind: "text", text: titre, fontSize: 24, fontWeight: 600, color: COLORS.panelTitle, align: "center" },
         { kind: "gap", size: 12 },
-        { kind: "text", text: TEXTS.offlineExplanation, fontSize: 16, fontWeight: 400, color: COLORS.panelText, align: "center" },
+        { kind: "text", text: explication, fontSize: 16, fontWeight: 400, color: COLORS.panelText, align: "center" },
         { kind: "gap", size: 24 },
         {
           kind: "button",

@@ -99,7 +99,7 @@ describe("the offline panel", () => {
     if (!app.page.url().startsWith("chrome-error:")) await errorPageLoaded(app.page);
     await app.drawn();
     expect(app.page.url()).toMatch(/^chrome-error:/);
-    expect((await shellContent(app.page)).texts).toEqual([TEXTS.offlineTitle, TEXTS.offlineExplanation, TEXTS.retry]);
+    expect((await shellContent(app.page)).texts).toEqual([TEXTS.serverTitle, TEXTS.serverExplanation, TEXTS.retry]);
     const picture = await shot("app-offline");
     expect(picture.pixel(3, 3).slice(0, 3)).toEqual(rgb(COLORS.background));
     expect(picture.pixel(picture.width - 3, picture.height - 3).slice(0, 3)).toEqual(rgb(COLORS.background));
@@ -135,7 +135,7 @@ describe("the offline panel", () => {
     app = await offlineThenBack({ held: true });
     await app.drawn();
     expect(offline(app.view)).toBe(true);
-    expect((await shellContent(app.page)).texts).toContain(TEXTS.offlineTitle);
+    expect((await shellContent(app.page)).texts).toContain(TEXTS.serverTitle);
   });
 
   /** Ends the page's renderer through Chromium's own debug address. */

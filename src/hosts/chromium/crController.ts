@@ -2,7 +2,14 @@
 import type { Request } from "playwright-core";
 
 import { JavaScriptError } from "../../platform/errors.js";
-import type { ChannelHandler, FileChooserHandler, JavaScriptMode, NavigationHandlers, WebViewController } from "../../platform/webView.js";
+import {
+  PAGE_STOPPED,
+  type ChannelHandler,
+  type FileChooserHandler,
+  type JavaScriptMode,
+  type NavigationHandlers,
+  type WebViewController,
+} from "../../platform/webView.js";
 import { guarded, rgba } from "../shared/report.js";
 import type { CrChannels } from "./crChannels.js";
 import { isFirstDocument } from "./crChromium.js";
@@ -47,7 +54,7 @@ function isRequestError(errorText: string): boolean {
 const ERROR_COVER_WORLD = "vandril-error-cover";
 
 /** The description of a main-frame failure that is the renderer's end, not a request's. */
-export const RENDERER_GONE = "renderer gone";
+export const RENDERER_GONE = PAGE_STOPPED;
 
 export class CrController implements WebViewController {
   readonly #parts: ControllerParts;
