@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { COLORS } from "../../src/config/config.js";
+import { COLORS, TEXTS } from "../../src/config/config.js";
 import type { View } from "../../src/platform/ui.js";
 import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
@@ -123,19 +123,22 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frame
     expect(lightReadings(samples)).toBe("none");
   });
 
-  it("a renderer that crashes shows no frame of Chromium's own page for it", async () => {
+  it("a renderer that crashes, and the game that cannot be loaded again, show no frame of Chromium's own page for them", async () => {
     const running = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
     app = running;
     await loaded(running, "/");
     await running.drawn();
     await theAppWindow();
     const cdp = await running.page.context().newCDPSession(running.page);
+    up = false;
     const samples = await readWhile(
       running,
       async () => {
         // Chromium's own crash of the renderer (chrome://crash, as the headless tests use it, did
         // not end the renderer of a window here).
         cdp.send("Page.crash").catch(() => undefined);
+        // The page is loaded again by itself, and that fails: the panel then names the server.
+        await running.until((view: View) => JSON.stringify(view).includes(TEXTS.serverTitle));
       },
       false,
     );

@@ -62,6 +62,8 @@ export class CrController implements WebViewController {
   #userAgent: string | undefined;
   /** The script that covers Chromium's error page in the background colour. */
   #errorCover: string | undefined;
+  /** The background the core asked for. */
+  #background: { r: number; g: number; b: number; a?: number } | undefined;
   /**
    * Main-frame failures already reported, by address, until the main frame asks for its next
    * document: one report per failed load, whatever Chromium tells of it meanwhile.
@@ -144,7 +146,11 @@ export class CrController implements WebViewController {
     const url = this.#reloadAfterCrash;
     if (url === undefined || this.#blankAfterCrash) return;
     this.#reloadAfterCrash = undefined;
-    this.loadRequest(url).catch(this.#parts.reportUncaught);
+    const color = this.#background;
+    const page = this.#parts.targets.page;
+    void (color === undefined ? Promise.resolve() : page.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined)).then(() =>
+      this.loadRequest(url).catch(this.#parts.reportUncaught),
+    );
   }
 
   #reportGone(): void {
@@ -237,6 +243,7 @@ export class CrController implements WebViewController {
     // are sent at once, so that a load the core asks for next comes after them.
     const source = pageScript("coverErrorPage", `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})`);
     const previous = this.#errorCover;
+    this.#background = color;
     const [, cover] = await Promise.all([
       page.send("Emulation.setDefaultBackgroundColorOverride", { color }),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: ERROR_COVER_WORLD }),
