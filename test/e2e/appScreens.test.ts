@@ -130,6 +130,32 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
       await covers(TV);
     });
 
+    it("--screen 2 with the TV off at start: the laptop meanwhile, the TV once it is switched on, each line naming the right screen", async () => {
+      xrandr("--delmonitor", TV.name);
+      app = await launchTestApp({ headless: false, screen: 2, startAddress: server.origin + "/" });
+      await loaded(app, "/");
+      const window = await theAppWindow();
+      const covers = async (monitor: typeof LAPTOP) => {
+        await vi.waitFor(
+          async () => {
+            expect(geometry(window)).toMatchObject({ X: monitor.x, Y: monitor.y, WIDTH: monitor.width, HEIGHT: monitor.height });
+            expect(await app!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([monitor.width, monitor.height]);
+          },
+          { timeout: 10_000 },
+        );
+      };
+      await covers(LAPTOP);
+      setMonitor(TV, "none");
+      await covers(TV);
+      expect(
+        app.notes.filter((line) => line.includes("screen")),
+        app.notes.join("\n"),
+      ).toEqual([
+        "--screen 2: this display has 1 screen(s) (vandril --list-screens lists them); using the primary one",
+        "the screen TV is there: the window goes to it",
+      ]);
+    });
+
     it("under a window manager too: --screen 2 is full screen on the TV, then on the laptop when the TV goes", async () => {
       const wm = spawn("/usr/bin/openbox", ["--sm-disable"], { stdio: "ignore", env: process.env });
       try {

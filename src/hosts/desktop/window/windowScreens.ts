@@ -129,6 +129,8 @@ export class WindowScreens {
   readonly #note: (line: string) => void;
   /** The monitor asked for (by name), which the window goes back to when it comes back. */
   #wanted: string | undefined;
+  /** --screen N when that monitor was not there at start: it is the wanted one once it comes. */
+  #wantedNumber: number | undefined;
   #monitors: Monitor[] = [];
   #target: Monitor | undefined;
   #window: number | undefined;
@@ -183,7 +185,10 @@ export class WindowScreens {
       this.#note(`--screen ${screen}: this display has ${this.#monitors.length} screen(s) (vandril --list-screens lists them); using the primary one`);
     }
     this.#target = chooseMonitor(this.#monitors, screen);
-    this.#wanted = this.#target?.name;
+    // A fallback is not the monitor asked for: it lasts only while that one is absent.
+    const absent = screen !== undefined && this.#monitors[screen - 1] === undefined;
+    this.#wantedNumber = absent ? screen : undefined;
+    this.#wanted = absent ? undefined : this.#target?.name;
     return this.#target;
   }
 
@@ -283,6 +288,12 @@ export class WindowScreens {
     if (monitors === undefined || this.#closed) return;
     this.#monitors = monitors;
     const before = this.#target;
+    // The monitor asked for, absent at start, has come: it is the wanted one from now on.
+    const arrived = this.#wantedNumber === undefined ? undefined : monitors[this.#wantedNumber - 1];
+    if (arrived !== undefined) {
+      this.#wanted = arrived.name;
+      this.#wantedNumber = undefined;
+    }
     // The wanted monitor when it is there (again), else the one covered now, else a remaining one.
     const target =
       monitors.find((monitor) => monitor.name === this.#wanted) ??
@@ -290,8 +301,10 @@ export class WindowScreens {
       chooseMonitor(monitors, undefined);
     this.#target = target;
     this.#corrections = 0;
-    if (target !== undefined && before !== undefined && target.name !== before.name)
-      this.#note(`the screen ${before.name} went: the window goes to ${target.name}`);
+    if (target !== undefined && before !== undefined && target.name !== before.name) {
+      const stayed = monitors.some((monitor) => monitor.name === before.name);
+      this.#note(stayed ? `the screen ${target.name} is there: the window goes to it` : `the screen ${before.name} went: the window goes to ${target.name}`);
+    }
     const same = (a: Monitor | undefined, b: Monitor | undefined) =>
       a?.name === b?.name && a?.x === b?.x && a?.y === b?.y && a?.width === b?.width && a?.height === b?.height;
     // Another monitor came or went: the window stays as it is.
