@@ -26,6 +26,7 @@ import { resolveDesktopOptions, type DesktopOptions, type ResolvedDesktopOptions
 import type { DesktopPaths } from "./desktopPaths.js";
 import { GameWatch } from "./gameWatch.js";
 import { ensureWritableFolder, ownTemporaryFolder } from "./profileFolder.js";
+import { NO_BUS, probeBus } from "./services/busProbe.js";
 import type { DesktopServices } from "./services/desktopServices.js";
 import { prepareSignIn } from "./signIn/desktopSignInSettings.js";
 import type { QuitKey } from "./window/quitKey.js";
@@ -131,6 +132,20 @@ interface Run {
   readonly teardown: Teardown;
 }
 
+/**
+ * A session bus that takes connections but never answers is set aside for the whole run, in one
+ * line: Chromium and the desktop's services start without one.
+ */
+async function setSilentBusAside(options: ResolvedDesktopOptions): Promise<ResolvedDesktopOptions> {
+  const address = options.env["DBUS_SESSION_BUS_ADDRESS"];
+  if (address === undefined || address === "" || (await probeBus(address, BUS_PROBE_MS)) === "answers") return options;
+  options.onNote(`the session bus at ${address} does not answer: the app runs without it (no portal, no idle inhibition through it)`);
+  return { ...options, env: { ...options.env, DBUS_SESSION_BUS_ADDRESS: NO_BUS } };
+}
+
+/** How long the session bus may take to answer its greeting. */
+const BUS_PROBE_MS = 2000;
+
 /** While the offline panel shows, the game is watched for, and loaded when it answers. */
 function watchForGame(ui: CrUi, options: ResolvedDesktopOptions, teardown: Teardown): void {
   const { startAddress: address, onNote: note, gameWatchPauses: pauses } = options;
@@ -145,7 +160,7 @@ function watchForGame(ui: CrUi, options: ResolvedDesktopOptions, teardown: Teard
 
 /** Launches Chromium and starts the app on it; resolves once the app has started. */
 export async function launchDesktop(given: DesktopOptions = {}): Promise<DesktopApp> {
-  const options = resolveDesktopOptions(given);
+  const options = await setSilentBusAside(resolveDesktopOptions(given));
   let closing: Promise<void> | undefined;
   // What fails while Chromium goes away (requests, draws, scripts cut short) is not news.
   const onUncaught = (error: unknown): void => {
@@ -220,6 +235,7 @@ async function startChromium({ options, onUncaught, teardown }: Run, paths: Desk
     downloadsDir: paths.downloadsDir,
     devtools,
     onUncaught,
+    env,
   });
   teardown.defer(() => webView.close());
   return { webView, screens };

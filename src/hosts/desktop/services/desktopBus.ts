@@ -58,14 +58,38 @@ interface Connection {
   readonly lost: Promise<never>;
 }
 
-/** One connection to the session bus, opened on first use and opened again after it is lost. */
+/** How long the bus may take to let us in, and to answer a method call. */
+export const BUS_DEADLINE_MS = 3000;
+
+/** Rejects `work` with a BusUnavailableError when it takes longer than `ms`. */
+function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new BusUnavailableError(`${what}: no answer within ${String(ms / 1000)} s`));
+    }, ms);
+    // The app's end does not wait for a bus that stays silent.
+    timer.unref();
+  });
+  return Promise.race([work, late]).finally(() => {
+    clearTimeout(timer);
+  });
+}
+
+/**
+ * One connection to the session bus, opened on first use and opened again after it is lost.
+ * Connecting and every method call have a deadline: a bus that takes connections but never
+ * answers counts as no bus, and the services fall back to what needs none.
+ */
 export class DesktopBus {
   readonly #env: NodeJS.ProcessEnv;
+  readonly #deadline: number;
   #connection: Promise<Connection> | undefined;
   #closed = false;
 
-  constructor(env: NodeJS.ProcessEnv) {
+  constructor(env: NodeJS.ProcessEnv, deadline = BUS_DEADLINE_MS) {
     this.#env = env;
+    this.#deadline = deadline;
   }
 
   /** The connected bus; rejects with a BusUnavailableError when there is no session bus. */
@@ -82,7 +106,7 @@ export class DesktopBus {
   /** A method call; a D-Bus error reply rejects with dbus-next's DBusError (its `type` is the error name). */
   async call(message: Message): Promise<Message> {
     const { bus, lost } = await this.#connect();
-    const reply = await Promise.race([bus.call(message), lost]);
+    const reply = await withDeadline(Promise.race([bus.call(message), lost]), this.#deadline, `the session bus, to ${message.interface}.${message.member}`);
     if (reply === null) throw new BusUnavailableError(`no reply to ${message.interface}.${message.member}`);
     return reply;
   }
@@ -105,21 +129,30 @@ export class DesktopBus {
     if (this.#connection !== undefined) return this.#connection;
     // A lost connection is forgotten, so that the next call opens a new one.
     const forget = (): void => {
-      if (this.#connection === opening) this.#connection = undefined;
+      if (this.#connection === deadlined) this.#connection = undefined;
     };
-    const opening = this.#open(forget);
-    this.#connection = opening;
-    opening.catch(forget);
-    return opening;
+    let opened: MessageBus | undefined;
+    const opening = this.#open(forget, (bus) => (opened = bus));
+    const address = sessionBusAddress(this.#env) ?? "";
+    // A connection that never lets us in is dropped, and the next use tries again.
+    opening.catch(() => undefined);
+    const deadlined = withDeadline(opening, this.#deadline, `the session bus at ${address}`);
+    deadlined.catch(() => {
+      opened?.disconnect();
+    });
+    this.#connection = deadlined;
+    deadlined.catch(forget);
+    return deadlined;
   }
 
-  #open(forget: () => void): Promise<Connection> {
+  #open(forget: () => void, made: (bus: MessageBus) => void): Promise<Connection> {
     const address = sessionBusAddress(this.#env);
     if (address === null) return Promise.reject(new BusUnavailableError("no session bus (DBUS_SESSION_BUS_ADDRESS is not set)"));
     return new Promise((resolve, reject) => {
       let bus: MessageBus;
       try {
         bus = sessionBus({ busAddress: address });
+        made(bus);
       } catch (error) {
         reject(new BusUnavailableError(`the session bus at ${address} cannot be reached`, { cause: error }));
         return;
