@@ -1,5 +1,5 @@
 /** The desktop app's window under a window manager (openbox): full screen, framed when windowed, its name. */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -63,6 +63,29 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       await expectNamed(window, "Vandril — Deux");
     } finally {
       await app.dispose();
+    }
+  });
+
+  it("a second start brings back the running window from minimized, forward", async () => {
+    const first = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    try {
+      await loaded(first, "/");
+      const window = await theAppWindow();
+      // The windows of the app that show (xdotool ends with 1 when there is none).
+      const shown = (): string[] => spawnSync("xdotool", ["search", "--onlyvisible", "--classname", "^Vandril$"], { encoding: "utf8" }).stdout.split("\n");
+      x("windowminimize", "--sync", window);
+      expect(shown()).not.toContain(window);
+      const second = launchTestApp({ root: first.root, headless: false, startAddress: server.origin + "/" });
+      await expect(second).rejects.toThrow(/: its window is brought forward$/);
+      await vi.waitFor(
+        () => {
+          expect(shown()).toContain(window);
+          expect(x("getactivewindow")).toBe(window);
+        },
+        { timeout: 10_000 },
+      );
+    } finally {
+      await first.dispose();
     }
   });
 

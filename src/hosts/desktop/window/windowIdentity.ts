@@ -127,7 +127,18 @@ async function windowName(x: Requests, atoms: Atoms, window: number): Promise<st
 }
 
 /** A shown, named window of class Vandril that Chromium's browser process `pid` owns. */
-async function isAppWindow(x: Requests, atoms: Atoms, window: number, pid: number): Promise<boolean> {
+/** ICCCM's WM_STATE of a window the manager has iconified (minimized). */
+const ICONIC_STATE = 3;
+
+/** Whether the window manager keeps the window iconified (minimized). */
+async function isIconic(x: Requests, window: number): Promise<boolean> {
+  const wmState = await x.atom("WM_STATE");
+  const state = await x.property(window, wmState, wmState, 2);
+  return state.format === 32 && state.data.length >= 4 && state.data.readUInt32LE(0) === ICONIC_STATE;
+}
+
+/** `iconic`: a minimized app window counts too. */
+async function isAppWindow(x: Requests, atoms: Atoms, window: number, pid: number, iconic = false): Promise<boolean> {
   const standard = x.client.atoms;
   const wmClass = await x.property(window, standard.WM_CLASS, standard.STRING, 1024);
   const [, className] = wmClass.data.toString("latin1").split("\0");
@@ -137,7 +148,8 @@ async function isAppWindow(x: Requests, atoms: Atoms, window: number, pid: numbe
   // Chromium's group leader (never shown), its menus and its bubbles are not the app window;
   // the app window is found once it shows (a map comes with a new scan).
   const attributes = await x.attributes(window);
-  return !attributes.overrideRedirect && attributes.mapState === VIEWABLE && (await windowName(x, atoms, window)) !== undefined;
+  if (attributes.overrideRedirect || (await windowName(x, atoms, window)) === undefined) return false;
+  return attributes.mapState === VIEWABLE || (iconic && (await isIconic(x, window)));
 }
 
 async function internAtoms(x: Requests): Promise<Atoms> {
@@ -150,21 +162,22 @@ async function internAtoms(x: Requests): Promise<Atoms> {
 }
 
 /** The app window of Chromium's process `pid` under `window`, searched `depth` levels down. */
-async function findAppWindow(x: Requests, atoms: Atoms, window: number, depth: number, pid: number): Promise<number | undefined> {
+async function findAppWindow(x: Requests, atoms: Atoms, window: number, depth: number, pid: number, iconic = false): Promise<number | undefined> {
   const { children } = await x.tree(window);
-  for (const child of children) if (await isAppWindow(x, atoms, child, pid).catch(() => false)) return child;
+  for (const child of children) if (await isAppWindow(x, atoms, child, pid, iconic).catch(() => false)) return child;
   if (depth <= 1) return undefined;
   for (const child of children) {
-    const found = await findAppWindow(x, atoms, child, depth - 1, pid).catch(() => undefined);
+    const found = await findAppWindow(x, atoms, child, depth - 1, pid, iconic).catch(() => undefined);
     if (found !== undefined) return found;
   }
   return undefined;
 }
 
 /**
- * Brings the app window of another instance (its Chromium's process `pid`) forward: asks the
- * window manager (_NET_ACTIVE_WINDOW, as a direct action of the user's) and raises and focuses
- * it itself for a display without one. False when no such window is shown.
+ * Brings the app window of another instance (its Chromium's process `pid`) forward, from
+ * minimized too: asks the window manager (_NET_ACTIVE_WINDOW, as a direct action of the
+ * user's) and raises and focuses it itself for a display without one. False when no such
+ * window is there.
  */
 export async function bringForward(options: { readonly display: string; readonly pid: number }): Promise<boolean> {
   const display = await connect(options.display);
@@ -173,9 +186,12 @@ export async function bringForward(options: { readonly display: string; readonly
     const root = display.screen[0]?.root;
     if (root === undefined) return false;
     const atoms = await internAtoms(x);
-    const window = await findAppWindow(x, atoms, root, DEPTH, options.pid);
+    const window = await findAppWindow(x, atoms, root, DEPTH, options.pid, true);
     if (window === undefined) return false;
     const client = display.client;
+    // Minimized: mapped again, which is how a client takes its window back from the icon.
+    const minimized = await isIconic(x, window).catch(() => false);
+    if (minimized) client.MapWindow(window);
     const activate = {
       type: 33,
       name: "ClientMessage",
@@ -187,7 +203,8 @@ export async function bringForward(options: { readonly display: string; readonly
     };
     client.SendEvent(root, false, eventMask.SubstructureRedirect | eventMask.SubstructureNotify, activate);
     client.RaiseWindow(window);
-    client.SetInputFocus(window, 1);
+    // Focus on a window not shown yet is refused: the manager gives it as it maps it.
+    if (!minimized) client.SetInputFocus(window, 1);
     // A round trip: the requests have reached the server before the connection ends.
     await x.attributes(window);
     return true;

@@ -53,6 +53,7 @@ declare module "x11" {
     /** `event`: an object shaped as the received events are (name, format, wid, message_type, data for a ClientMessage). */
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: object): void;
     RaiseWindow(window: number): void;
+    MapWindow(window: number): void;
     /** pointerMode, keyboardMode: 0 synchronous, 1 asynchronous. */
     GrabKey(window: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
     UngrabKey(window: number, keycode: number, modifiers: number): void;
