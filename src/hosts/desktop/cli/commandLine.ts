@@ -75,7 +75,7 @@ Keys:
 
 Exit status:
   0    quit (Ctrl+Q, the window closed, SIGTERM)
-  1    could not start, or Chromium ended unexpectedly
+  1    could not start, or Chromium ended unexpectedly too often
   2    a setting is wrong
   130  Ctrl+C (SIGINT)
 `;
