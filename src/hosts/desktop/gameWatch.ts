@@ -25,7 +25,7 @@ export interface GameWatchOptions {
 }
 
 /** What a presentation shows: the panel's retry when the panel is up, and whether a page shows alone. */
-export function panelOf(view: View): { readonly retry: (() => void) | undefined; readonly settled: boolean } {
+function panelOf(view: View): { readonly retry: (() => void) | undefined; readonly settled: boolean } {
   let retry: (() => void) | undefined;
   let busy = false;
   const visit = (node: View, inPanel: boolean): void => {

@@ -59,7 +59,7 @@ interface Connection {
 }
 
 /** How long the bus may take to let us in, and to answer a method call. */
-export const BUS_DEADLINE_MS = 3000;
+const BUS_DEADLINE_MS = 3000;
 
 /** Rejects `work` with a BusUnavailableError when it takes longer than `ms`. */
 function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
