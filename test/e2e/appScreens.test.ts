@@ -136,12 +136,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
       await loaded(app, "/");
       const window = await theAppWindow();
       const covers = async (monitor: typeof LAPTOP) => {
-        await vi.waitFor(
+        await waitUntil(
           async () => {
             expect(geometry(window)).toMatchObject({ X: monitor.x, Y: monitor.y, WIDTH: monitor.width, HEIGHT: monitor.height });
             expect(await app!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([monitor.width, monitor.height]);
           },
-          { timeout: 10_000 },
+          { within: 10_000, what: "the window over the monitor" },
         );
       };
       await covers(LAPTOP);

@@ -77,12 +77,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool") || !existsS
       expect(shown()).not.toContain(window);
       const second = launchTestApp({ root: first.root, headless: false, startAddress: server.origin + "/" });
       await expect(second).rejects.toThrow(/: its window is brought forward$/);
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(shown()).toContain(window);
           expect(x("getactivewindow")).toBe(window);
         },
-        { timeout: 10_000 },
+        { within: 10_000, what: "the window shown and active" },
       );
     } finally {
       await first.dispose();

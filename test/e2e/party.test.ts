@@ -9,13 +9,14 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 import type { CDPSession } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { browserProcessId } from "../../src/hosts/chromium/crChromium.js";
 import type { DesktopApp } from "../../src/hosts/desktop/desktopApp.js";
 import { keepChromium, type KeptApp } from "../../src/hosts/desktop/keepChromium.js";
 import { OWN_FOLDER_MARK } from "../../src/hosts/node/nodeFiles.js";
 import { png } from "../fake/images.js";
+import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, type TestApp } from "./helpers/appLaunch.js";
 import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
 import { loading, offline } from "./helpers/appView.js";
@@ -65,9 +66,12 @@ function processesNaming(text: string): number[] {
 /** The game shows, loaded, with no panel over it (asked over the test's session: see evaluate). */
 async function onTheGame(app: DesktopApp): Promise<void> {
   await app.until((view) => !offline(view) && !loading(view));
-  await vi.waitFor(async () => {
-    expect(await evaluate(app, `location.pathname === "/" && document.readyState === "complete" && window.answers !== undefined`)).toBe(true);
-  });
+  await waitUntil(
+    async () => {
+      expect(await evaluate(app, `location.pathname === "/" && document.readyState === "complete" && window.answers !== undefined`)).toBe(true);
+    },
+    { within: 30_000, what: "the game loaded" },
+  );
 }
 
 const sessions = new WeakMap<DesktopApp, CDPSession>();
@@ -153,19 +157,17 @@ describe("a party nobody watches", () => {
             .then(() => sessions.get(kept.current)?.send("Page.navigate", { url: "chrome://crash" }))
             .catch(() => undefined);
           // The page asked for again by Chromium: the core has heard of the renderer's end by then.
-          await vi.waitFor(() => {
-            expect(pageLoads).toBeGreaterThan(loads);
-          });
+          await waitUntil(() => pageLoads > loads, { within: 30_000, what: "the game asked for again by Chromium" });
           await onTheGame(kept.current);
           // Chromium killed.
           if (cycle % 3 === 2) {
             const before = kept.current;
             process.kill((await browserProcessId(before.page.context().browser()!))!, "SIGKILL");
-            await vi.waitFor(
+            await waitUntil(
               () => {
                 expect(kept.current, notes.slice(-5).join("\n")).not.toBe(before);
               },
-              { timeout: 30_000 },
+              { within: 30_000, what: "Chromium started again" },
             );
             await onTheGame(kept.current);
           }
@@ -183,11 +185,11 @@ describe("a party nobody watches", () => {
         await kept.close();
         await (kept.current as TestApp).dispose();
       }
-      await vi.waitFor(
+      await waitUntil(
         () => {
           expect(processesNaming(profile)).toEqual([]);
         },
-        { timeout: 10_000 },
+        { within: 10_000, what: "Chromium gone" },
       );
     },
     LONG ? 900_000 : 120_000,
