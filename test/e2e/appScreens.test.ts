@@ -111,15 +111,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
       app = await launchTestApp({ headless: false, screen: 2, startAddress: server.origin + "/" });
       await loaded(app, "/");
       const window = await theAppWindow();
-      const covers = async (monitor: typeof LAPTOP) => {
-        await waitUntil(
-          async () => {
-            expect(geometry(window)).toMatchObject({ X: monitor.x, Y: monitor.y, WIDTH: monitor.width, HEIGHT: monitor.height });
-            expect(await app!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([monitor.width, monitor.height]);
-          },
-          { within: 10_000, what: "the window covering the monitor" },
-        );
-      };
+      const covers = (monitor: typeof LAPTOP) => windowCovers(app!, window, monitor);
       await covers(TV);
       // The TV switched off.
       xrandr("--delmonitor", TV.name);
@@ -135,15 +127,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
       app = await launchTestApp({ headless: false, screen: 2, startAddress: server.origin + "/" });
       await loaded(app, "/");
       const window = await theAppWindow();
-      const covers = async (monitor: typeof LAPTOP) => {
-        await waitUntil(
-          async () => {
-            expect(geometry(window)).toMatchObject({ X: monitor.x, Y: monitor.y, WIDTH: monitor.width, HEIGHT: monitor.height });
-            expect(await app!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([monitor.width, monitor.height]);
-          },
-          { within: 10_000, what: "the window over the monitor" },
-        );
-      };
+      const covers = (monitor: typeof LAPTOP) => windowCovers(app!, window, monitor);
       await covers(LAPTOP);
       setMonitor(TV, "none");
       await covers(TV);
@@ -205,3 +189,14 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
     });
   },
 );
+
+/** Waits until the window and the page in it cover the monitor to the last pixel. */
+async function windowCovers(app: TestApp, window: string, monitor: { x: number; y: number; width: number; height: number }): Promise<void> {
+  await waitUntil(
+    async () => {
+      expect(geometry(window)).toMatchObject({ X: monitor.x, Y: monitor.y, WIDTH: monitor.width, HEIGHT: monitor.height });
+      expect(await app.page.evaluate(() => [innerWidth, innerHeight])).toEqual([monitor.width, monitor.height]);
+    },
+    { within: 10_000, what: "the window covering the monitor" },
+  );
+}
