@@ -375,7 +375,7 @@ describe("the app's end", () => {
     const root = mkdtempSync(join(tmpdir(), "vandril-uncaught-"));
     // Once the app runs, fails as asked, then says it is still here on the next turn.
     const probe =
-      'data:text/javascript,const T="the probe failed";const w=process.stdout.write.bind(process.stdout);let f=false;' +
+      'data:text/javascript,const T="the probe failed\\nvandril: saved \\u001b[1mforged";const w=process.stdout.write.bind(process.stdout);let f=false;' +
       'process.stdout.write=(c,...a)=>{const r=w(c,...a);if(!f&&String(c).includes("running;")){f=true;' +
       `${fail};setImmediate(()=>setImmediate(()=>w("probe: still here\\n")))}return r}`;
     try {
@@ -391,7 +391,8 @@ describe("the app's end", () => {
         [process.execPath, "--import", "tsx", "--import", probe, CLI],
       );
       expect(run.code, run.stderr).toBe(0);
-      expect(run.stderr).toBe("vandril: uncaught failure: the probe failed\n");
+      // One line, whatever the failure's text holds.
+      expect(run.stderr).toBe("vandril: uncaught failure: the probe failed\\nvandril: saved \\x1b[1mforged\n");
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -4,6 +4,7 @@ import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import { UserError } from "../../../platform/errors.js";
+import { terminalText } from "../../shared/report.js";
 import type { KeptApp } from "../keepChromium.js";
 import { describePaths, parseCommandLine, USAGE, UsageError, type CommandLine } from "./commandLine.js";
 
@@ -23,9 +24,10 @@ async function ownCommand(): Promise<string[]> {
 
 /** One line for the user; with --verbose, what the parts underneath said, else the stack. */
 function failureText(error: unknown, verbose: boolean): string {
-  const line = error instanceof Error ? error.message : String(error);
+  // A message may carry what a page or a peer wrote: shown as text, never one line of its own.
+  const line = terminalText(error instanceof Error ? error.message : String(error));
   const details = error instanceof UserError && error.details !== "" ? error.details : error instanceof Error ? (error.stack ?? "") : "";
-  return verbose && details !== "" ? `${line}\n${details}` : line;
+  return verbose && details !== "" ? `${line}\n${details.split("\n").map(terminalText).join("\n")}` : line;
 }
 
 const say = (line: string): void => {
