@@ -123,12 +123,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frame
     expect(lightReadings(samples)).toBe("none");
   });
 
-  // Passes here alone (5 of 5 runs), but under load (the full suite, or 12 busy cores) the load of
-  // the game that follows the crash, which fails, showed 80 to 100 ms of a light screen in 5 of
-  // 6 runs: its error page comes in a renderer of its own, whose first frames are light before
-  // the app's background reaches it (--default-background-color did not change it). Off until
-  // that source is mended.
-  it.skip("a renderer that crashes, and the game that cannot be loaded again, show no frame of Chromium's own page for them", async () => {
+  it("a renderer that crashes, and the game that cannot be loaded again, show no frame of Chromium's own page for them", async () => {
     const running = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
     app = running;
     await loaded(running, "/");

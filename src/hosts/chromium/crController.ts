@@ -122,7 +122,9 @@ export class CrController implements WebViewController {
    * overtaken by it) the core is told, and its offline panel and retry come up; once it has
    * loaded, the page is loaded again, and the panel goes when it has loaded. The blank page is an empty data:
    * document, not about:blank: measured, after a crash the next site's load that follows
-   * about:blank stopped without committing (in each run tried).
+   * about:blank stopped without committing (in each run tried). It comes in a new renderer, which
+   * has not had the background override: its first frames were white (a whole-screen white frame
+   * in 3 of 6 crashes under load) until the page's own background, so the blank page carries it.
    */
   #rendererGone(): void {
     const url = this.#parts.view.page.url();
@@ -135,7 +137,7 @@ export class CrController implements WebViewController {
     this.#reloadAfterCrash = again ? url : undefined;
     this.#reloaded ||= again;
     this.#blankAfterCrash = true;
-    this.loadRequest("data:text/html,").catch((error: unknown) => {
+    this.loadRequest(blankDocument(this.#background)).catch((error: unknown) => {
       this.#parts.reportUncaught(error);
       this.#reportGone();
     });
@@ -295,4 +297,11 @@ export class CrController implements WebViewController {
   async setOnShowFileSelector(handler: FileChooserHandler): Promise<void> {
     await this.#parts.fileChooser.setHandler(handler);
   }
+}
+
+/** The empty page shown after a renderer's end: the app's background, from its first frame. */
+export function blankDocument(color: { r: number; g: number; b: number; a?: number } | undefined): string {
+  if (color === undefined) return "data:text/html,";
+  const style = `<style>html{background:rgba(${color.r},${color.g},${color.b},${color.a ?? 1})}</style>`;
+  return `data:text/html,${encodeURIComponent(style)}`;
 }
