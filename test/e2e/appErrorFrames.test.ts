@@ -15,7 +15,7 @@ import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
 import { offline } from "./helpers/appView.js";
-import { sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
+import { readScreen, sampleScreen, startDisplay, XVFB, type ScreenSample, type VirtualDisplay } from "./helpers/xvfb.js";
 import { theAppWindow, x } from "./helpers/xWindows.js";
 
 const BACKGROUND = COLORS.background & 0xffffff;
@@ -45,17 +45,29 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frame
   let app: TestApp | undefined;
   /** While false the server drops each connection to "/": the game cannot be reached. */
   let up = true;
+  let release = (): void => undefined;
+  let held: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     xvfb = await startDisplay({ screenFile: true });
     process.env["DISPLAY"] = xvfb.display;
     const page = `<title>Jeu</title><style>html,body{margin:0;height:100%;background:#${BACKGROUND.toString(16).padStart(6, "0")}}
       a{display:block;height:100%}</style><a id="away" href="/away"></a>`;
-    server = await serve({ "/": unlessDown(page, () => up), "/away": unlessDown("") });
+    const tall = `<title>Jeu</title><body style="margin:0;height:300vh;background:#${BACKGROUND.toString(16).padStart(6, "0")}"><img src="/held">`;
+    server = await serve({
+      "/": unlessDown(page, () => up),
+      "/away": unlessDown(""),
+      "/tall": tall,
+      // Held while `held` is set: the page's load does not end.
+      "/held": (_request, response) => {
+        void held.then(() => response.end());
+      },
+    });
   });
 
   afterEach(async () => {
     up = true;
+    release();
     await app?.dispose();
     app = undefined;
   });
@@ -159,5 +171,38 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("the frame
       false,
     );
     expect(lightReadings(samples)).toBe("none");
+  });
+
+  it("the panel over a page that scrolls covers the whole window, the page's scrollbar too", async () => {
+    const running = await launchTestApp({ headless: false, startAddress: server.origin + "/tall" });
+    app = running;
+    await loaded(running, "/tall");
+    await theAppWindow();
+    held = new Promise((resolve) => (release = resolve));
+    const reloaded = server.nextRequest("/held");
+    const cdp = await running.page.context().newCDPSession(running.page);
+    cdp.send("Page.crash").catch(() => undefined);
+    // The page loaded again after the crash has been drawn while its load is held: the panel is
+    // over it until that load ends.
+    await reloaded;
+    // (Playwright's page counts as crashed from then on: the page's own session is asked.)
+    await cdp.send("Runtime.evaluate", { expression: "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))", awaitPromise: true });
+    await running.until(offline);
+    await running.drawn();
+    const sampler = await sampleScreen(xvfb!.screenFile!, BACKGROUND);
+    try {
+      const drawn = sampler.readings();
+      await waitUntil(() => sampler.readings() > drawn + 1 && panelShown(sampler.latest()), { within: 10_000, what: "the offline panel on the screen" });
+    } finally {
+      await sampler.stop();
+    }
+    const screen = readScreen(xvfb!.screenFile!);
+    let light = 0;
+    for (let y = 0; y < screen.height; y += 4)
+      for (let x = screen.width - 20; x < screen.width; x++) {
+        const pixel = screen.pixel(x, y);
+        if (((pixel >> 16) & 255) * 299 + ((pixel >> 8) & 255) * 587 + (pixel & 255) * 114 >= 128000) light++;
+      }
+    expect(light).toBe(0);
   });
 });

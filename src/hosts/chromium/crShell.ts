@@ -41,6 +41,8 @@ export class CrShell {
   #pump: Promise<void> | undefined;
   #dirty = false;
   #closed = false;
+  /** Whether the page's scrollbars were last set hidden. */
+  #scrollbarsHidden = false;
 
   private constructor(page: Page, reportUncaught: (error: unknown) => void) {
     this.#page = page;
@@ -60,6 +62,8 @@ export class CrShell {
     cdp.on("Runtime.executionContextCreated", ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       if (context.name !== WORLD_NAME || (context.auxData as { frameId?: string } | undefined)?.frameId !== this.#mainFrameId) return;
       this.#world = { id: context.id, uniqueId: context.uniqueId };
+      // A new document in a new renderer process has its scrollbars back under the panel.
+      if (this.#current?.covers === true) this.#settle(this.#hideScrollbars(cdp, true));
       // The document may have started before the latest tree reached its start script.
       if (this.#current !== undefined) this.#settle(this.redraw());
     });
@@ -152,6 +156,11 @@ export class CrShell {
     const world = this.#world ?? (await this.#createWorld(cdp));
     // Between two documents: the next one draws the latest tree from its start script.
     if (world === undefined) return;
+    // Chromium paints the page's own scrollbars above everything in it, the shell's layer too: a
+    // strip of the page along the panel's edge, unless they are hidden while it shows. The setting
+    // holds for the documents of one renderer process: it is sent again for each document while
+    // a panel shows.
+    if (translation.covers || this.#scrollbarsHidden) await this.#hideScrollbars(cdp, translation.covers);
     const expression = pageScript("drawShellLayer", BINDING_NAME, translation.node);
     let exceptionDetails;
     try {
@@ -163,6 +172,15 @@ export class CrShell {
       throw error;
     }
     if (exceptionDetails) throw new Error(`the shell layer could not be drawn: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  }
+
+  async #hideScrollbars(cdp: CDPSession, hidden: boolean): Promise<void> {
+    try {
+      await cdp.send("Emulation.setScrollbarsHidden", { hidden });
+      this.#scrollbarsHidden = hidden;
+    } catch (error) {
+      if (!isDocumentGone(error) && !isCrashed(error) && !this.#isClosed()) throw error;
+    }
   }
 
   async #createWorld(cdp: CDPSession): Promise<World | undefined> {

@@ -14,6 +14,8 @@ export interface Translation {
   readonly node: DrawnNode;
   readonly presses: ReadonlyMap<string, () => void>;
   readonly onBack: (() => void) | undefined;
+  /** A panel covers the whole window: the page's scrollbars are hidden under it. */
+  readonly covers: boolean;
 }
 
 /** 0xAARRGGBB as a CSS colour. */
@@ -26,6 +28,7 @@ function cssColor(argb: Argb): string {
 export function translate(view: View): Translation {
   const presses = new Map<string, () => void>();
   let onBack: (() => void) | undefined;
+  let covers = false;
   const walk = (v: View): DrawnNode => {
     switch (v.kind) {
       case "screen":
@@ -42,6 +45,7 @@ export function translate(view: View): Translation {
       case "progress":
         return { k: "progress", color: cssColor(v.color) };
       case "panel":
+        covers = true;
         return { k: "panel", fill: cssColor(v.fill), padding: v.padding, child: walk(v.child) };
       case "column":
         return { k: "column", children: v.children.map(walk) };
@@ -57,5 +61,5 @@ export function translate(view: View): Translation {
     }
   };
   const node = walk(view);
-  return { node, presses, onBack };
+  return { node, presses, onBack, covers };
 }

@@ -1,6 +1,6 @@
 /** A virtual X display for tests that need a real window or a desktop dialog. */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -157,5 +157,18 @@ export async function sampleScreen(screenFile: string, colour: number, step = 8)
       await worker.terminate();
       return all;
     },
+  };
+}
+
+/** One reading of the whole screen file: the colour (0xRRGGBB) of each pixel. */
+export function readScreen(screenFile: string): { readonly width: number; readonly height: number; pixel(x: number, y: number): number } {
+  const file = readFileSync(screenFile);
+  const field = (index: number): number => file.readUInt32BE(index * 4);
+  const [headerSize, width, height, bytesPerLine, colours] = [field(0), field(4), field(5), field(12), field(19)];
+  const offset = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    pixel: (x, y) => file.readUInt32LE(offset + y * bytesPerLine + x * 4) & 0xffffff,
   };
 }
