@@ -4,8 +4,10 @@ import { join } from "node:path";
 
 import { describe, expect, it } from "vitest";
 
+import { DesktopPermissions } from "../src/hosts/desktop/services/desktopPermissions.js";
 import { DesktopServices } from "../src/hosts/desktop/services/desktopServices.js";
 import type { RuntimePermission } from "../src/platform/permissions.js";
+import { Deferred } from "./fake/deferred.js";
 import { desktopHarness } from "./fake/desktopHarness.js";
 import { FakePortal, type Answer } from "./fake/fakePortal.js";
 
@@ -115,5 +117,34 @@ describe("no dialog at all", () => {
     const { services: desktop, lines } = services({ env });
     expect(statuses(await desktop.permissions.request(["camera", "microphone"]))).toEqual({ camera: "denied", microphone: "denied" });
     expect(lines).toEqual(['no dialog to ask "Autoriser la caméra et le micro ?" (install zenity): refused']);
+  });
+});
+
+describe("a request made again while its question is open", () => {
+  it.each<[string, boolean]>([
+    ["granted", true],
+    ["refused", false],
+  ])("gets the open question's answer, %s, and no second question", async (_what, allowed) => {
+    const asked: RuntimePermission[][] = [];
+    const answer = new Deferred<boolean>();
+    const permissions = new DesktopPermissions({
+      question: (kinds) => {
+        asked.push([...kinds]);
+        return answer.promise;
+      },
+      log: () => undefined,
+    });
+    const first = permissions.request(["camera", "microphone"]);
+    const second = permissions.request(["microphone", "camera"]);
+    answer.resolve(allowed);
+    const status = allowed ? "granted" : "denied";
+    expect((await Promise.all([first, second])).map(statuses)).toEqual([
+      { camera: status, microphone: status },
+      { microphone: status, camera: status },
+    ]);
+    expect(asked).toEqual([["camera", "microphone"]]);
+    // Answered, the question is closed: a refusal is asked again, a grant kept.
+    await permissions.request(["camera", "microphone"]);
+    expect(asked).toHaveLength(allowed ? 1 : 2);
   });
 });

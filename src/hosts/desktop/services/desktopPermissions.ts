@@ -48,10 +48,13 @@ export interface DesktopPermissionsOptions {
 /**
  * Asks for what the page needs. A grant is remembered for the life of the process, as a phone
  * does; a refusal never is, so the next request asks again. What is not granted yet is asked in
- * one question: the page gets nothing unless everything is granted.
+ * one question: the page gets nothing unless everything is granted. While a question is open, a
+ * request for the same is not asked again (a page's button pressed twice): it gets that answer.
  */
 export class DesktopPermissions implements PermissionRequester {
   readonly #granted = new Set<RuntimePermission>();
+  /** The questions open, by what they ask. */
+  readonly #asking = new Map<string, Promise<boolean | undefined>>();
   readonly #options: DesktopPermissionsOptions;
 
   constructor(options: DesktopPermissionsOptions) {
@@ -63,11 +66,21 @@ export class DesktopPermissions implements PermissionRequester {
     const toAsk = permissions.filter((permission) => !this.#granted.has(permission));
     for (const permission of permissions) if (this.#granted.has(permission)) statuses.set(permission, "granted");
     if (toAsk.length > 0) {
-      const allowed = await this.#options.question(toAsk);
-      if (allowed === undefined) this.#options.log(`no dialog to ask "${question(toAsk)}" (install zenity): refused`);
-      this.#answer(statuses, toAsk, allowed ?? false);
+      const key = [...new Set(toAsk)].sort().join(" ");
+      let asked = this.#asking.get(key);
+      if (asked === undefined) {
+        asked = this.#ask(toAsk).finally(() => this.#asking.delete(key));
+        this.#asking.set(key, asked);
+      }
+      this.#answer(statuses, toAsk, (await asked) ?? false);
     }
     return new Map(permissions.map((permission) => [permission, statuses.get(permission) ?? "denied"]));
+  }
+
+  async #ask(permissions: readonly RuntimePermission[]): Promise<boolean | undefined> {
+    const allowed = await this.#options.question(permissions);
+    if (allowed === undefined) this.#options.log(`no dialog to ask "${question(permissions)}" (install zenity): refused`);
+    return allowed;
   }
 
   #answer(statuses: Map<RuntimePermission, PermissionStatus>, permissions: readonly RuntimePermission[], allowed: boolean): void {
