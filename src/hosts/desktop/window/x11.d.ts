@@ -25,6 +25,8 @@ declare module "x11" {
     readonly name: string;
     readonly wid?: number;
     readonly atom?: number;
+    /** CreateNotify, MapNotify. */
+    readonly overrideRedirect?: boolean;
     /** KeyPress, KeyRelease. */
     readonly keycode?: number;
     /** MappingNotify: 0 modifiers, 1 keyboard, 2 pointer. */
@@ -61,6 +63,15 @@ declare module "x11" {
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     /** revertTo: 0 None, 1 PointerRoot, 2 Parent. */
     SetInputFocus(window: number, revertTo: number): void;
+    GetGeometry(window: number, callback: Callback<{ readonly xPos: number; readonly yPos: number; readonly width: number; readonly height: number }>): void;
+    TranslateCoordinates(
+      source: number,
+      destination: number,
+      x: number,
+      y: number,
+      callback: Callback<{ readonly destX: number; readonly destY: number }>,
+    ): void;
+    MoveResizeWindow(window: number, x: number, y: number, width: number, height: number): void;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error" | "end", listener: (error?: Error) => void): this;
     terminate(): void;
