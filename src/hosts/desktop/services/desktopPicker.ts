@@ -18,6 +18,12 @@ const KINDS: Readonly<Record<Exclude<ContentKind, "any">, { readonly name: strin
   video: { name: "Vidéos", mime: "video/*", extensions: ["mp4", "m4v", "webm", "mkv", "mov", "avi", "ogv", "3gp", "mpeg", "mpg"] },
 };
 
+/**
+ * Watches the display for the dialogs that another process makes transients of the app window
+ * (placed over it and given the keyboard); undefined where that cannot be done.
+ */
+export type DialogWatch = (parent: number) => Promise<{ close(): void } | undefined>;
+
 /** A file dialog: the chosen files ([] on cancel), or undefined when it could not be shown. */
 export type FileDialog = (kind: ContentKind, multiple: boolean) => Promise<PickedFile[] | undefined>;
 
@@ -26,8 +32,13 @@ export type FileDialog = (kind: ContentKind, multiple: boolean) => Promise<Picke
  * that the desktop keeps it above the app. Any answer of the portal's own is the user's: 0 the
  * files chosen; 1 (its Cancel button) and 2 (Escape, its window closed, or the dialog ended some
  * other way) nothing chosen. Only when no portal takes the call is the next dialog tried.
+ * While it asks, `watch` places the portal's dialog on the app's monitor and gives it the keyboard.
  */
-export function portalFileDialog(bus: DesktopBus, parentWindow: ParentWindow = () => Promise.resolve(undefined)): FileDialog {
+export function portalFileDialog(
+  bus: DesktopBus,
+  parentWindow: ParentWindow = () => Promise.resolve(undefined),
+  watch: DialogWatch = () => Promise.resolve(undefined),
+): FileDialog {
   return async (kind, multiple) => {
     const options: Record<string, Variant> = { multiple: new Variant("b", multiple), modal: new Variant("b", true) };
     if (kind !== "any") {
@@ -38,6 +49,7 @@ export function portalFileDialog(bus: DesktopBus, parentWindow: ParentWindow = (
     const parent = await parentWindow().catch(() => undefined);
     // The portal's X11 handle names the window by its id in hexadecimal.
     const handle = parent === undefined ? "" : `x11:${parent.toString(16)}`;
+    const watching = parent === undefined ? undefined : await watch(parent).catch(() => undefined);
     let answer;
     try {
       answer = await portalRequest(bus, {
@@ -51,6 +63,8 @@ export function portalFileDialog(bus: DesktopBus, parentWindow: ParentWindow = (
       if (error instanceof PortalAbsentError) return undefined;
       // The portal took the call and then failed (or went away): its dialog may have been shown.
       return [];
+    } finally {
+      watching?.close();
     }
     if (answer.response !== 0) return [];
     const uris: unknown = answer.results["uris"]?.value;

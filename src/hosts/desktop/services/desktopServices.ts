@@ -5,6 +5,7 @@
 import type { PermissionRequester } from "../../../platform/permissions.js";
 import type { DocumentPicker } from "../../../platform/picker.js";
 import type { WakeLock } from "../../../platform/system.js";
+import { watchTransients } from "../window/x11Transient.js";
 import { DesktopBus } from "./desktopBus.js";
 import { DesktopPermissions, zenityQuestion } from "./desktopPermissions.js";
 import { DesktopPicker, portalFileDialog, zenityFileDialog } from "./desktopPicker.js";
@@ -36,7 +37,9 @@ export class DesktopServices {
     const log = options.log ?? ((line: string) => process.stderr.write(`vandril: ${line}\n`));
     this.#bus = new DesktopBus(options.env);
     this.#dialogs = new Dialogs(options.env, options.parentWindow);
-    this.picker = new DesktopPicker([portalFileDialog(this.#bus, options.parentWindow), zenityFileDialog(this.#dialogs)], log);
+    const display = options.env["DISPLAY"];
+    const watch = (parent: number) => (display === undefined || display === "" ? Promise.resolve(undefined) : watchTransients({ display, parent }));
+    this.picker = new DesktopPicker([portalFileDialog(this.#bus, options.parentWindow, watch), zenityFileDialog(this.#dialogs)], log);
     this.permissions = new DesktopPermissions({ question: zenityQuestion(this.#dialogs), log });
     this.#held = options.headless
       ? undefined
