@@ -87,6 +87,26 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with a ke
     await app.page.waitForURL(server.origin + "/", { waitUntil: "load" });
   });
 
+  it("after the page's renderer crashed and loading it again failed, Return on Réessayer retries", async () => {
+    up = true;
+    app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    await loaded(app, "/");
+    await theAppWindow();
+    x("mousemove", "100", "100");
+    up = false;
+    const cdp = await app.page.context().newCDPSession(app.page);
+    // Chromium's own crash of the renderer (chrome://crash ends nothing in a window).
+    cdp.send("Page.crash").catch(() => undefined);
+    await app.until(offline);
+    await app.drawn();
+    up = true;
+    const again = server.nextRequest("/");
+    // The retry is the key's: the game is not watched for here.
+    x("key", "Return");
+    await again;
+    await app.until((view) => !offline(view));
+  });
+
   it("the pointer hides after a few seconds without movement and shows again when it moves", async () => {
     app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
     await loaded(app, "/");

@@ -158,6 +158,9 @@ export class CrController implements WebViewController {
   #reportGone(): void {
     if (!this.#blankAfterCrash) return;
     this.#blankAfterCrash = false;
+    // Nothing gives the new renderer's view the keyboard: measured, the keys reached neither the
+    // panel nor the page that followed until a click. Bringing the page to the front focuses it.
+    this.#parts.targets.page.send("Page.bringToFront").catch(() => undefined);
     const handlers = this.#handlers;
     if (handlers !== undefined)
       this.#guard(() => {
