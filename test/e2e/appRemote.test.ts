@@ -12,6 +12,7 @@ import { POINTER_IDLE_MS } from "../../src/hosts/desktop/window/windowScreens.js
 import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, unlessDown, type LoopbackServer } from "./helpers/appServer.js";
+import { sessionFor } from "./helpers/appShellProbe.js";
 import { offline } from "./helpers/appView.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
 import { theAppWindow, x } from "./helpers/xWindows.js";
@@ -85,6 +86,30 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xdotool"))("with a ke
     // The retry: the panel goes, the page comes (the error page's address has the path "/" too).
     await app.until((view) => !offline(view));
     await app.page.waitForURL(server.origin + "/", { waitUntil: "load" });
+  });
+
+  it("the focused Réessayer carries a mark seen from across the room", async () => {
+    up = false;
+    app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
+    await app.until(offline);
+    await app.drawn();
+    const cdp = await sessionFor(app.page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+    const buttons: number[] = [];
+    // The panel's, in the shell's shadow root (the error page under it has a button of its own).
+    const walk = (node: typeof root, inShadow: boolean): void => {
+      if (inShadow && node.nodeName === "BUTTON") buttons.push(node.nodeId);
+      for (const shadow of node.shadowRoots ?? []) walk(shadow, true);
+      for (const child of node.children ?? []) walk(child, inShadow);
+    };
+    walk(root, false);
+    expect(buttons).toHaveLength(1);
+    const { computedStyle } = await cdp.send("CSS.getComputedStyleForNode", { nodeId: buttons[0]! });
+    const style = Object.fromEntries(computedStyle.map(({ name, value }) => [name, value]));
+    expect(style["outline-style"]).toBe("solid");
+    expect(parseFloat(style["outline-width"] ?? "0")).toBeGreaterThanOrEqual(4);
   });
 
   it("after the page's renderer crashed and loading it again failed, Return on Réessayer retries", async () => {

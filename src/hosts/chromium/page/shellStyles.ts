@@ -43,6 +43,7 @@ export const SHADOW_STYLE = `
     font: 500 14px/20px Roboto, "Noto Sans", "DejaVu Sans", system-ui, sans-serif; letter-spacing: 0.1px; }
   button:hover { filter: brightness(1.06); }
   button:active { filter: brightness(0.92); }
-  button:focus-visible { outline: 2px solid currentColor; outline-offset: 2px; }
+  /* Seen from a sofa: a thick ring whenever the button has the keys, a remote having no pointer to hover with. */
+  button:focus { outline: 4px solid currentColor; outline-offset: 3px; }
   @keyframes vandril-spin { to { transform: rotate(360deg); } }
 `;
