@@ -14,7 +14,7 @@ import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
 import { startDisplay, XVFB, type VirtualDisplay } from "./helpers/xvfb.js";
-import { geometry, property, theAppWindow } from "./helpers/xWindows.js";
+import { geometry, property, startWindowManager, theAppWindow, x } from "./helpers/xWindows.js";
 
 const CLI = fileURLToPath(new URL("../../src/hosts/desktop/cli/cli.ts", import.meta.url));
 const LAPTOP = { name: "LAPTOP", x: 0, y: 0, width: 1280, height: 800 };
@@ -175,6 +175,60 @@ describe.skipIf(!existsSync(XVFB) || !existsSync("/usr/bin/xrandr") || !existsSy
         await new Promise((resolve) => wm.once("close", resolve));
       }
     }, 60_000);
+
+    // Only a window manager minimizes a window.
+    it.each([
+      ["", false],
+      [", the TV off and on again meanwhile", true],
+    ])(
+      "under a window manager%s, a second start brings the window minimized on the TV back onto the TV",
+      async (_what, switched) => {
+        const wm = await startWindowManager();
+        try {
+          app = await launchTestApp({ headless: false, screen: 2, startAddress: server.origin + "/" });
+          await loaded(app, "/");
+          const window = await theAppWindow();
+          await waitUntil(
+            async () => {
+              expect(await app!.page.evaluate(() => [screenX, screenY, innerWidth, innerHeight])).toEqual([TV.x, TV.y, TV.width, TV.height]);
+            },
+            { within: 10_000, what: "the window on the TV" },
+          );
+          x("windowminimize", "--sync", window);
+          if (switched) {
+            xrandr("--delmonitor", TV.name);
+            await waitUntil(
+              () => {
+                expect(app!.notes).toContain("the screen TV went: the window goes to LAPTOP");
+              },
+              { within: 10_000, what: "the TV gone" },
+            );
+            setMonitor(TV, "none");
+            await waitUntil(
+              () => {
+                expect(app!.notes).toContain("the screen TV is there: the window goes to it");
+              },
+              { within: 10_000, what: "the TV back" },
+            );
+          }
+          const second = launchTestApp({ root: app.root, headless: false, screen: 2, startAddress: server.origin + "/" });
+          await expect(second).rejects.toThrow(/: its window is brought forward$/);
+          await waitUntil(
+            async () => {
+              expect(x("search", "--onlyvisible", "--classname", "^Vandril$").split("\n")).toContain(window);
+              expect(await app!.page.evaluate(() => [screenX, screenY, innerWidth, innerHeight])).toEqual([TV.x, TV.y, TV.width, TV.height]);
+            },
+            { within: 10_000, what: "the window back on the TV" },
+          );
+        } finally {
+          await app?.dispose();
+          app = undefined;
+          wm.kill();
+          await new Promise((resolve) => wm.once("close", resolve));
+        }
+      },
+      60_000,
+    );
 
     it("without --screen the window covers the primary monitor", async () => {
       app = await launchTestApp({ headless: false, startAddress: server.origin + "/" });
