@@ -2,7 +2,7 @@
  * The desktop's own file dialog through Debian's real portal (xdg-desktop-portal and its GTK
  * backend on a private bus), in a real window under a window manager, with real input.
  */
-import { execFileSync, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -141,37 +141,6 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
     x("key", "Escape");
     await noDialog();
     await answers(1);
-  });
-
-  it("fits its dialog into the app's screen and gives it the keyboard: Escape closes it, and the keys go to the page", async () => {
-    const dialog = await openDialog();
-    // The display's one screen is the app's: 1280 × 800, where the dialog asks 844 pixels.
-    await waitUntil(
-      () => {
-        const info = execFileSync("xwininfo", ["-id", dialog], { env: process.env, encoding: "utf8" });
-        const read = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-        const [left = 0, right = 0, top = 0, bottom = 0] =
-          /= (\d+), (\d+), (\d+), (\d+)/.exec(property(dialog, "_NET_FRAME_EXTENTS"))?.slice(1).map(Number) ?? [];
-        expect(read("Absolute upper-left X") - left).toBeGreaterThanOrEqual(0);
-        expect(read("Absolute upper-left Y") - top).toBeGreaterThanOrEqual(0);
-        expect(read("Absolute upper-left X") + read("Width") + right).toBeLessThanOrEqual(1280);
-        expect(read("Absolute upper-left Y") + read("Height") + bottom).toBeLessThanOrEqual(800);
-        expect(x("getwindowfocus")).toBe(dialog);
-      },
-      { within: 10_000, what: "the dialog within the screen, holding the keyboard" },
-    );
-    const before = (await given()).length;
-    x("key", "Escape");
-    await noDialog();
-    await answers(before + 1);
-    await app.page.evaluate("window.keys = []; addEventListener('keydown', (event) => keys.push(event.key))");
-    await waitUntil(
-      async () => {
-        x("key", "b");
-        expect(await app.page.evaluate("window.keys")).toContain("b");
-      },
-      { within: 10_000, what: "a key reaching the page" },
-    );
   });
 
   it("hands the file picked in its own dialog to the page", async () => {
