@@ -39,7 +39,7 @@ function stringValue(text: string): string {
 }
 
 /**
- * One argument of an Exec line, quoted as freedesktop.org's Desktop Entry Specification asks:
+ * One argument of an Exec line, quoted as freedesktop.org's desktop entry format asks:
  * inside double quotes, `"`, `` ` ``, `$` and `\` are escaped with a backslash, then the value's
  * own string escapes double every backslash (a literal backslash is four of them, a dollar sign
  * `\\$`), and `%` (a field code) is doubled. Every argument is quoted, so no path can add
