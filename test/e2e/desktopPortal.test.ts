@@ -14,34 +14,9 @@ import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
-import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
+import { hasRealPortal, noPortalDialog, PORTAL_DIALOG_TITLE, startRealPortal, thePortalDialog, type RealPortal } from "./helpers/realPortal.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { OPENBOX, pickInFileChooser, property, stacking, startWindowManager, theAppWindow, visible, x } from "./helpers/xWindows.js";
-
-const TITLE = "Choisir un fichier";
-
-/** The portal's dialog once it shows: its window id, as xdotool gives it. */
-async function theDialog(): Promise<string> {
-  let found = "";
-  await waitUntil(
-    () => {
-      found = x("search", "--onlyvisible", "--name", `^${TITLE}$`);
-      expect(found).toMatch(/^\d+$/);
-    },
-    { within: 15_000, what: "the portal's dialog", every: 100 },
-  );
-  return found;
-}
-
-/** Waits until no window of that name shows any more. */
-async function noDialog(): Promise<void> {
-  await waitUntil(
-    () => {
-      expect(visible(TITLE)).toBeUndefined();
-    },
-    { within: 10_000, what: "the portal's dialog gone", every: 100 },
-  );
-}
+import { OPENBOX, pickInFileChooser, property, stacking, startWindowManager, theAppWindow, x } from "./helpers/xWindows.js";
 
 describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real desktop portal", () => {
   let display: VirtualDisplay;
@@ -90,7 +65,7 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
     const window = await theAppWindow();
     x("mousemove", "--window", window, "200", "100");
     x("click", "1");
-    return theDialog();
+    return thePortalDialog();
   }
 
   /** What the page's input got, one entry per dialog: the files' names and sizes, [] for none. */
@@ -139,14 +114,14 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
     expect(order.indexOf(Number(dialog))).toBeGreaterThan(order.indexOf(window));
     x("windowactivate", "--sync", dialog);
     x("key", "Escape");
-    await noDialog();
+    await noPortalDialog();
     await answers(1);
   });
 
   it("hands the file picked in its own dialog to the page", async () => {
     const before = (await given()).length;
     await openDialog();
-    await pickInFileChooser(TITLE, picked);
+    await pickInFileChooser(PORTAL_DIALOG_TITLE, picked);
     expect((await answers(before + 1)).at(-1)).toEqual(["une photo.png:5"]);
   });
 
@@ -158,7 +133,7 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
     const dialog = await openDialog();
     x("windowactivate", "--sync", dialog);
     x(...keys);
-    await noDialog();
+    await noPortalDialog();
     expect((await answers(before + 1)).at(-1)).toEqual([]);
     expect(commands.runs("zenity")).toEqual([]);
     expect(app.uncaught).toEqual([]);
@@ -168,6 +143,6 @@ describe.skipIf(!hasXvfb || !hasRealPortal || !existsSync(OPENBOX))("the real de
   it("closes its dialog when the app quits", async () => {
     await openDialog();
     await app.close();
-    await noDialog();
+    await noPortalDialog();
   });
 });

@@ -10,32 +10,9 @@ import { fakeCommands, type FakeCommands } from "../fake/fakeCommands.js";
 import { waitUntil } from "../helpers/waitUntil.js";
 import { launchTestApp, loaded, type TestApp } from "./helpers/appLaunch.js";
 import { serve, type LoopbackServer } from "./helpers/appServer.js";
-import { hasRealPortal, startRealPortal, type RealPortal } from "./helpers/realPortal.js";
+import { hasRealPortal, noPortalDialog, startRealPortal, thePortalDialog, type RealPortal } from "./helpers/realPortal.js";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./helpers/xvfb.js";
-import { property, theAppWindow, visible, x } from "./helpers/xWindows.js";
-
-const TITLE = "Choisir un fichier";
-
-async function theDialog(): Promise<string> {
-  let found = "";
-  await waitUntil(
-    () => {
-      found = x("search", "--onlyvisible", "--name", `^${TITLE}$`);
-      expect(found).toMatch(/^\d+$/);
-    },
-    { within: 15_000, what: "the portal's dialog", every: 100 },
-  );
-  return found;
-}
-
-async function noDialog(): Promise<void> {
-  await waitUntil(
-    () => {
-      expect(visible(TITLE)).toBeUndefined();
-    },
-    { within: 10_000, what: "the portal's dialog gone", every: 100 },
-  );
-}
+import { property, theAppWindow, x } from "./helpers/xWindows.js";
 
 describe.skipIf(!hasXvfb || !hasRealPortal)("the real desktop portal on a bare X session", () => {
   let display: VirtualDisplay;
@@ -85,7 +62,7 @@ describe.skipIf(!hasXvfb || !hasRealPortal)("the real desktop portal on a bare X
     const window = await theAppWindow();
     x("mousemove", "--window", window, "200", "100");
     x("click", "1");
-    const dialog = await theDialog();
+    const dialog = await thePortalDialog();
     // The display's one screen is the app's: 1280 × 800, where the dialog asks 844 pixels.
     await waitUntil(
       () => {
@@ -103,7 +80,7 @@ describe.skipIf(!hasXvfb || !hasRealPortal)("the real desktop portal on a bare X
     );
     const before = (await given()).length;
     x("key", "Escape");
-    await noDialog();
+    await noPortalDialog();
     await answers(before + 1);
     await app.page.evaluate("window.keys = []; addEventListener('keydown', (event) => keys.push(event.key))");
     await waitUntil(

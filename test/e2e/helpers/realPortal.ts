@@ -8,8 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { Message, sessionBus, type MessageBus } from "dbus-next";
+import { expect } from "vitest";
 
 import { startPrivateBus } from "../../fake/privateBus.js";
+import { waitUntil } from "../../helpers/waitUntil.js";
+import { visible, x } from "./xWindows.js";
 
 const SERVICES = "/usr/share/dbus-1/services";
 const SERVICE_FILES = [
@@ -89,4 +92,30 @@ async function untilPortalAnswers(address: string, said: () => string): Promise<
   } finally {
     bus.disconnect();
   }
+}
+
+/** The title of the portal's file dialog, in French as the app asks for it. */
+export const PORTAL_DIALOG_TITLE = "Choisir un fichier";
+
+/** The portal's dialog once it shows: its window id, as xdotool gives it. */
+export async function thePortalDialog(): Promise<string> {
+  let found = "";
+  await waitUntil(
+    () => {
+      found = x("search", "--onlyvisible", "--name", `^${PORTAL_DIALOG_TITLE}$`);
+      expect(found).toMatch(/^\d+$/);
+    },
+    { within: 15_000, what: "the portal's dialog", every: 100 },
+  );
+  return found;
+}
+
+/** Waits until the portal's dialog shows no more. */
+export async function noPortalDialog(): Promise<void> {
+  await waitUntil(
+    () => {
+      expect(visible(PORTAL_DIALOG_TITLE)).toBeUndefined();
+    },
+    { within: 10_000, what: "the portal's dialog gone", every: 100 },
+  );
 }
